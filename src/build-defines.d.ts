@@ -1,0 +1,7 @@
+// Values the build writes into the page scripts (tools/build.ts).
+declare const __BUILD_ENV_ID__: string;
+declare const __BUILD_API_BASE__: string;
+declare const __BUILD_PUBLIC_ORIGIN__: string;
+declare const __BUILD_AUTHORITY_SHA256__: string;
+declare const __BUILD_CONTRACT_VERSION__: string;
+declare const __BUILD_STATIC_RELEASE_ID__: string;

@@ -1,0 +1,141 @@
+// Builds both entry pages, the packaged data beside them and the backend bundle.
+//   tsx tools/build.ts [--profile small|full]
+import { createHash } from 'node:crypto';
+import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+import { writePackagedData } from './data/index.ts';
+import { APP_ICONS, drawAppIcon } from './icons.ts';
+import { readBuildSettings, type BuildSettings } from './settings.ts';
+import { CONTENT_SECURITY_POLICY, RELEASE_ID_PLACEHOLDER, renderPage, type PageSlots } from './page.ts';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const SRC = join(ROOT, 'src');
+const DIST = join(ROOT, 'dist');
+
+export const CONTRACT_VERSION = '2026-09-25.2';
+
+function argValue(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+/** Bundles one browser entry into a classic script, returned as text. */
+async function bundleScript(entry: string, settings: BuildSettings, minify: boolean): Promise<string> {
+  const result = await esbuild.build({
+    entryPoints: [join(SRC, entry)],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: ['chrome90', 'safari14'],
+    minify,
+    legalComments: 'none',
+    charset: 'utf8',
+    define: {
+      __BUILD_ENV_ID__: JSON.stringify(settings.envId),
+      __BUILD_API_BASE__: JSON.stringify(settings.apiBase),
+      __BUILD_PUBLIC_ORIGIN__: JSON.stringify(settings.publicOrigin),
+      __BUILD_AUTHORITY_SHA256__: JSON.stringify(settings.authoritySha256),
+      __BUILD_CONTRACT_VERSION__: JSON.stringify(CONTRACT_VERSION),
+      __BUILD_STATIC_RELEASE_ID__: JSON.stringify(RELEASE_ID_PLACEHOLDER),
+    },
+  });
+  return result.outputFiles[0]!.text;
+}
+
+async function bundleServer(): Promise<void> {
+  await esbuild.build({
+    entryPoints: [join(ROOT, 'server/main.ts')],
+    bundle: true,
+    outfile: join(DIST, 'server/main.mjs'),
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+  });
+}
+
+function sha256(text: string | Buffer): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+export async function build(profile?: string): Promise<void> {
+  const settings = readBuildSettings(process.env, profile);
+  const minify = settings.dataProfile === 'full';
+  const started = Date.now();
+
+  const dataDir = join(ROOT, 'build/data', settings.dataProfile);
+  const data = writePackagedData(settings.dataProfile, dataDir);
+
+  const read = (p: string) => readFileSync(join(SRC, p), 'utf8');
+  const [browserHost, nativeHost, guard, workspace] = await Promise.all([
+    bundleScript('pages/entries/browserHost.ts', settings, minify),
+    bundleScript('pages/entries/nativeHost.ts', settings, minify),
+    bundleScript('pages/entries/originGuard.ts', settings, minify),
+    bundleScript('pages/entries/workspace.ts', settings, minify),
+  ]);
+  const shared: Omit<PageSlots, 'host'> = {
+    guard,
+    mapView: readFileSync(join(ROOT, 'node_modules/leaflet/dist/leaflet.js'), 'utf8'),
+    mapViewStyle: readFileSync(join(ROOT, 'node_modules/leaflet/dist/leaflet.css'), 'utf8'),
+    shellStyle: read('pages/styles/shell.css'),
+    workspaceStyle: read('pages/styles/workspace.css'),
+    workspace,
+    body: read('pages/body.html'),
+  };
+  const template = read('pages/page.html');
+  const pages = {
+    web: renderPage(template, { ...shared, host: browserHost }, settings, CONTRACT_VERSION),
+    app: renderPage(template, { ...shared, host: nativeHost }, settings, CONTRACT_VERSION),
+  };
+
+  rmSync(join(DIST, 'web'), { recursive: true, force: true });
+  rmSync(join(DIST, 'app'), { recursive: true, force: true });
+  const icons = APP_ICONS.map((icon) => ({ ...icon, png: drawAppIcon(icon.size) }));
+  const manifest = JSON.stringify(appManifest(), null, 2) + '\n';
+  for (const [site, page] of Object.entries(pages)) {
+    const out = join(DIST, site);
+    mkdirSync(join(out, 'icons'), { recursive: true });
+    writeFileSync(join(out, 'index.html'), page.html);
+    for (const file of data.files) copyFileSync(join(dataDir, file), join(out, file));
+    for (const icon of icons) writeFileSync(join(out, icon.file), icon.png);
+    writeFileSync(join(out, 'manifest.webmanifest'), manifest);
+  }
+  await bundleServer();
+  writeFileSync(
+    join(DIST, 'build-info.json'),
+    JSON.stringify({ profile: settings.dataProfile, releases: { web: pages.web.releaseId, app: pages.app.releaseId }, csp: CONTENT_SECURITY_POLICY }, null, 2),
+  );
+  console.log(`built dist/web and dist/app (${settings.dataProfile} data) in ${Date.now() - started} ms`);
+}
+
+function appManifest() {
+  const icon = (size: number) => ({ src: `/icons/map-${size}.png`, sizes: `${size}x${size}`, type: 'image/png', purpose: 'any maskable' });
+  return {
+    name: 'Veltrana',
+    short_name: 'Veltrana',
+    description: '经纪人房源筛选、客户聚焦与待看管理地图',
+    id: '/',
+    start_url: '/index.html',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'any',
+    lang: 'zh-CN',
+    background_color: '#ffffff',
+    theme_color: '#ffffff',
+    icons: [icon(192), icon(512)],
+  };
+}
+
+export { sha256 };
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  build(argValue('--profile')).catch((err) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,83 @@
+import { createHash } from 'node:crypto';
+import type { BuildSettings } from './settings.ts';
+
+/** Stands in for the release id while the page's own digest is taken. */
+export const RELEASE_ID_PLACEHOLDER = '__MAP_STATIC_RELEASE_ID__';
+
+/**
+ * One policy for both pages. Besides the page's own rules it admits 'self'
+ * for network requests and images (same-origin requests on a plain-HTTP
+ * loopback address), for the manifest, and for the background script.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "script-src 'self' 'unsafe-inline'",
+  "style-src 'unsafe-inline'",
+  "img-src 'self' https: dovevidezevu: data: blob:",
+  "worker-src 'self' blob:",
+  "connect-src 'self' https: blob:",
+  'font-src data:',
+  "base-uri 'none'",
+  "frame-src 'none'",
+  "form-action 'none'",
+  "manifest-src 'self'",
+].join('; ');
+
+export interface PageSlots {
+  host: string;
+  guard: string;
+  mapView: string;
+  mapViewStyle: string;
+  shellStyle: string;
+  workspaceStyle: string;
+  workspace: string;
+  body: string;
+}
+
+function escapeAttr(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+function inlineScript(name: string, code: string): string {
+  if (/<\/script|<!--/i.test(code)) throw new Error(`script ${name} cannot be inlined: it contains a closing tag`);
+  return code;
+}
+
+function inlineStyle(name: string, css: string): string {
+  if (/<\/style/i.test(css)) throw new Error(`style ${name} cannot be inlined`);
+  return css;
+}
+
+/**
+ * Fills the page template. The release id is the SHA-256 of the finished
+ * page with the placeholder in place of the id, written into the meta
+ * marker and the workspace constant alike.
+ */
+export function renderPage(template: string, slots: PageSlots, settings: BuildSettings, contractVersion: string): { html: string; releaseId: string } {
+  const body = slots.body
+    .replace(/\{\{SITE_NOTICE_TEXT\}\}/g, escapeAttr(settings.siteNoticeText))
+    .replace(/\{\{SITE_NOTICE_URL\}\}/g, escapeAttr(settings.siteNoticeUrl));
+  const values: Record<string, string> = {
+    STATIC_RELEASE_ID: RELEASE_ID_PLACEHOLDER,
+    AUTHORITY_SHA256: settings.authoritySha256,
+    CONTRACT_VERSION: contractVersion,
+    OG_IMAGE: escapeAttr(`${settings.publicOrigin}/icons/map-512.png`),
+    CSP: CONTENT_SECURITY_POLICY,
+    SLOT_HOST: inlineScript('host', slots.host),
+    STYLE_SHELL: inlineStyle('shell', slots.shellStyle),
+    SLOT_GUARD: inlineScript('guard', slots.guard),
+    STYLE_MAPVIEW: inlineStyle('map view', slots.mapViewStyle),
+    STYLE_WORKSPACE: inlineStyle('workspace', slots.workspaceStyle),
+    BODY: body,
+    SLOT_MAPVIEW: inlineScript('map view', slots.mapView),
+    SLOT_WORKSPACE: inlineScript('workspace', slots.workspace),
+  };
+  // One pass, so that text inside a slot is never taken for a marker.
+  const withPlaceholder = template.replace(/\{\{([A-Z_]+)\}\}/g, (whole, key: string) => {
+    const value = values[key];
+    if (value === undefined) throw new Error(`page template marker ${whole} has no value`);
+    return value;
+  });
+  const releaseId = createHash('sha256').update(withPlaceholder).digest('hex');
+  return { html: withPlaceholder.split(RELEASE_ID_PLACEHOLDER).join(releaseId), releaseId };
+}

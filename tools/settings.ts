@@ -1,0 +1,41 @@
+// Deployment settings of the build and the server, read from the environment.
+// Every value has a local default for the embedded backend; none is a secret.
+
+export interface BuildSettings {
+  /** Cloud environment id the pages initialise their client with. */
+  envId: string;
+  /** Base of the public HTTP interface; a path beginning with "/" is taken relative to the page. */
+  apiBase: string;
+  /** Secure origin of the app; empty means "the origin the page was loaded from". */
+  publicOrigin: string;
+  /** Digest of the contract authority, compared with every release identity. */
+  authoritySha256: string;
+  /** Footer registration notice and the registry page it links to. */
+  siteNoticeText: string;
+  siteNoticeUrl: string;
+  /** Data profile the build packages: `small` for tests, `full` for use. */
+  dataProfile: 'small' | 'full';
+}
+
+/** Local development authority digest; deployments set MAP_AUTHORITY_SHA256. */
+export const DEFAULT_AUTHORITY_SHA256 = '5d8a4c1f0b3e27a96c4d18f2e0b7a3c95e61d4f8a2b0c7e3916d5f48a0c2b7e1';
+
+const HEX64 = /^[0-9a-f]{64}$/;
+
+export function readBuildSettings(env: NodeJS.ProcessEnv = process.env, profile?: string): BuildSettings {
+  const authoritySha256 = (env.MAP_AUTHORITY_SHA256 || DEFAULT_AUTHORITY_SHA256).toLowerCase();
+  if (!HEX64.test(authoritySha256)) throw new Error('MAP_AUTHORITY_SHA256 must be 64 hexadecimal digits');
+  const dataProfile = (profile || env.DATA_PROFILE || 'full') as BuildSettings['dataProfile'];
+  if (dataProfile !== 'small' && dataProfile !== 'full') throw new Error(`unknown data profile ${dataProfile}`);
+  const publicOrigin = (env.PUBLIC_ORIGIN || '').replace(/\/+$/, '');
+  if (publicOrigin && !/^https?:\/\/[^/?#]+$/.test(publicOrigin)) throw new Error('PUBLIC_ORIGIN must be an origin such as https://map.example.com');
+  return {
+    envId: env.ENV_ID || 'broker-map-local',
+    apiBase: env.API_BASE || '/api',
+    publicOrigin,
+    authoritySha256,
+    siteNoticeText: env.SITE_NOTICE_TEXT || '蜀ICP备00000000号-1',
+    siteNoticeUrl: env.SITE_NOTICE_URL || 'https://beian.miit.gov.cn/',
+    dataProfile,
+  };
+}
