@@ -1,6 +1,5 @@
 // Builds both entry pages, the packaged data beside them and the backend bundle.
 //   tsx tools/build.ts [--profile small|full]
-import { createHash } from 'node:crypto';
 import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,11 +44,11 @@ async function bundleScript(entry: string, settings: BuildSettings, minify: bool
   return result.outputFiles[0]!.text;
 }
 
-async function bundleServer(): Promise<void> {
+async function bundleServer(outDir: string): Promise<void> {
   await esbuild.build({
     entryPoints: [join(ROOT, 'server/main.ts')],
     bundle: true,
-    outfile: join(DIST, 'server/main.mjs'),
+    outfile: join(outDir, 'server/main.mjs'),
     format: 'esm',
     platform: 'node',
     target: 'node20',
@@ -59,11 +58,19 @@ async function bundleServer(): Promise<void> {
   });
 }
 
-function sha256(text: string | Buffer): string {
-  return createHash('sha256').update(text).digest('hex');
+export interface BuildOptions {
+  profile?: string;
+  /** Output folder; `dist/` by default. */
+  outDir?: string;
+  /** Also bundle the backend (off for tests that only look at the pages). */
+  server?: boolean;
 }
 
-export async function build(profile?: string): Promise<void> {
+export interface BuildResult {
+  releases: { web: string; app: string };
+}
+
+export async function build({ profile, outDir = DIST, server = true }: BuildOptions = {}): Promise<BuildResult> {
   const settings = readBuildSettings(process.env, profile);
   const minify = settings.dataProfile === 'full';
   const started = Date.now();
@@ -93,24 +100,25 @@ export async function build(profile?: string): Promise<void> {
     app: renderPage(template, { ...shared, host: nativeHost }, settings, CONTRACT_VERSION),
   };
 
-  rmSync(join(DIST, 'web'), { recursive: true, force: true });
-  rmSync(join(DIST, 'app'), { recursive: true, force: true });
+  rmSync(join(outDir, 'web'), { recursive: true, force: true });
+  rmSync(join(outDir, 'app'), { recursive: true, force: true });
   const icons = APP_ICONS.map((icon) => ({ ...icon, png: drawAppIcon(icon.size) }));
   const manifest = JSON.stringify(appManifest(), null, 2) + '\n';
   for (const [site, page] of Object.entries(pages)) {
-    const out = join(DIST, site);
+    const out = join(outDir, site);
     mkdirSync(join(out, 'icons'), { recursive: true });
     writeFileSync(join(out, 'index.html'), page.html);
     for (const file of data.files) copyFileSync(join(dataDir, file), join(out, file));
     for (const icon of icons) writeFileSync(join(out, icon.file), icon.png);
     writeFileSync(join(out, 'manifest.webmanifest'), manifest);
   }
-  await bundleServer();
+  if (server) await bundleServer(outDir);
   writeFileSync(
-    join(DIST, 'build-info.json'),
+    join(outDir, 'build-info.json'),
     JSON.stringify({ profile: settings.dataProfile, releases: { web: pages.web.releaseId, app: pages.app.releaseId }, csp: CONTENT_SECURITY_POLICY }, null, 2),
   );
-  console.log(`built dist/web and dist/app (${settings.dataProfile} data) in ${Date.now() - started} ms`);
+  console.log(`built ${outDir}/web and ${outDir}/app (${settings.dataProfile} data) in ${Date.now() - started} ms`);
+  return { releases: { web: pages.web.releaseId, app: pages.app.releaseId } };
 }
 
 function appManifest() {
@@ -131,10 +139,9 @@ function appManifest() {
   };
 }
 
-export { sha256 };
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  build(argValue('--profile')).catch((err) => {
+  build({ profile: argValue('--profile') }).catch((err) => {
     console.error(err instanceof Error ? err.message : err);
     process.exit(1);
   });
