@@ -1,7 +1,9 @@
 // Objects that the page scripts publish on the global scope, and the map
 // fields they share. Each module that publishes one declares its type here.
 import type * as Leaflet from 'leaflet';
+import type { AppRuntimeRecord } from './workspace/appRuntime.ts';
 import type { MapBrowserHost } from './workspace/mapBrowser.ts';
+import type { StartupTimeline } from './workspace/startupTimeline.ts';
 
 export interface BrowserMotion {
   moving: boolean;
@@ -17,7 +19,9 @@ declare global {
     MAP_BASEMAP_DATA?: unknown;
     MAP_BASEMAP_PART_CHUNKS?: Record<string, unknown>;
     MAP_PROPERTY_INDEX?: unknown;
-    __MAP_STARTUP_TIMELINE?: { startedAt: number; marks: Record<string, number> };
+    __MAP_STARTUP_TIMELINE?: StartupTimeline;
+    /** The workspace's boundary record, published read-only at start. */
+    readonly AppRuntime?: AppRuntimeRecord;
   }
 }
 

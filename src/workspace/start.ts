@@ -1,8 +1,36 @@
-// The workspace's start order on both pages.
+// The workspace's start order on both pages. Each step is an explicit call
+// here, in the order the later steps depend on.
+import { createAppRuntime, publishAppRuntime } from './appRuntime.ts';
+import { camera } from './cameraState.ts';
 import { createMapView } from './mapView.ts';
+import { applyRouteBodyClass, establishRoute, parseRoute } from './route.ts';
+import { createStartupTimeline } from './startupTimeline.ts';
+
+/** The shell's own mode when an app shell hosts the page; null in a browser. */
+function shellDemoMode(): boolean | null {
+  const host = window.MapHost;
+  if (!host) return null;
+  const isDemo = host.isDemo;
+  try {
+    return typeof isDemo === 'function' ? isDemo.call(host) === true : false;
+  } catch {
+    return false;
+  }
+}
 
 export function startWorkspace(): void {
+  createStartupTimeline();
+
+  // The route is fixed once, before the map view exists.
+  const flags = parseRoute(location, shellDemoMode());
+  establishRoute(flags);
+  applyRouteBodyClass();
+
   const element = document.getElementById('map');
-  if (!element) return;
-  createMapView(element, {}, [30.65, 104.07], 11);
+  if (element) {
+    camera.map = createMapView(element, {}, [...camera.INITIAL_BROKER_CENTER], camera.INITIAL_BROKER_ZOOM);
+  }
+
+  // Last: the boundary record, from the route as parsed (not as demo mode may change it).
+  publishAppRuntime(createAppRuntime(flags));
 }

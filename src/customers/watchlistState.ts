@@ -1,0 +1,25 @@
+// Own watchlist synchronisation and watchlist panel state.
+import type * as Leaflet from 'leaflet';
+import { BROKER_WATCHLIST_RULE } from '../workspace/constants.ts';
+import type { TimerHandle } from '../workspace/types.ts';
+
+export interface WatchlistState {
+  /** Acknowledged version of the own watchlist. */
+  BROKER_WATCHLIST_VERSION: number;
+  /** Synchronised at least once. */
+  BROKER_WATCHLIST_READY: boolean;
+  /** A read or write is in flight. */
+  BROKER_WATCHLIST_SYNCING: boolean;
+  /** Highlight of a room located from the watchlist. */
+  LOCATE_HIGHLIGHT_LAYER: Leaflet.Layer | null;
+  LOCATE_HIGHLIGHT_TIMER: TimerHandle | null;
+}
+
+export const watchlist: WatchlistState = {
+  // The version of a list never synchronised.
+  BROKER_WATCHLIST_VERSION: BROKER_WATCHLIST_RULE.initial_version,
+  BROKER_WATCHLIST_READY: false,
+  BROKER_WATCHLIST_SYNCING: false,
+  LOCATE_HIGHLIGHT_LAYER: null,
+  LOCATE_HIGHLIGHT_TIMER: null,
+};
