@@ -1,9 +1,39 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import { ActionRegistry } from './actions/registry.ts';
+import { AuthService } from './auth/authService.ts';
+import { authMigrations } from './auth/schema.ts';
+import { OutboxSmsSender, type SmsSender } from './auth/smsSender.ts';
+import { registerApi } from './http/api.ts';
 import { registerSite } from './http/site.ts';
 import type { ServerSettings } from './settings.ts';
+import { openDatabase, type Migration } from './storage/database.ts';
 
-export async function createApp(settings: ServerSettings): Promise<FastifyInstance> {
+/** What tests replace: the clock, the SMS sender and the start-up lines. */
+export interface AppDeps {
+  now?: () => number;
+  smsSender?: SmsSender;
+  log?: (line: string) => void;
+}
+
+export async function createApp(settings: ServerSettings, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const now = deps.now ?? Date.now;
+  const log = deps.log ?? console.log;
+  // Each storage area appends its migrations here, in the order they apply.
+  const migrations: Migration[] = [...authMigrations];
+  const db = openDatabase(settings.dataDir, migrations);
+  // Each action family registers its actions on the registry here.
+  const registry = new ActionRegistry();
+  let smsSender = deps.smsSender;
+  if (!smsSender) {
+    smsSender = new OutboxSmsSender(settings.smsOutbox);
+    log(`SMS outbox (development sender): ${settings.smsOutbox}`);
+  }
+  const auth = new AuthService({ db, limits: settings.authLimits, sender: smsSender, now });
+
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  app.addHook('onClose', async () => db.close());
+  registerApi(app, { db, registry, auth });
+  // Public endpoints are registered here, after the API and before the site.
   registerSite(app, settings.siteDir);
   return app;
 }

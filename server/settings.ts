@@ -1,4 +1,6 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import { DEFAULT_AUTH_LIMITS, type AuthLimits } from './auth/limits.ts';
+import { DEFAULT_AUTHORITY_SHA256 } from '../tools/settings.ts';
 
 export interface ServerSettings {
   host: string;
@@ -7,15 +9,43 @@ export interface ServerSettings {
   siteDir: string;
   /** Folder of the database and the development outbox. */
   dataDir: string;
+  /** File the development SMS sender appends codes to. */
+  smsOutbox: string;
+  /** Limits of sign-in and code sending. */
+  authLimits: AuthLimits;
+  /** Origin of media addresses in replies; empty: the request's own origin. */
+  publicOrigin: string;
+  /** Digest of the contract authority, part of every release identity. */
+  authoritySha256: string;
+  /** Catalogue imported on a first start; empty: the generated seed, else the fixture. */
+  seedCatalogue: string;
 }
 
 export function readServerSettings(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): ServerSettings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${env.PORT}`);
+  const dataDir = resolve(root, env.DATA_DIR || 'var');
   return {
     host: env.HOST || '127.0.0.1',
     port,
     siteDir: resolve(root, env.SITE_DIR || 'dist/web'),
-    dataDir: resolve(root, env.DATA_DIR || 'var'),
+    dataDir,
+    smsOutbox: env.SMS_OUTBOX ? resolve(root, env.SMS_OUTBOX) : join(dataDir, 'sms-outbox.jsonl'),
+    authLimits: { ...DEFAULT_AUTH_LIMITS },
+    publicOrigin: readPublicOrigin(env.PUBLIC_ORIGIN),
+    authoritySha256: readAuthority(env.MAP_AUTHORITY_SHA256),
+    seedCatalogue: env.SEED_CATALOGUE ? resolve(root, env.SEED_CATALOGUE) : '',
   };
+}
+
+function readPublicOrigin(value: string | undefined): string {
+  const origin = (value || '').replace(/\/+$/, '');
+  if (origin && !/^https?:\/\/[^/?#@\\]+$/.test(origin)) throw new Error('PUBLIC_ORIGIN must be an origin such as https://map.example.com');
+  return origin;
+}
+
+function readAuthority(value: string | undefined): string {
+  const digest = (value || DEFAULT_AUTHORITY_SHA256).toLowerCase();
+  if (!/^[0-9a-f]{64}$/.test(digest)) throw new Error('MAP_AUTHORITY_SHA256 must be 64 hexadecimal digits');
+  return digest;
 }

@@ -1,0 +1,39 @@
+/** Server-side limits of sign-in and code sending. */
+export interface AuthLimits {
+  /** Lifetime of a session token, extended while it is used. */
+  sessionTtlMs: number;
+  /** Lifetime of an SMS code. */
+  codeTtlMs: number;
+  /** Lifetime of the token a verified code gives. */
+  verificationTtlMs: number;
+  /** Wrong codes after which a challenge is void. */
+  codeAttempts: number;
+  /** Minimum time between two codes for one number. */
+  smsCooldownMs: number;
+  smsPerHourPerPhone: number;
+  smsPerHourPerAddress: number;
+  /** Wrong passwords for one number before each further try must wait. */
+  passwordSlowAfter: number;
+  /** First wait after `passwordSlowAfter` failures; doubles with each further failure. */
+  passwordDelayMs: number;
+  /** Wrong passwords for one number that lock password sign-in. */
+  passwordLockAfter: number;
+  passwordLockMs: number;
+  /** Failed sign-ins from one client address per hour. */
+  signInFailuresPerHourPerAddress: number;
+}
+
+export const DEFAULT_AUTH_LIMITS: Readonly<AuthLimits> = Object.freeze({
+  sessionTtlMs: 30 * 24 * 3600_000,
+  codeTtlMs: 5 * 60_000,
+  verificationTtlMs: 10 * 60_000,
+  codeAttempts: 5,
+  smsCooldownMs: 60_000,
+  smsPerHourPerPhone: 5,
+  smsPerHourPerAddress: 20,
+  passwordSlowAfter: 3,
+  passwordDelayMs: 2_000,
+  passwordLockAfter: 8,
+  passwordLockMs: 15 * 60_000,
+  signInFailuresPerHourPerAddress: 50,
+});

@@ -1,0 +1,171 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ActionRegistry } from '../actions/registry.ts';
+import { AuthService, refuse, type SessionGrant } from '../auth/authService.ts';
+import { accountName, parsePhone } from '../auth/phone.ts';
+import type { Db } from '../storage/database.ts';
+import { ApiError, errorReply, failureCode, okReply } from './envelope.ts';
+
+export const FUNCTION_NAME = 'mapApi';
+/** Sign-in and registration bodies are a few short fields. */
+const AUTH_BODY_LIMIT = 16 * 1024;
+const MAX_ACTION_LENGTH = 64;
+const MAX_PASSWORD_LENGTH = 256;
+
+export interface ApiDeps {
+  db: Db;
+  registry: ActionRegistry;
+  auth: AuthService;
+}
+
+type Body = Record<string, unknown>;
+
+function bodyOf(request: FastifyRequest): Body {
+  const body = request.body;
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new ApiError('INVALID_REQUEST', 400);
+  return body as Body;
+}
+
+function bearer(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{1,128})$/.exec(header) : null;
+  return match ? match[1]! : null;
+}
+
+function text(body: Body, key: string, code: string, max = 256): string {
+  const value = body[key];
+  if (typeof value !== 'string' || value.length > max) throw new ApiError(code, 400);
+  return value;
+}
+
+function phoneField(body: Body, key: string): string {
+  const phone = parsePhone(body[key]);
+  if (!phone) throw refuse.phone();
+  return phone;
+}
+
+/** The identity note of a registration: trimmed, 1 to 64 characters, no control or line separators. */
+function identityField(value: unknown): string {
+  if (typeof value !== 'string') throw new ApiError('IDENTITY_INVALID', 400);
+  const identity = value.trim();
+  const length = [...identity].length;
+  if (length < 1 || length > 64 || /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(identity)) throw new ApiError('IDENTITY_INVALID', 400);
+  return identity;
+}
+
+function sessionReply(grant: SessionGrant) {
+  return okReply({ access_token: grant.token, expires_at: grant.expires_at, user: grant.user });
+}
+
+/** Status and code of any failure; faults of ours are logged and answered as unavailable. */
+function classify(err: unknown): { status: number; code: string } {
+  if (err instanceof ApiError) return { status: err.status, code: err.code };
+  const e = err as Partial<FastifyError> & { name?: string };
+  switch (e.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, code: 'PAYLOAD_TOO_LARGE' };
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, code: 'INVALID_JSON' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, code: 'INVALID_REQUEST' };
+  }
+  // The JSON parser reports syntax errors and prototype keys with a 400.
+  if (e.statusCode === 400 && (e.name === 'SyntaxError' || /JSON|prototype|constructor/i.test(e.message ?? ''))) {
+    return { status: 400, code: 'INVALID_JSON' };
+  }
+  if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) return { status: e.statusCode, code: 'INVALID_REQUEST' };
+  console.error(`API fault: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+  return { status: 503, code: failureCode(err) };
+}
+
+function send(reply: FastifyReply, status: number, body: unknown) {
+  return reply.code(status).header('cache-control', 'no-store').header('x-content-type-options', 'nosniff').send(body);
+}
+
+/**
+ * The function endpoint, the cloud client's sign-in calls and the
+ * registration interface. Every answer under /api is an envelope.
+ */
+export function registerApi(app: FastifyInstance, { registry, auth, db }: ApiDeps): void {
+  app.setErrorHandler((err, request, reply) => {
+    const { status, code } = classify(err);
+    if (request.url.startsWith('/api/') || request.url === '/api') return send(reply, status, errorReply(code));
+    return reply.code(status >= 500 ? 503 : status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Service Unavailable' : 'Bad Request');
+  });
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/')) return send(reply, 404, errorReply('NOT_FOUND'));
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+  });
+  // Unknown paths under /api answer in the envelope rather than as site files.
+  app.all('/api/*', async (_request, reply) => send(reply, 404, errorReply('NOT_FOUND')));
+
+  const post = (path: string, handler: (body: Body, request: FastifyRequest) => Promise<Record<string, unknown>> | Record<string, unknown>) => {
+    app.post(path, { bodyLimit: AUTH_BODY_LIMIT }, async (request, reply) => send(reply, 200, await handler(bodyOf(request), request)));
+  };
+
+  // ---- registration interface
+  post('/api/registration/status', (body) => okReply({ registered: auth.isRegistered(phoneField(body, 'phone')) }));
+  post('/api/registration/send', async (body, request) => {
+    const challengeId = await auth.sendCode(phoneField(body, 'phone'), 'register', request.ip);
+    return okReply({ challenge_id: challengeId });
+  });
+  post('/api/registration/submit', (body) => {
+    const challengeId = body.challenge_id;
+    const code = body.code;
+    if (typeof challengeId !== 'string' || typeof code !== 'string' || challengeId.length > 64 || !/^[0-9]{6}$/.test(code)) {
+      throw new ApiError('REGISTRATION_INVALID', 400);
+    }
+    const identity = identityField(body.identity);
+    const verified = auth.verifyCode(challengeId, code, 'register', identity);
+    if (auth.isRegistered(verified.phone)) throw refuse.registered();
+    return okReply({ status: 'verified', phone_number: accountName(verified.phone), verification_token: verified.token });
+  });
+
+  // ---- cloud client authentication
+  post('/api/auth/verification', async (body, request) => {
+    const phone = phoneField(body, 'phone_number');
+    if (body.target !== 'USER') throw new ApiError('INVALID_REQUEST', 400);
+    return okReply({ verification_id: await auth.sendCode(phone, 'sign_in', request.ip) });
+  });
+  post('/api/auth/verify', (body) => {
+    const verified = auth.verifyCode(text(body, 'verification_id', 'CODE_INVALID', 64), text(body, 'verification_code', 'CODE_INVALID', 16), 'sign_in');
+    return okReply({ verification_token: verified.token });
+  });
+  post('/api/auth/sign-in', async (body, request) => {
+    const phone = phoneField(body, 'username');
+    const hasPassword = body.password !== undefined;
+    const hasToken = body.verification_token !== undefined;
+    if (hasPassword === hasToken) throw new ApiError('INVALID_REQUEST', 400);
+    if (hasToken) return sessionReply(auth.signInWithVerification(phone, body.verification_token));
+    const password = text(body, 'password', 'INVALID_REQUEST', MAX_PASSWORD_LENGTH);
+    return sessionReply(await auth.signInWithPassword(phone, password, request.ip));
+  });
+  post('/api/auth/sign-up', (body) => sessionReply(auth.signUp(phoneField(body, 'phone_number'), body.verification_token)));
+  post('/api/auth/reset-password', async (body) => {
+    const phone = phoneField(body, 'phone_number');
+    const password = text(body, 'new_password', 'INVALID_REQUEST', MAX_PASSWORD_LENGTH);
+    await auth.resetPassword(phone, password, body.verification_token);
+    return okReply();
+  });
+  post('/api/auth/sign-out', (_body, request) => {
+    auth.signOut(bearer(request));
+    return okReply();
+  });
+  post('/api/auth/state', (_body, request) => {
+    const broker = auth.resolveSession(bearer(request));
+    if (!broker) throw refuse.login();
+    return okReply({ user: { uid: broker.uid, phone_number: accountName(broker.phone) } });
+  });
+
+  // ---- the backend function
+  app.post<{ Params: { name: string } }>('/api/functions/:name', async (request, reply) => {
+    if (request.params.name !== FUNCTION_NAME) throw new ApiError('FUNCTION_NOT_FOUND', 404);
+    const body = bodyOf(request);
+    const broker = auth.resolveSession(bearer(request));
+    if (!broker) throw refuse.login();
+    const { action, ...fields } = body;
+    if (typeof action !== 'string' || action.length === 0 || action.length > MAX_ACTION_LENGTH) throw new ApiError('ACTION_NOT_ALLOWED');
+    const result = await registry.dispatch(action, fields, { db, broker, now: auth.now });
+    return send(reply, 200, okReply(result));
+  });
+}
