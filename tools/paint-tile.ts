@@ -52,6 +52,7 @@ export async function openPaintPage(siteDir: string, options: { browser?: Browse
   const kit = await bundlePaintKit();
   const browser =
     options.browser ??
+    options.page?.context().browser() ??
     (await chromium.launch({ executablePath: findChromium(), args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--no-first-run'] }));
   const page = options.page ?? (await browser.newPage());
   await page.route(`${PAINT_ORIGIN}/**`, async (route) => {
@@ -71,7 +72,8 @@ export async function openPaintPage(siteDir: string, options: { browser?: Browse
     browser,
     page,
     close: async () => {
-      if (!options.page) await page.close();
+      if (options.page) return;
+      await page.close();
       if (!options.browser) await browser.close();
     },
   };

@@ -104,10 +104,10 @@ export function setTheme(dark: boolean): void {
   for (const style of s.styles as BasemapStyle[]) style.dark = dark;
 }
 
-function canvasTarget(ratio: number): DrawTarget<HTMLCanvasElement> {
+function canvasTarget(ratio: number, willReadFrequently = false): DrawTarget<HTMLCanvasElement> {
   const tile = document.createElement('canvas');
   tile.width = tile.height = TILE_SIZE * ratio;
-  const context = tile.getContext('2d')!;
+  const context = tile.getContext('2d', { willReadFrequently })!;
   context.scale(ratio, ratio);
   return { tile, context };
 }
@@ -209,7 +209,10 @@ export async function timeView(req: TimingRequest): Promise<{ first: number[]; r
   await loadChunksFor(view.box, req.zoom);
   setTheme(req.dark);
   const painter = createPainter(scene(), () => canvasTarget(req.ratio));
-  const target = canvasTarget(req.ratio);
+  // A canvas rastered on the CPU draws when told to, so the time measured is
+  // the drawing itself and not only its recording for a later flush.
+  const target = canvasTarget(req.ratio, true);
+  createPainter(scene(), () => target).draw({ x: 0, y: 0, z: 0 }, 0, undefined, target);
   const clear = () => {
     const c = target.tile.getContext('2d')!;
     c.setTransform(1, 0, 0, 1, 0, 0);
@@ -222,7 +225,7 @@ export async function timeView(req: TimingRequest): Promise<{ first: number[]; r
     clear();
     const t0 = performance.now();
     painter.draw(tile, req.zoom, undefined, target);
-    target.tile.getContext('2d')!.getImageData(0, 0, 1, 1); // wait for the drawing itself, not only its recording
+    target.tile.getContext('2d')!.getImageData(0, 0, 1, 1);
     first.push(performance.now() - t0);
   }
   for (let k = 1; k <= req.rebakes; k++) {
