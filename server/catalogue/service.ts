@@ -1,0 +1,45 @@
+// The catalogue as the rest of the backend sees it: the current rooms and
+// the release identity they are served under.
+import { MediaStore } from '../media/store.ts';
+import type { Db } from '../storage/database.ts';
+import { CONTRACT_VERSION, functionSourceSha256, type ReleaseIdentity } from './release.ts';
+import { CatalogueStore, type CatalogueSnapshot } from './store.ts';
+
+export interface CatalogueSettings {
+  dataDir: string;
+  publicOrigin: string;
+  authoritySha256: string;
+}
+
+export class CatalogueService {
+  readonly store: CatalogueStore;
+  readonly media: MediaStore;
+
+  constructor(
+    db: Db,
+    readonly settings: CatalogueSettings,
+  ) {
+    this.store = new CatalogueStore(db);
+    this.media = new MediaStore(settings.dataDir);
+  }
+
+  /** The current catalogue and its release, or null before any import. */
+  current(): { snapshot: CatalogueSnapshot; release: ReleaseIdentity } | null {
+    const snapshot = this.store.current();
+    if (!snapshot) return null;
+    return {
+      snapshot,
+      release: {
+        dataset_sha256: snapshot.meta.dataset_sha256,
+        contract_version: CONTRACT_VERSION,
+        authority_sha256: this.settings.authoritySha256,
+        function_source_sha256: functionSourceSha256(),
+      },
+    };
+  }
+
+  /** Origin of media addresses: the setting, else the caller's; empty gives site-relative paths. */
+  origin(requestOrigin?: string): string {
+    return this.settings.publicOrigin || requestOrigin || '';
+  }
+}

@@ -1,0 +1,32 @@
+// Wiring of the catalogue into the app: the seed on a first start, the
+// catalogue actions, media files and the public endpoints.
+import type { FastifyInstance } from 'fastify';
+import type { ActionRegistry } from '../actions/registry.ts';
+import { registerPublic } from '../http/public.ts';
+import { registerMediaRoutes } from '../media/routes.ts';
+import type { ServerSettings } from '../settings.ts';
+import { shareMigrations } from '../shares/store.ts';
+import type { Db, Migration } from '../storage/database.ts';
+import { registerCatalogueActions } from './actions.ts';
+import { ensureSeedCatalogue, seedCataloguePath } from './seed.ts';
+import { CatalogueService } from './service.ts';
+import { catalogueMigrations } from './store.ts';
+
+export const catalogueAndShareMigrations: Migration[] = [...catalogueMigrations, ...shareMigrations];
+
+export interface CatalogueDeps {
+  db: Db;
+  registry: ActionRegistry;
+  settings: Pick<ServerSettings, 'dataDir' | 'publicOrigin' | 'authoritySha256' | 'seedCatalogue' | 'siteDir'>;
+  now: () => number;
+  log: (line: string) => void;
+}
+
+export function setupCatalogue(app: FastifyInstance, { db, registry, settings, now, log }: CatalogueDeps): CatalogueService {
+  const catalogue = new CatalogueService(db, settings);
+  ensureSeedCatalogue(catalogue, seedCataloguePath(settings.seedCatalogue, settings.siteDir), now(), log);
+  registerCatalogueActions(registry, catalogue);
+  registerMediaRoutes(app, catalogue.media);
+  registerPublic(app, { db, catalogue, now });
+  return catalogue;
+}

@@ -1,0 +1,97 @@
+// Share links: which broker shared which rooms, the watched ones among them,
+// an optional scope and the expiry. Creating shares belongs to the share
+// actions; this module holds the table and reads it.
+import type { Db, Migration } from '../storage/database.ts';
+
+export const SHARE_CODE_RE = /^[0-9A-Z]{6}$/;
+
+export const shareMigrations: Migration[] = [
+  {
+    id: 'shares-001',
+    up(db) {
+      db.exec(`
+        CREATE TABLE shares (
+          code TEXT PRIMARY KEY,
+          broker_id INTEGER NOT NULL,
+          room_ids TEXT NOT NULL,        -- JSON list of room ids, in shown order
+          watch_room_ids TEXT NOT NULL,  -- JSON list, the rooms marked as watched
+          scope TEXT,                    -- JSON {points: [[lat, lng], ...], radius: metres} or NULL
+          created_at INTEGER NOT NULL,   -- epoch ms
+          expires_at INTEGER NOT NULL    -- epoch seconds, as share replies give it
+        );
+        CREATE INDEX shares_broker ON shares (broker_id);
+      `);
+    },
+  },
+];
+
+export interface ShareScope {
+  points: [number, number][];
+  radius: number;
+}
+
+export interface StoredShare {
+  code: string;
+  brokerId: number;
+  roomIds: string[];
+  watchRoomIds: string[];
+  scope: ShareScope | null;
+  createdAt: number;
+  expiresAt: number;
+}
+
+interface ShareRow {
+  code: string;
+  broker_id: number;
+  room_ids: string;
+  watch_room_ids: string;
+  scope: string | null;
+  created_at: number;
+  expires_at: number;
+}
+
+function idList(text: string): string[] {
+  const value = JSON.parse(text) as unknown;
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) throw new Error('share room list is not a list of ids');
+  return value;
+}
+
+function scopeOf(text: string | null): ShareScope | null {
+  if (text === null) return null;
+  const value = JSON.parse(text) as { points?: unknown; radius?: unknown };
+  const points = Array.isArray(value.points)
+    ? value.points.filter((p): p is [number, number] => Array.isArray(p) && p.length === 2 && p.every((n) => typeof n === 'number' && Number.isFinite(n)))
+    : [];
+  const radius = typeof value.radius === 'number' && Number.isFinite(value.radius) ? value.radius : 0;
+  return { points, radius };
+}
+
+/** The share under a code, or null when there is none or it has expired. */
+export function readShare(db: Db, code: string, nowMs: number): StoredShare | null {
+  const row = db.prepare('SELECT * FROM shares WHERE code = ?').get(code) as ShareRow | undefined;
+  if (!row || row.expires_at <= Math.floor(nowMs / 1000)) return null;
+  return {
+    code: row.code,
+    brokerId: row.broker_id,
+    roomIds: idList(row.room_ids),
+    watchRoomIds: idList(row.watch_room_ids),
+    scope: scopeOf(row.scope),
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+  };
+}
+
+/** Stores a share; used by share creation and by tests. */
+export function insertShare(db: Db, share: StoredShare): void {
+  db.prepare(
+    'INSERT INTO shares (code, broker_id, room_ids, watch_room_ids, scope, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(
+    share.code,
+    share.brokerId,
+    JSON.stringify(share.roomIds),
+    JSON.stringify(share.watchRoomIds),
+    share.scope ? JSON.stringify(share.scope) : null,
+    share.createdAt,
+    share.expiresAt,
+  );
+}
