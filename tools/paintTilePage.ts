@@ -158,10 +158,15 @@ export async function paintView(req: ViewRequest): Promise<{ png: string; tiles:
   setTheme(req.dark);
   const painter = painterFor(req.ratio);
   const out = output(req.width, req.height, req.ratio, req.background);
+  // Tile edges are snapped to whole device pixels so that neighbours meet
+  // without a blended seam between them.
+  out.context.setTransform(1, 0, 0, 1, 0, 0);
+  const edge = (i: number, origin: number) => Math.round((i * TILE_SIZE - origin) * view.scale * req.ratio);
   for (const tile of view.tiles) {
     const drawn = painter.draw(tile, req.zoom);
-    const size = TILE_SIZE * view.scale;
-    out.context.drawImage(drawn, (tile.x * TILE_SIZE - view.left) * view.scale, (tile.y * TILE_SIZE - view.top) * view.scale, size, size);
+    const x0 = edge(tile.x, view.left);
+    const y0 = edge(tile.y, view.top);
+    out.context.drawImage(drawn, x0, y0, edge(tile.x + 1, view.left) - x0, edge(tile.y + 1, view.top) - y0);
   }
   return { png: out.canvas.toDataURL('image/png'), tiles: view.tiles.length, chunks };
 }
