@@ -1,0 +1,72 @@
+// Test kit of the catalogue: a fresh data folder and database with the seed
+// fixture imported, the registry with the catalogue actions and a Fastify app
+// with the media and public routes.
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { ActionRegistry, type ActionContext } from '../actions/registry.ts';
+import { openDatabase, type Db } from '../storage/database.ts';
+import { SEED_FIXTURE } from './seed.ts';
+import type { CatalogueService } from './service.ts';
+import { catalogueAndShareMigrations, setupCatalogue } from './setup.ts';
+
+export const TEST_ORIGIN = 'https://map.example.test';
+
+export interface CatalogueKit {
+  dataDir: string;
+  db: Db;
+  app: FastifyInstance;
+  registry: ActionRegistry;
+  catalogue: CatalogueService;
+  clock: { now: number };
+  /** Calls an action as a signed-in broker would, through the registry. */
+  call(action: string, data?: Record<string, unknown>, origin?: string): Promise<Record<string, unknown>>;
+  /** Writes a file into the data folder and returns its path. */
+  file(name: string, text: string): string;
+  fixture(): { type: string; features: { type: string; geometry: { type: string; coordinates: number[] }; properties: Record<string, unknown> }[] };
+  close(): Promise<void>;
+}
+
+export async function createCatalogueKit(options: { publicOrigin?: string; seed?: string } = {}): Promise<CatalogueKit> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'broker-map-catalogue-'));
+  const seed = join(dataDir, 'seed.json');
+  copyFileSync(options.seed ?? SEED_FIXTURE, seed);
+  const db = openDatabase(dataDir, catalogueAndShareMigrations);
+  const clock = { now: Date.UTC(2026, 8, 30, 4, 0, 0) };
+  const registry = new ActionRegistry();
+  const app = Fastify({ logger: false });
+  const catalogue = setupCatalogue(app, {
+    db,
+    registry,
+    settings: { dataDir, publicOrigin: options.publicOrigin ?? TEST_ORIGIN, authoritySha256: 'a'.repeat(64), seedCatalogue: seed, siteDir: join(dataDir, 'site') },
+    now: () => clock.now,
+    log: () => {},
+  });
+  const ctx = (origin?: string): ActionContext & { origin?: string } => ({
+    db,
+    broker: { id: 1, uid: 'broker-uid-1', phone: '13800000000' },
+    now: () => clock.now,
+    ...(origin ? { origin } : {}),
+  });
+  return {
+    dataDir,
+    db,
+    app,
+    registry,
+    catalogue,
+    clock,
+    call: (action, data = {}, origin) => registry.dispatch(action, data, ctx(origin)),
+    file(name, text) {
+      const path = join(dataDir, name);
+      writeFileSync(path, text);
+      return path;
+    },
+    fixture: () => JSON.parse(readFileSync(SEED_FIXTURE, 'utf8')),
+    async close() {
+      await app.close();
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
