@@ -181,8 +181,8 @@ export function createCloudbase(options: CloudClientOptions = {}): CloudbaseSdk 
 
     /** An auth call: the envelope's fields on success, its code as the failure. */
     async function authCall(path: string, body: unknown, withSession = false): Promise<Record<string, unknown>> {
-      const { reply } = await request(path, body, withSession);
-      const record = reply as Record<string, unknown> | null;
+      const answer = await request(path, body, withSession);
+      const record = answer.reply as Record<string, unknown> | null;
       if (typeof record !== 'object' || record === null) throw new CloudError('SERVICE_UNAVAILABLE');
       if (record.ok !== true) throw new CloudError(typeof record.error === 'string' && record.error ? record.error : 'SERVICE_UNAVAILABLE');
       return record;
@@ -263,13 +263,13 @@ export function createCloudbase(options: CloudClientOptions = {}): CloudbaseSdk 
       auth: () => auth,
       async callFunction(call) {
         if (!call || typeof call.name !== 'string' || !call.name) throw new CloudError('INVALID_FUNCTION_NAME');
-        const { reply, text } = await request(`/functions/${encodeURIComponent(call.name)}`, call.data ?? {}, true);
-        const envelope = reply as Record<string, unknown> | null;
+        const answer = await request(`/functions/${encodeURIComponent(call.name)}`, call.data ?? {}, true);
+        const envelope = answer.reply as Record<string, unknown> | null;
         // Any envelope is the function's answer, a refusal included; anything else is a fault on the way.
         if (typeof envelope !== 'object' || envelope === null || (envelope.ok !== true && typeof envelope.error !== 'string')) {
           throw new CloudError('SERVICE_UNAVAILABLE');
         }
-        return { result: call.parse ? envelope : text };
+        return { result: call.parse ? envelope : answer.text };
       },
     };
   }

@@ -1,0 +1,64 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test, expect } from './support/test.ts';
+
+// The page's own cloud client against the real backend: register with the
+// code from the development outbox, keep the login across a reload, call
+// the function and sign out.
+
+const PHONE = '13812340001';
+
+function outboxCode(phone: string): string {
+  const text = readFileSync(join(process.env.E2E_DATA_DIR!, 'sms-outbox.jsonl'), 'utf8');
+  const found = text
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as { phone: string; code: string })
+    .filter((entry) => entry.phone === phone)
+    .at(-1);
+  if (!found) throw new Error(`no code for ${phone} in the outbox`);
+  return found.code;
+}
+
+test('window.cloudbase registers, restores the login and calls mapApi', async ({ page }) => {
+  await page.goto('/');
+  expect(await page.evaluate(() => typeof window.cloudbase?.init)).toBe('function');
+
+  const challengeId = await page.evaluate(async (phone) => {
+    const reply = await fetch('/api/registration/send', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone }) });
+    return ((await reply.json()) as { challenge_id: string }).challenge_id;
+  }, PHONE);
+  expect(challengeId).toMatch(/^[0-9a-f]{32}$/);
+
+  const signedUp = await page.evaluate(
+    async ({ challengeId, code }) => {
+      const submitted = (await (
+        await fetch('/api/registration/submit', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ challenge_id: challengeId, code, identity: '浏览器测试' }),
+        })
+      ).json()) as { phone_number: string; verification_token: string };
+      const app = window.cloudbase!.init({ env: 'broker-map-local', region: 'ap-shanghai', endPointMode: 'GATEWAY' });
+      const state = await app.auth().signUp({ phone_number: submitted.phone_number, verification_token: submitted.verification_token });
+      return { uid: state.user.uid, stored: Object.keys(localStorage) };
+    },
+    { challengeId, code: outboxCode(PHONE) },
+  );
+  expect(signedUp.uid).toMatch(/^[0-9a-f]{32}$/);
+  expect(signedUp.stored).toContain('cloudbase_session_broker-map-local');
+
+  await page.reload();
+  const afterReload = await page.evaluate(async () => {
+    const app = window.cloudbase!.init({ env: 'broker-map-local', region: 'ap-shanghai', endPointMode: 'GATEWAY' });
+    const state = await app.auth().getLoginState();
+    const call = await app.callFunction({ name: 'mapApi', data: { action: 'no_such' }, parse: true });
+    await app.auth().signOut();
+    const afterSignOut = await app.callFunction({ name: 'mapApi', data: { action: 'no_such' }, parse: true });
+    return { uid: state?.user.uid, call, afterSignOut, loginState: await app.auth().getLoginState() };
+  });
+  expect(afterReload.uid).toBe(signedUp.uid);
+  expect(afterReload.call).toEqual({ result: { ok: false, error: 'ACTION_NOT_ALLOWED' } });
+  expect(afterReload.afterSignOut).toEqual({ result: { ok: false, error: 'LOGIN_REQUIRED' } });
+  expect(afterReload.loginState).toBeNull();
+});
