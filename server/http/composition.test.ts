@@ -1,0 +1,52 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createApp } from '../app.ts';
+import { readServerSettings } from '../settings.ts';
+
+// The whole process as main.ts composes it: API routes take precedence over
+// the site's catch-all, and the site still serves its files.
+let app: FastifyInstance;
+let dataDir: string;
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'broker-map-app-'));
+  const siteDir = join(dataDir, 'site');
+  const settings = readServerSettings({ DATA_DIR: join(dataDir, 'var'), SITE_DIR: siteDir }, dataDir);
+  app = await createApp(settings, { log: () => {} });
+  await app.ready();
+  mkdirSync(siteDir, { recursive: true });
+  writeFileSync(join(siteDir, 'index.html'), '<!doctype html><title>t</title>');
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('composed app', () => {
+  it.each([
+    ['GET', '/api/unknown', 404, 'NOT_FOUND'],
+    ['POST', '/api/functions/mapApi', 401, 'LOGIN_REQUIRED'],
+    ['PUT', '/api/registration/status', 404, 'NOT_FOUND'],
+  ])('%s %s answers in the envelope', async (method, url, status, code) => {
+    const response = await app.inject({ method: method as 'GET', url, headers: { 'content-type': 'application/json' }, payload: method === 'GET' ? undefined : '{}' });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toStrictEqual({ ok: false, error: code });
+  });
+
+  it('still serves the page and answers unknown site files as plain 404', async () => {
+    expect((await app.inject({ method: 'GET', url: '/' })).body).toContain('<title>t</title>');
+    const missing = await app.inject({ method: 'GET', url: '/nothing.js' });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.headers['content-type']).toMatch(/^text\/plain/);
+  });
+
+  it('uses the outbox and limits of the settings', () => {
+    const settings = readServerSettings({ DATA_DIR: 'data' }, '/srv/map');
+    expect(settings.smsOutbox).toBe('/srv/map/data/sms-outbox.jsonl');
+    expect(readServerSettings({ DATA_DIR: 'data', SMS_OUTBOX: 'out/sms.jsonl' }, '/srv/map').smsOutbox).toBe('/srv/map/out/sms.jsonl');
+    expect(settings.authLimits.smsCooldownMs).toBe(60_000);
+    expect(settings.authLimits.codeAttempts).toBe(5);
+  });
+});
