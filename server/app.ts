@@ -3,6 +3,7 @@ import { ActionRegistry } from './actions/registry.ts';
 import { AuthService } from './auth/authService.ts';
 import { authMigrations } from './auth/schema.ts';
 import { OutboxSmsSender, type SmsSender } from './auth/smsSender.ts';
+import { catalogueAndShareMigrations, setupCatalogue } from './catalogue/setup.ts';
 import { registerApi } from './http/api.ts';
 import { registerSite } from './http/site.ts';
 import type { ServerSettings } from './settings.ts';
@@ -19,7 +20,7 @@ export async function createApp(settings: ServerSettings, deps: AppDeps = {}): P
   const now = deps.now ?? Date.now;
   const log = deps.log ?? console.log;
   // Each storage area appends its migrations here, in the order they apply.
-  const migrations: Migration[] = [...authMigrations];
+  const migrations: Migration[] = [...authMigrations, ...catalogueAndShareMigrations];
   const db = openDatabase(settings.dataDir, migrations);
   // Each action family registers its actions on the registry here.
   const registry = new ActionRegistry();
@@ -34,6 +35,8 @@ export async function createApp(settings: ServerSettings, deps: AppDeps = {}): P
   app.addHook('onClose', async () => db.close());
   registerApi(app, { db, registry, auth });
   // Public endpoints are registered here, after the API and before the site.
+  // The catalogue also imports the seed on a first start and serves media.
+  setupCatalogue(app, { db, registry, settings, now, log });
   registerSite(app, settings.siteDir);
   return app;
 }

@@ -26,7 +26,7 @@ function toCsv(rows: Row[]): string {
       community_lng: location.community_point[0],
       community_lat: location.community_point[1],
     };
-    lines.push(CSV_COLUMNS.map((c) => csvCell(c === 'location' ? undefined : cells[c])).join(','));
+    lines.push(CSV_COLUMNS.map((c) => csvCell(cells[c])).join(','));
   }
   return lines.join('\r\n') + '\r\n';
 }
