@@ -1,5 +1,5 @@
 import { join, resolve } from 'node:path';
-import { DEFAULT_AUTH_LIMITS, type AuthLimits } from './auth/limits.ts';
+import { readAuthLimits, type AuthLimits } from './auth/limits.ts';
 import { DEFAULT_AUTHORITY_SHA256 } from '../tools/settings.ts';
 
 export interface ServerSettings {
@@ -31,7 +31,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env, root = 
     siteDir: resolve(root, env.SITE_DIR || 'dist/web'),
     dataDir,
     smsOutbox: env.SMS_OUTBOX ? resolve(root, env.SMS_OUTBOX) : join(dataDir, 'sms-outbox.jsonl'),
-    authLimits: { ...DEFAULT_AUTH_LIMITS },
+    authLimits: readAuthLimits(env),
     publicOrigin: readPublicOrigin(env.PUBLIC_ORIGIN),
     authoritySha256: readAuthority(env.MAP_AUTHORITY_SHA256),
     seedCatalogue: env.SEED_CATALOGUE ? resolve(root, env.SEED_CATALOGUE) : '',

@@ -37,3 +37,17 @@ export const DEFAULT_AUTH_LIMITS: Readonly<AuthLimits> = Object.freeze({
   passwordLockMs: 15 * 60_000,
   signInFailuresPerHourPerAddress: 50,
 });
+
+/** `AUTH_` and a limit's name in upper snake case overrides it, e.g. AUTH_SMS_PER_HOUR_PER_ADDRESS=200. */
+export function readAuthLimits(env: NodeJS.ProcessEnv): AuthLimits {
+  const limits: AuthLimits = { ...DEFAULT_AUTH_LIMITS };
+  for (const name of Object.keys(limits) as (keyof AuthLimits)[]) {
+    const variable = 'AUTH_' + name.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase();
+    const text = env[variable];
+    if (text === undefined || text === '') continue;
+    const value = Number(text);
+    if (!Number.isSafeInteger(value) || value < 0) throw new Error(`${variable} must be a whole number of at least 0, not ${text}`);
+    limits[name] = value;
+  }
+  return limits;
+}

@@ -48,5 +48,9 @@ describe('composed app', () => {
     expect(readServerSettings({ DATA_DIR: 'data', SMS_OUTBOX: 'out/sms.jsonl' }, '/srv/map').smsOutbox).toBe('/srv/map/out/sms.jsonl');
     expect(settings.authLimits.smsCooldownMs).toBe(60_000);
     expect(settings.authLimits.codeAttempts).toBe(5);
+    const raised = readServerSettings({ AUTH_SMS_PER_HOUR_PER_ADDRESS: '200', AUTH_SMS_COOLDOWN_MS: '0' }, '/srv/map').authLimits;
+    expect([raised.smsPerHourPerAddress, raised.smsCooldownMs, raised.smsPerHourPerPhone]).toEqual([200, 0, 5]);
+    expect(() => readServerSettings({ AUTH_CODE_ATTEMPTS: '-1' }, '/srv/map')).toThrow(/AUTH_CODE_ATTEMPTS/);
+    expect(() => readServerSettings({ AUTH_CODE_ATTEMPTS: 'many' }, '/srv/map')).toThrow(/AUTH_CODE_ATTEMPTS/);
   });
 });
