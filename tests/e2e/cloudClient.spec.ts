@@ -4,7 +4,7 @@ import { test, expect } from './support/test.ts';
 
 // The page's own cloud client against the real backend: register with the
 // code from the development outbox, keep the login across a reload, call
-// the function and sign out.
+// the function (the catalogue among its actions) and sign out.
 
 const PHONE = '13812340001';
 
@@ -53,12 +53,15 @@ test('window.cloudbase registers, restores the login and calls mapApi', async ({
     const app = window.cloudbase!.init({ env: 'broker-map-local', region: 'ap-shanghai', endPointMode: 'GATEWAY' });
     const state = await app.auth().getLoginState();
     const call = await app.callFunction({ name: 'mapApi', data: { action: 'no_such' }, parse: true });
+    const map = (await app.callFunction({ name: 'mapApi', data: { action: 'broker_map' }, parse: true })).result as { ok: boolean; features: unknown[] };
     await app.auth().signOut();
     const afterSignOut = await app.callFunction({ name: 'mapApi', data: { action: 'no_such' }, parse: true });
-    return { uid: state?.user.uid, call, afterSignOut, loginState: await app.auth().getLoginState() };
+    return { uid: state?.user.uid, call, mapOk: map.ok, rooms: map.features.length, afterSignOut, loginState: await app.auth().getLoginState() };
   });
   expect(afterReload.uid).toBe(signedUp.uid);
   expect(afterReload.call).toEqual({ result: { ok: false, error: 'ACTION_NOT_ALLOWED' } });
+  expect(afterReload.mapOk).toBe(true);
+  expect(afterReload.rooms).toBeGreaterThan(0);
   expect(afterReload.afterSignOut).toEqual({ result: { ok: false, error: 'LOGIN_REQUIRED' } });
   expect(afterReload.loginState).toBeNull();
 });
