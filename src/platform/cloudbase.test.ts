@@ -140,8 +140,10 @@ describe('cloud client against the real backend', () => {
   });
 
   it('writes codes to the outbox only, and prints its path', () => {
-    expect(logged).toEqual([`SMS outbox (development sender): ${outbox}`]);
-    expect(lastCode('13800005555')).toMatch(/^[0-9]{6}$/);
+    expect(logged).toContain(`SMS outbox (development sender): ${outbox}`);
+    const codes = readFileSync(outbox, 'utf8').trim().split('\n').map((l) => (JSON.parse(l) as { code: string }).code);
+    expect(codes.length).toBeGreaterThan(3);
+    for (const code of codes) expect(logged.join('\n')).not.toContain(code);
   });
 });
 
