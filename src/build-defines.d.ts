@@ -5,3 +5,5 @@ declare const __BUILD_PUBLIC_ORIGIN__: string;
 declare const __BUILD_AUTHORITY_SHA256__: string;
 declare const __BUILD_CONTRACT_VERSION__: string;
 declare const __BUILD_STATIC_RELEASE_ID__: string;
+/** The paint worker's bundled program, started by the page from a Blob URL. */
+declare const __BUILD_PAINT_WORKER_SOURCE__: string;

@@ -1,0 +1,236 @@
+// The paint worker as the interface thread sees it: started from the
+// program the build bundles (the same paint rule and painter modules as
+// here), fed the scene once, then asked for tiles one at a time. A worker
+// that cannot start, reports an error, or stops answering is dropped for
+// good and the tile path paints on the interface thread.
+import { onChunkFailed, onChunkReady } from './chunkStreaming.ts';
+import { onPainted, onPrimed, pumpTileQueue, rebuildAllTiles, scheduleStaleRepaint, type TileMount } from './tileLayer.ts';
+import type { PreviewCanvas } from './tilePreview.ts';
+
+/**
+ * A worker that leaves "init", a paint or a chunk load unanswered this long
+ * is taken as hung: without this one lost reply would stop all painting and
+ * every chunk load behind it.
+ */
+export const WORKER_REPLY_TIMEOUT_MS = 10000;
+
+/** The bundled program of the paint worker; empty outside a built page. */
+export function paintWorkerSource(): string {
+  return typeof __BUILD_PAINT_WORKER_SOURCE__ === 'string' ? __BUILD_PAINT_WORKER_SOURCE__ : '';
+}
+
+/** Starts the worker from a Blob of its bundled program; null when the platform cannot. */
+export function createPaintWorkerFromSource(source: string): Worker | null {
+  if (!source || typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function' || typeof Blob !== 'function' || typeof URL.createObjectURL !== 'function') return null;
+  if (typeof HTMLCanvasElement === 'undefined' || typeof HTMLCanvasElement.prototype.transferControlToOffscreen !== 'function') return null;
+  const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+  try {
+    return new Worker(url);
+  } finally {
+    // The worker has fetched its program once it starts; the URL is no longer needed.
+    setTimeout(() => URL.revokeObjectURL(url), 30000);
+  }
+}
+
+/** Whether a reply is still owed by the worker. */
+function replyOwed(m: TileMount): boolean {
+  return !!m.worker && (!m.workerReady || m.inFlight || m.waitingLoads.size > 0);
+}
+
+/**
+ * Arms the stall guard while a reply is owed. Every reply moves the
+ * deadline (`restart`); a request only starts it when none runs.
+ */
+export function armWatchdog(m: TileMount, restart = true): void {
+  if (m.watchdog !== null) {
+    if (!restart && replyOwed(m)) return;
+    clearTimeout(m.watchdog);
+  }
+  m.watchdog = null;
+  if (!replyOwed(m) || m.unmounted) return;
+  m.watchdog = setTimeout(() => {
+    m.watchdog = null;
+    if (replyOwed(m)) failPaintWorker(m, 'PAINT_WORKER_TIMEOUT');
+  }, WORKER_REPLY_TIMEOUT_MS);
+}
+
+export function startPaintWorker(m: TileMount): void {
+  let worker: Worker | null;
+  try {
+    worker = m.env.createWorker();
+  } catch (err) {
+    failPaintWorker(m, err instanceof Error ? err.message : String(err));
+    return;
+  }
+  if (!worker) return;
+  m.worker = worker;
+  try {
+    worker.onmessage = (e: MessageEvent) => {
+      if (m.worker !== worker) return;
+      handleReply(m, e.data as Reply);
+    };
+    worker.onerror = (e: ErrorEvent) => {
+      e.preventDefault?.();
+      if (m.worker === worker) failPaintWorker(m, e.message || 'PAINT_WORKER_ERROR');
+    };
+    const scene = { ...m.scene, labels: [], labelTiles: {} };
+    worker.postMessage({ type: 'init', ratio: m.ratio, scene });
+    armWatchdog(m);
+  } catch (err) {
+    failPaintWorker(m, err instanceof Error ? err.message : String(err));
+  }
+}
+
+type Reply =
+  | { type: 'ready' }
+  | { type: 'error'; message?: string }
+  | { type: 'primed'; id: number; primed?: boolean; ink?: number; previews?: number }
+  | { type: 'painted'; id: number; stats?: never }
+  | { type: 'ink'; id: number; count?: number; inked?: boolean }
+  | { type: 'chunkready'; id: string; parts?: number; cells?: number; sceneParts?: number }
+  | { type: 'chunkfailed'; id: string; message?: string };
+
+function handleReply(m: TileMount, reply: Reply): void {
+  if (!reply || typeof reply !== 'object') return;
+  switch (reply.type) {
+    case 'ready':
+      onReady(m);
+      break;
+    case 'error':
+      failPaintWorker(m, String(reply.message ?? 'PAINT_WORKER_ERROR'));
+      return;
+    case 'primed':
+      onPrimed(m, reply);
+      break;
+    case 'painted':
+      onPainted(m, reply);
+      break;
+    case 'ink': {
+      const settle = m.inkWaiters.get(reply.id);
+      m.inkWaiters.delete(reply.id);
+      settle?.({ inked: reply.inked === true, count: reply.count ?? 0 });
+      break;
+    }
+    case 'chunkready':
+      onChunkReady(m, reply);
+      break;
+    case 'chunkfailed':
+      onChunkFailed(m, reply);
+      break;
+  }
+  armWatchdog(m);
+}
+
+function onReady(m: TileMount): void {
+  m.workerReady = true;
+  releaseWaiters(m);
+  const worker = m.worker;
+  const version = m.sceneVersion;
+  const makeBitmap = m.env.createBitmap;
+  if (m.previews.size && makeBitmap) {
+    for (const [key, image] of m.previews) {
+      if (typeof (image as PreviewCanvas).getContext !== 'function') continue;
+      makeBitmap(image as PreviewCanvas).then(
+        (bitmap) => {
+          if (m.worker === worker && m.sceneVersion === version && !m.unmounted) {
+            try {
+              worker!.postMessage({ type: 'preview', key, bitmap }, [bitmap]);
+            } catch {
+              bitmap.close();
+            }
+          } else {
+            bitmap.close();
+          }
+        },
+        () => {},
+      );
+    }
+  }
+  pumpTileQueue(m);
+}
+
+function releaseWaiters(m: TileMount): void {
+  const waiters = m.readyWaiters;
+  m.readyWaiters = [];
+  for (const w of waiters) w();
+}
+
+/** Settles at once without a worker or with a ready one; else on "ready" or failure. */
+export function whenPaintWorkerReady(m: TileMount): Promise<void> {
+  if (!m.worker || m.workerReady) return Promise.resolve();
+  return new Promise((resolve) => m.readyWaiters.push(resolve));
+}
+
+/** Drops the worker for good; the tile path paints on the interface thread from now on. */
+export function failPaintWorker(m: TileMount, reason: string): void {
+  m.workerFailure = String(reason);
+  const worker = m.worker;
+  m.worker = null;
+  m.workerReady = false;
+  m.inFlight = false;
+  if (m.watchdog !== null) clearTimeout(m.watchdog);
+  m.watchdog = null;
+  try {
+    worker?.terminate();
+  } catch {
+    /* already gone */
+  }
+  releaseWaiters(m);
+  for (const job of m.jobs.values()) job.cancelled = true;
+  m.queue = [];
+  m.jobs.clear();
+  m.standby.clear();
+  m.standbyLevel = null;
+  m.standbyCentre = null;
+  m.workerPreviewKeys = [];
+  const waiting = [...m.waitingLoads.values()];
+  m.waitingLoads.clear();
+  for (const w of waiting) w.settle(false);
+  const inks = [...m.inkWaiters.values()];
+  m.inkWaiters.clear();
+  for (const settle of inks) settle(null);
+  // Each of these may run while the mount is still building the tile path.
+  try {
+    const p = m.chunks;
+    p.loadedIds = {};
+    p.busyIds = {};
+    p.loaded = 0;
+    p.parts = 0;
+    p.pending = p.total;
+  } catch {
+    /* ignored */
+  }
+  try {
+    rebuildAllTiles(m);
+  } catch {
+    /* ignored */
+  }
+  try {
+    scheduleStaleRepaint(m);
+    pumpTileQueue(m);
+  } catch {
+    /* ignored */
+  }
+}
+
+export function probeInk(m: TileMount, id: number): Promise<{ inked: boolean; count: number } | null> {
+  if (!m.worker || !m.workerReady) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    m.inkWaiters.set(id, resolve);
+    try {
+      m.worker!.postMessage({ type: 'ink', id });
+    } catch {
+      m.inkWaiters.delete(id);
+      resolve(null);
+    }
+  });
+}
+
+export function setInkProbe(m: TileMount, enabled: boolean): void {
+  if (!m.worker) return;
+  try {
+    m.worker.postMessage({ type: 'probe', enabled: !!enabled });
+  } catch {
+    /* a lost worker fails through its error event */
+  }
+}

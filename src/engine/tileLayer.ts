@@ -1,0 +1,867 @@
+// The canvas tile layer and its scheduler. Tiles of 256 CSS px are painted
+// one at a time, nearest the view first, either in the paint worker on a
+// transferred surface or on the interface thread in an animation frame.
+// Because the camera rests at fractional zooms, the shown level is scaled
+// between integer levels and re-baked for the current zoom; new tiles show
+// previews from nearby levels, blank ones fade in; the next level is
+// prefetched while the camera rests; tiles older than the scene repaint.
+import type * as Leaflet from 'leaflet';
+import { leaflet } from '../workspace/leaflet.ts';
+import type { BasemapChunkEntry, ChunkProgress, WaitingLoad } from './chunkStreaming.ts';
+import type { CameraMap } from './continuousCamera.ts';
+import { fadeAlpha, FADE_SPAN } from './paintRule.ts';
+import { createPainter, type PainterDiagnostics, type TilePainter } from './tilePainter.ts';
+import { primeTileFrom, rememberPreviewOf, tileKey, type PreviewCanvas, type PreviewMemory } from './tilePreview.ts';
+import { TILE_SIZE, type TileCoords } from './tileCoords.ts';
+import type { PaintScene, BasemapStyle } from './basemapRecords.ts';
+import { armWatchdog, failPaintWorker } from './paintWorker.ts';
+
+export const POOL_LIMIT = 24;
+export const MAIN_PREVIEW_LIMIT = 28;
+export const WORKER_PREVIEW_KEYS = 28;
+export const STANDBY_LIMIT = 24;
+export const TIMING = Object.freeze({
+  followZoomMs: 70,
+  settleMs: 170,
+  fadeWaveMs: 32,
+  fadeWaves: 8,
+  standbyMs: 600,
+  standbyPollMs: 300,
+  staleRepaintMs: 140,
+  revealFadeMs: 120,
+});
+/** Levels farther than this from the shown one leave the queue unpainted. */
+const QUEUE_LEVEL_REACH = 2;
+/** A pinch keeps the shown level while the zoom stays this close to it. */
+const PINCH_LEVEL_REACH = 0.7;
+const REBAKE_MIN_STEP = 0.3;
+const STANDBY_DROP_REACH = 0.85;
+const DIRECTION_STEP = 0.05;
+
+/** The scene as the mount reads it. */
+export interface MountScene extends PaintScene {
+  schemaVersion?: number;
+  coordinateSpace?: string;
+  minZoom: number;
+  maxZoom: number;
+  chunks?: BasemapChunkEntry[];
+  labels?: unknown[];
+  labelTiles?: Record<string, unknown>;
+  sourceFeatureCount?: number;
+  styles: BasemapStyle[];
+}
+
+/** A drawing context as the layer uses it: painter, previews and its own clears. */
+export type TileContext = CanvasRenderingContext2D;
+
+/** What the layer needs of the platform; tests give their own. */
+export interface TileEnv {
+  /** A canvas of `px` × `px` device pixels. */
+  createCanvas(px: number): HTMLCanvasElement;
+  context(canvas: HTMLCanvasElement): TileContext | null;
+  /** A 256 × 256 canvas for the preview memory. */
+  createPreviewCanvas(): PreviewCanvas;
+  /** The paint worker, or null where the platform cannot run one. */
+  createWorker(): Worker | null;
+  /** Whether a canvas can hand its drawing surface to a worker. */
+  canTransfer(): boolean;
+  createBitmap: ((canvas: PreviewCanvas) => Promise<ImageBitmap>) | null;
+  devicePixelRatio(): number;
+}
+
+export interface TileJob {
+  id: number;
+  remote: boolean;
+  standby: boolean;
+  coords: TileCoords;
+  tile: TileCanvas;
+  context: TileContext | null;
+  done: ((error: unknown, tile: HTMLElement) => void) | null;
+  cancelled: boolean;
+  finished: boolean;
+  cameraZoom: number;
+  fadeSpan?: number | undefined;
+  repaint: boolean;
+  primed: boolean;
+}
+
+export interface TileCanvas extends HTMLCanvasElement {
+  _ownedJob?: TileJob | null;
+  _remote?: boolean;
+  _remoteId?: number | null;
+  _ownedFade?: boolean;
+  _revealed?: boolean;
+  _painted?: boolean;
+  _paintVersion?: number;
+  _bakeZoom?: number | null;
+  _primedAt?: number;
+  _primedInk?: number;
+  _primedPreviews?: number;
+  _standbyAdopted?: boolean;
+}
+
+interface PoolEntry {
+  tile: HTMLCanvasElement;
+  context: TileContext;
+}
+
+export interface SchedulerCounters {
+  primed: number;
+  unprimed: number;
+  reveals: { instant: number; faded: number };
+  levels: Record<string, { created: number; painted: number }>;
+  adopted: number;
+  rebakes: { waves: number; tiles: number; skipped: number; blocked: number };
+}
+
+type Timer = ReturnType<typeof setTimeout> | null;
+
+/** The grid layer's internals that the scheduler reads and drives. */
+export type GridInternals = Omit<Leaflet.GridLayer, '_map'> & GridFields;
+interface GridFields {
+  _map: CameraMap | null;
+  _tileZoom: number | undefined;
+  _levels: Record<string, { el: HTMLElement; origin: Leaflet.Point; zoom: number }>;
+  _tiles: Record<string, { el: HTMLElement; coords: Leaflet.Point & { z: number }; current: boolean; active?: boolean; loaded?: number; retain?: boolean }>;
+  _setView(center: Leaflet.LatLng, zoom: number, noPrune?: boolean, noUpdate?: boolean): void;
+  _setZoomTransforms(center: Leaflet.LatLng, zoom: number): void;
+  _removeAllTiles(): void;
+  _update(center?: Leaflet.LatLng): void;
+  _ownedMount?: TileMount;
+}
+
+/** Everything one tile-path mount owns. */
+export interface TileMount {
+  map: CameraMap;
+  scene: MountScene;
+  env: TileEnv;
+  ratio: number;
+  unmounted: boolean;
+  sceneVersion: number;
+  layer: GridInternals | null;
+  // paint worker
+  worker: Worker | null;
+  workerReady: boolean;
+  workerFailure: string | null;
+  readyWaiters: (() => void)[];
+  inkWaiters: Map<number, (v: { inked: boolean; count: number } | null) => void>;
+  watchdog: Timer;
+  lastStats: PainterDiagnostics | null;
+  transferMs: number[];
+  // scheduler
+  painter: TilePainter<HTMLCanvasElement> | null;
+  inFlight: boolean;
+  jobCounter: number;
+  jobs: Map<number, TileJob>;
+  queue: TileJob[];
+  pool: PoolEntry[];
+  previews: PreviewMemory;
+  workerPreviewKeys: string[];
+  standby: Map<string, TileJob>;
+  standbyLevel: number | null;
+  standbyCentre: Leaflet.Point | null;
+  zoomDirection: 1 | -1;
+  directionZoom: number | null;
+  lastBakeZoom: number | null;
+  fadeRunning: boolean;
+  timers: { followZoom: Timer; settle: Timer; fadeWave: Timer; standby: Timer; stale: Timer };
+  paintFrame: number | null;
+  counters: SchedulerCounters;
+  // chunks
+  chunks: ChunkProgress;
+  waitingLoads: Map<string, WaitingLoad>;
+  loadChunk: ((entry: BasemapChunkEntry) => unknown) | null;
+  streamActive: boolean;
+  streamTimer: Timer;
+}
+
+export function tileRatio(env: TileEnv): number {
+  const r = env.devicePixelRatio();
+  return Math.min(2, Math.max(1, Number.isFinite(r) && r > 0 ? r : 1));
+}
+
+export function createTileMount(map: Leaflet.Map, scene: MountScene, env: TileEnv, loadChunk: TileMount['loadChunk'] = null): TileMount {
+  const total = Array.isArray(scene.chunks) ? scene.chunks.length : 0;
+  return {
+    map: map as CameraMap,
+    scene,
+    env,
+    ratio: tileRatio(env),
+    unmounted: false,
+    sceneVersion: 1,
+    layer: null,
+    worker: null,
+    workerReady: false,
+    workerFailure: null,
+    readyWaiters: [],
+    inkWaiters: new Map(),
+    watchdog: null,
+    lastStats: null,
+    transferMs: [],
+    painter: null,
+    inFlight: false,
+    jobCounter: 0,
+    jobs: new Map(),
+    queue: [],
+    pool: [],
+    previews: new Map(),
+    workerPreviewKeys: [],
+    standby: new Map(),
+    standbyLevel: null,
+    standbyCentre: null,
+    zoomDirection: 1,
+    directionZoom: null,
+    lastBakeZoom: null,
+    fadeRunning: false,
+    timers: { followZoom: null, settle: null, fadeWave: null, standby: null, stale: null },
+    paintFrame: null,
+    counters: { primed: 0, unprimed: 0, reveals: { instant: 0, faded: 0 }, levels: {}, adopted: 0, rebakes: { waves: 0, tiles: 0, skipped: 0, blocked: 0 } },
+    chunks: { total, loaded: 0, parts: 0, failed: 0, pending: total, loadedIds: {}, busyIds: {}, failedIds: {}, allPromise: null, workerCells: 0, workerParts: 0 },
+    waitingLoads: new Map(),
+    loadChunk,
+    streamActive: false,
+    streamTimer: null,
+  };
+}
+
+function clearTimer(m: TileMount, name: keyof TileMount['timers']): void {
+  const t = m.timers[name];
+  if (t !== null) clearTimeout(t);
+  m.timers[name] = null;
+}
+
+function levelCounter(m: TileMount, z: number) {
+  return (m.counters.levels[z] ??= { created: 0, painted: 0 });
+}
+
+/** Whether the map view itself is panning, pinch-zooming or animating a zoom. */
+export function viewMoving(map: Leaflet.Map): boolean {
+  const m = map as unknown as {
+    _animatingZoom?: boolean;
+    _panAnim?: { _inProgress?: boolean };
+    dragging?: { moving(): boolean };
+    touchZoom?: { _zooming?: boolean };
+  };
+  return !!(m._animatingZoom || m._panAnim?._inProgress || m.dragging?.moving?.() || m.touchZoom?._zooming);
+}
+
+export function flightActive(map: Leaflet.Map): boolean {
+  return map._flightFrame != null || (map._flightUntil ?? 0) > performance.now();
+}
+
+function glideActive(map: Leaflet.Map): boolean {
+  return (map._ownedGlideUntil ?? 0) > performance.now();
+}
+
+function mapLoaded(map: Leaflet.Map): boolean {
+  return (map as unknown as { _loaded?: boolean })._loaded === true;
+}
+
+// ---------------------------------------------------------------- canvases
+
+export interface AcquiredCanvas {
+  tile: TileCanvas;
+  remote: boolean;
+  surface?: OffscreenCanvas;
+  context?: TileContext;
+}
+
+export function acquireTileCanvas(m: TileMount): AcquiredCanvas {
+  const px = TILE_SIZE * m.ratio;
+  const tile = m.env.createCanvas(px) as TileCanvas;
+  if (m.worker && m.workerReady && m.env.canTransfer()) {
+    tile._remote = true;
+    const surface = tile.transferControlToOffscreen();
+    return { tile, remote: true, surface };
+  }
+  const context = m.env.context(tile);
+  if (!context) throw new Error('BASEMAP_CANVAS_UNAVAILABLE');
+  context.scale(m.ratio, m.ratio);
+  return { tile, remote: false, context };
+}
+
+export function releaseTileCanvas(m: TileMount, canvas: TileCanvas | null | undefined): void {
+  if (!canvas) return;
+  if (canvas._remote) {
+    if (canvas._remoteId != null) post(m, { type: 'drop', id: canvas._remoteId });
+    canvas._remoteId = null;
+    return;
+  }
+  const job = canvas._ownedJob;
+  if (m.pool.length < POOL_LIMIT && (!job || job.finished)) {
+    const context = m.env.context(canvas);
+    if (!context) return;
+    canvas._ownedJob = null;
+    m.pool.push({ tile: canvas, context });
+  }
+}
+
+/** Posts to the worker; a failure to post fails the worker instead of throwing. */
+export function post(m: TileMount, message: Record<string, unknown>, transfer: Transferable[] = []): boolean {
+  if (!m.worker) return false;
+  try {
+    m.worker.postMessage(message, transfer);
+  } catch (err) {
+    failPaintWorker(m, err instanceof Error ? err.message : String(err));
+    return false;
+  }
+  armWatchdog(m, false);
+  return true;
+}
+
+// ---------------------------------------------------------------- creation
+
+function registerRemote(m: TileMount, job: TileJob, surface: OffscreenCanvas): void {
+  job.tile._remoteId = job.id;
+  job.tile.style.opacity = '0';
+  job.tile._ownedFade = true;
+  post(m, { type: 'register', id: job.id, coords: { ...job.coords }, canvas: surface }, [surface]);
+}
+
+/** The grid asks for a tile: adopt a standby one, else make a job and queue it. */
+export function createTileFor(m: TileMount, coords: TileCoords, done: (error: unknown, tile: HTMLElement) => void): TileCanvas {
+  const c = { x: coords.x, y: coords.y, z: coords.z };
+  const key = tileKey(c.z, c.x, c.y);
+  const standby = m.standby.get(key);
+  if (standby && !standby.cancelled) {
+    m.standby.delete(key);
+    standby.done = done;
+    standby.standby = false;
+    standby.cameraZoom = m.map.getZoom();
+    standby.tile._standbyAdopted = true;
+    m.counters.adopted++;
+    levelCounter(m, c.z).created++;
+    if (standby.finished) setTimeout(() => done(null, standby.tile), 0);
+    return standby.tile;
+  }
+
+  const acquired = acquireTileCanvas(m);
+  const job: TileJob = {
+    id: ++m.jobCounter,
+    remote: acquired.remote,
+    standby: false,
+    coords: c,
+    tile: acquired.tile,
+    context: acquired.context ?? null,
+    done,
+    cancelled: false,
+    finished: false,
+    cameraZoom: m.map.getZoom(),
+    repaint: false,
+    primed: false,
+  };
+  if (acquired.remote && acquired.surface) {
+    registerRemote(m, job, acquired.surface);
+  } else if (primeTileFrom(acquired.tile, c, m.previews)) {
+    acquired.tile._primedAt = performance.now();
+    m.counters.primed++;
+  } else {
+    m.counters.unprimed++;
+    acquired.tile.style.opacity = '0';
+    acquired.tile._ownedFade = true;
+  }
+  acquired.tile._ownedJob = job;
+  m.jobs.set(job.id, job);
+  m.queue.push(job);
+  levelCounter(m, c.z).created++;
+  pumpTileQueue(m);
+  return acquired.tile;
+}
+
+export function onPrimed(m: TileMount, reply: { id: number; primed?: boolean; ink?: number; previews?: number }): void {
+  const job = m.jobs.get(reply.id);
+  if (!job || job.cancelled) return;
+  job.primed = reply.primed === true;
+  job.tile._primedInk = reply.ink ?? 0;
+  job.tile._primedPreviews = reply.previews ?? 0;
+  if (job.primed) {
+    m.counters.primed++;
+    job.tile._primedAt = performance.now();
+    job.tile._ownedFade = false;
+    revealTile(m, job.tile);
+  } else {
+    m.counters.unprimed++;
+  }
+}
+
+// ---------------------------------------------------------------- queue
+
+export interface TileRange {
+  x0: number;
+  x1: number;
+  y0: number;
+  y1: number;
+}
+
+export function visibleTileRange(m: TileMount, z: number | undefined): TileRange | null {
+  if (!m.layer || typeof z !== 'number' || !Number.isFinite(z)) return null;
+  const size = m.map.getSize();
+  const c = m.map.project(m.map.getCenter(), z);
+  return {
+    x0: Math.floor((c.x - size.x / 2) / TILE_SIZE),
+    x1: Math.floor((c.x + size.x / 2) / TILE_SIZE),
+    y0: Math.floor((c.y - size.y / 2) / TILE_SIZE),
+    y1: Math.floor((c.y + size.y / 2) / TILE_SIZE),
+  };
+}
+
+export function jobPriorityDistance(coords: TileCoords, level: number, range: TileRange | null): number {
+  const d = Math.abs(coords.z - level);
+  if (!range) return d + 8;
+  const f = 2 ** (level - coords.z);
+  const X = coords.x * f;
+  const Y = coords.y * f;
+  const dx = X < range.x0 ? range.x0 - X : X > range.x1 ? X - range.x1 : 0;
+  const dy = Y < range.y0 ? range.y0 - Y : Y > range.y1 ? Y - range.y1 : 0;
+  return Math.max(dx, dy) + d;
+}
+
+function currentLevel(m: TileMount): number {
+  const z = m.layer?._tileZoom;
+  return typeof z === 'number' ? z : m.scene.minZoom;
+}
+
+export function pumpTileQueue(m: TileMount): void {
+  if (m.inFlight || m.unmounted) return;
+  const L = currentLevel(m);
+  const kept: TileJob[] = [];
+  for (const job of m.queue) {
+    if (job.cancelled) {
+      m.jobs.delete(job.id);
+      continue;
+    }
+    if (Math.abs(job.coords.z - L) > QUEUE_LEVEL_REACH) continue;
+    kept.push(job);
+  }
+  m.queue = [];
+  if (!kept.length) return;
+  const R = visibleTileRange(m, L);
+  const scored = kept.map((job) => ({ job, d: jobPriorityDistance(job.coords, L, R) }));
+  scored.sort(
+    (a, b) =>
+      Number(a.job.standby) - Number(b.job.standby) ||
+      a.d - b.d ||
+      Math.abs(a.job.coords.z - L) - Math.abs(b.job.coords.z - L) ||
+      Number(a.job.repaint) - Number(b.job.repaint) ||
+      a.job.id - b.job.id,
+  );
+  const [first, ...rest] = scored.map((s) => s.job);
+  m.queue = rest;
+  const job = first!;
+  if (job.remote) {
+    if (!m.worker || !m.workerReady) {
+      m.queue.unshift(job);
+      return;
+    }
+    m.inFlight = true;
+    const message: Record<string, unknown> = { type: 'paint', id: job.id, coords: { ...job.coords }, cameraZoom: job.cameraZoom, standby: job.standby };
+    if (job.fadeSpan !== undefined) message.fadeSpan = job.fadeSpan;
+    post(m, message);
+    return;
+  }
+  m.inFlight = true;
+  m.paintFrame = requestAnimationFrame(() => {
+    m.paintFrame = null;
+    paintOnMainThread(m, job);
+  });
+}
+
+function painterTarget(m: TileMount): { tile: HTMLCanvasElement; context: TileContext } {
+  const pooled = m.pool.pop();
+  if (pooled) {
+    pooled.context.setTransform(1, 0, 0, 1, 0, 0);
+    pooled.context.clearRect(0, 0, pooled.tile.width, pooled.tile.height);
+    pooled.context.scale(m.ratio, m.ratio);
+    return pooled;
+  }
+  const tile = m.env.createCanvas(TILE_SIZE * m.ratio);
+  const context = m.env.context(tile);
+  if (!context) throw new Error('BASEMAP_CANVAS_UNAVAILABLE');
+  context.scale(m.ratio, m.ratio);
+  return { tile, context };
+}
+
+function paintOnMainThread(m: TileMount, job: TileJob): void {
+  if (m.unmounted) return;
+  if (job.cancelled) {
+    m.jobs.delete(job.id);
+  } else {
+    try {
+      m.painter ??= createPainter<HTMLCanvasElement>(m.scene, () => painterTarget(m) as never);
+      const painted = m.painter.draw(job.coords, job.cameraZoom, job.fadeSpan);
+      const context = job.context ?? m.env.context(job.tile);
+      if (!context) throw new Error('BASEMAP_CANVAS_UNAVAILABLE');
+      context.clearRect(0, 0, TILE_SIZE, TILE_SIZE);
+      context.drawImage(painted, 0, 0, TILE_SIZE, TILE_SIZE);
+      rememberPreviewOf(job.coords, job.tile, m.previews, MAIN_PREVIEW_LIMIT, () => m.env.createPreviewCanvas());
+      releaseTileCanvas(m, painted as TileCanvas);
+      finishTileJob(m, job);
+      job.done?.(null, job.tile);
+    } catch (err) {
+      m.jobs.delete(job.id);
+      job.done?.(err, job.tile);
+    }
+  }
+  m.inFlight = false;
+  pumpTileQueue(m);
+}
+
+export function onPainted(m: TileMount, reply: { id: number; stats?: PainterDiagnostics }): void {
+  const started = performance.now();
+  if (reply.stats) m.lastStats = reply.stats;
+  const job = m.jobs.get(reply.id);
+  if (job && !job.cancelled) {
+    const key = tileKey(job.coords.z, job.coords.x, job.coords.y);
+    const at = m.workerPreviewKeys.indexOf(key);
+    if (at >= 0) m.workerPreviewKeys.splice(at, 1);
+    m.workerPreviewKeys.push(key);
+    while (m.workerPreviewKeys.length > WORKER_PREVIEW_KEYS) m.workerPreviewKeys.shift();
+    finishTileJob(m, job);
+    job.done?.(null, job.tile);
+  }
+  m.jobs.delete(reply.id);
+  m.inFlight = false;
+  m.transferMs.push(performance.now() - started);
+  if (m.transferMs.length > 256) m.transferMs.shift();
+  pumpTileQueue(m);
+}
+
+export function finishTileJob(m: TileMount, job: TileJob): void {
+  job.finished = true;
+  job.tile._painted = true;
+  job.tile._paintVersion = m.sceneVersion;
+  job.tile._bakeZoom = Number.isFinite(job.cameraZoom) ? job.cameraZoom : null;
+  m.jobs.delete(job.id);
+  if (!job.repaint) levelCounter(m, job.coords.z).painted++;
+  job.repaint = false;
+  revealTile(m, job.tile);
+}
+
+export function revealTile(m: TileMount, tile: TileCanvas): void {
+  if (tile._revealed) return;
+  tile._revealed = true;
+  if (tile._ownedFade) {
+    tile.style.transition = `opacity ${TIMING.revealFadeMs}ms linear`;
+    tile.style.opacity = '1';
+    m.counters.reveals.faded++;
+  } else {
+    tile.style.opacity = '1';
+    m.counters.reveals.instant++;
+  }
+}
+
+function onTileUnload(m: TileMount, tile: TileCanvas): void {
+  const job = tile._ownedJob;
+  if (job) job.cancelled = true;
+  releaseTileCanvas(m, tile);
+}
+
+// ---------------------------------------------------------------- zoom and rest
+
+function requeue(m: TileMount, job: TileJob, zoom: number, fadeSpan: number | undefined): void {
+  job.repaint = true;
+  job.finished = false;
+  job.cameraZoom = zoom;
+  job.fadeSpan = fadeSpan;
+  m.jobs.set(job.id, job);
+  m.queue.push(job);
+}
+
+export function followZoom(m: TileMount): void {
+  if (m.unmounted || m.timers.followZoom !== null || !m.worker) return;
+  const zoom = m.map.getZoom();
+  if (m.directionZoom === null) {
+    m.directionZoom = zoom;
+  } else if (Math.abs(zoom - m.directionZoom) > DIRECTION_STEP) {
+    m.zoomDirection = zoom > m.directionZoom ? 1 : -1;
+    m.directionZoom = zoom;
+  }
+  if (m.standby.size && m.standbyLevel !== null && Math.abs(zoom - m.standbyLevel) > STANDBY_DROP_REACH) cancelStandby(m);
+  m.timers.followZoom = setTimeout(() => {
+    m.timers.followZoom = null;
+    rebakeVisibleTiles(m, false);
+  }, TIMING.followZoomMs);
+}
+
+export function rebakeVisibleTiles(m: TileMount, force: boolean, zoom?: number, fadeSpan?: number): void {
+  const layer = m.layer;
+  if (m.unmounted || !layer || !mapLoaded(m.map) || layer._tileZoom === undefined) return;
+  const Z = typeof zoom === 'number' && Number.isFinite(zoom) ? zoom : m.map.getZoom();
+  if (!force && m.lastBakeZoom !== null && Math.abs(Z - m.lastBakeZoom) < REBAKE_MIN_STEP) {
+    m.counters.rebakes.skipped++;
+    return;
+  }
+  clearTimer(m, 'followZoom');
+  let queued = 0;
+  for (const entry of Object.values(layer._tiles)) {
+    if (entry.coords.z !== layer._tileZoom) continue;
+    const job = (entry.el as TileCanvas)._ownedJob;
+    if (!job || !job.finished || job.repaint) continue;
+    requeue(m, job, Z, fadeSpan);
+    queued++;
+  }
+  if (queued) {
+    m.lastBakeZoom = Z;
+    m.counters.rebakes.waves++;
+    m.counters.rebakes.tiles += queued;
+    pumpTileQueue(m);
+  } else {
+    m.counters.rebakes.blocked++;
+  }
+}
+
+export function settleAfterMove(m: TileMount): void {
+  clearTimer(m, 'settle');
+  m.timers.settle = setTimeout(() => settleNow(m), TIMING.settleMs);
+}
+
+function settleNow(m: TileMount): void {
+  m.timers.settle = null;
+  const layer = m.layer;
+  if (m.unmounted || !layer || !mapLoaded(m.map)) return;
+  if (glideActive(m.map) || flightActive(m.map)) {
+    m.timers.settle = setTimeout(() => settleNow(m), TIMING.settleMs);
+    return;
+  }
+  const Z = m.map.getZoom();
+  const L = Math.min(m.scene.maxZoom, Math.max(m.scene.minZoom, Math.round(Z)));
+  if (layer._tileZoom !== L) {
+    const centre = m.map.getCenter();
+    layer._setView(centre, L);
+    layer._setZoomTransforms(centre, Z);
+  }
+  rebakeVisibleTiles(m, true, Z);
+  if (!m.fadeRunning && someStyleFading(m.scene.styles, Z)) runFadeWaves(m, Z);
+  clearTimer(m, 'standby');
+  m.timers.standby = setTimeout(() => prefetchStandbyLevel(m), TIMING.standbyMs);
+}
+
+function someStyleFading(styles: readonly BasemapStyle[], zoom: number): boolean {
+  for (const s of styles) {
+    const a = fadeAlpha(zoom, s.minZoom, FADE_SPAN);
+    if (a > 0.02 && a < 0.98) return true;
+  }
+  return false;
+}
+
+function runFadeWaves(m: TileMount, Z: number): void {
+  m.fadeRunning = true;
+  let k = 0;
+  const wave = () => {
+    m.timers.fadeWave = null;
+    if (m.unmounted) return;
+    k++;
+    rebakeVisibleTiles(m, true, Z, FADE_SPAN * (1 - k / TIMING.fadeWaves));
+    if (k < TIMING.fadeWaves) m.timers.fadeWave = setTimeout(wave, TIMING.fadeWaveMs);
+    else m.fadeRunning = false;
+  };
+  m.timers.fadeWave = setTimeout(wave, TIMING.fadeWaveMs);
+}
+
+// ---------------------------------------------------------------- standby
+
+export function prefetchStandbyLevel(m: TileMount): void {
+  m.timers.standby = null;
+  const layer = m.layer;
+  if (m.unmounted || !m.worker || !m.workerReady || !layer) return;
+  if (viewMoving(m.map) || flightActive(m.map)) return;
+  if (m.jobs.size) {
+    m.timers.standby = setTimeout(() => prefetchStandbyLevel(m), TIMING.standbyPollMs);
+    return;
+  }
+  const L = layer._tileZoom;
+  if (typeof L !== 'number' || !Number.isFinite(L)) return;
+  const T = Math.min(m.scene.maxZoom, Math.max(m.scene.minZoom, L + m.zoomDirection));
+  if (T === L) return;
+  const C = m.map.project(m.map.getCenter(), T);
+  const R = visibleTileRange(m, T);
+  if (!R) return;
+  if (m.standbyLevel === T && m.standbyCentre && Math.abs(m.standbyCentre.x - C.x) <= TILE_SIZE && Math.abs(m.standbyCentre.y - C.y) <= TILE_SIZE) return;
+  cancelStandby(m);
+  m.standbyLevel = T;
+  m.standbyCentre = C;
+  let made = 0;
+  outer: for (let x = R.x0 - 1; x <= R.x1 + 1; x++) {
+    for (let y = R.y0 - 1; y <= R.y1 + 1; y++) {
+      if (made >= STANDBY_LIMIT) break outer;
+      const acquired = acquireTileCanvas(m);
+      if (!acquired.remote || !acquired.surface) break outer;
+      const job: TileJob = {
+        id: ++m.jobCounter,
+        remote: true,
+        standby: true,
+        coords: { x, y, z: T },
+        tile: acquired.tile,
+        context: null,
+        done: null,
+        cancelled: false,
+        finished: false,
+        cameraZoom: m.map.getZoom(),
+        repaint: false,
+        primed: false,
+      };
+      registerRemote(m, job, acquired.surface);
+      acquired.tile._ownedJob = job;
+      m.jobs.set(job.id, job);
+      m.queue.push(job);
+      m.standby.set(tileKey(T, x, y), job);
+      made++;
+    }
+  }
+  pumpTileQueue(m);
+}
+
+export function cancelStandby(m: TileMount): void {
+  if (m.standby.size) {
+    for (const job of m.standby.values()) {
+      job.cancelled = true;
+      m.jobs.delete(job.id);
+      post(m, { type: 'drop', id: job.id });
+      job.tile._remoteId = null;
+    }
+  }
+  m.standby.clear();
+  m.standbyLevel = null;
+  m.standbyCentre = null;
+}
+
+// ---------------------------------------------------------------- stale tiles
+
+export function scheduleStaleRepaint(m: TileMount): void {
+  clearTimer(m, 'stale');
+  m.timers.stale = setTimeout(() => {
+    m.timers.stale = null;
+    repaintStaleTiles(m);
+  }, TIMING.staleRepaintMs);
+}
+
+export function repaintStaleTiles(m: TileMount): void {
+  const layer = m.layer;
+  if (m.unmounted || !layer || !mapLoaded(m.map)) return;
+  for (const entry of Object.values(layer._tiles)) {
+    const tile = entry.el as TileCanvas;
+    const job = tile._ownedJob;
+    if (!job) continue;
+    if (tile._painted && tile._paintVersion === m.sceneVersion) continue;
+    if (!job.finished) continue;
+    requeue(m, job, m.map.getZoom(), undefined);
+    pumpTileQueue(m);
+  }
+}
+
+/** Drops every job and rebuilds all tiles (theme change, worker failure). */
+export function rebuildAllTiles(m: TileMount): void {
+  const layer = m.layer;
+  if (!layer || !layer._map) return;
+  layer._removeAllTiles();
+  layer._update();
+}
+
+// ---------------------------------------------------------------- the grid layer
+
+let layerClass: (new (m: TileMount) => GridInternals) | null = null;
+
+/** The map view's tile grid, specialised for the scheduler. */
+export function basemapTileLayerClass(): new (m: TileMount) => GridInternals {
+  if (layerClass) return layerClass;
+  const L = leaflet();
+  const Grid = L.GridLayer as unknown as { prototype: Record<string, (...args: unknown[]) => unknown> };
+  const base = Grid.prototype;
+  const cls = L.GridLayer.extend({
+    options: { tileSize: TILE_SIZE, noWrap: true, keepBuffer: 2, updateWhenIdle: true, updateWhenZooming: true, zIndex: 0, pane: 'ownedBasemap' },
+    initialize(this: GridInternals, m: TileMount) {
+      L.Util.setOptions(this, { minZoom: m.scene.minZoom, maxZoom: m.scene.maxZoom });
+      this._ownedMount = m;
+    },
+    createTile(this: GridInternals, coords: TileCoords, done: (error: unknown, tile: HTMLElement) => void) {
+      return createTileFor(this._ownedMount!, coords, done);
+    },
+    // A pinch-driven frame near the shown level only rescales it.
+    _resetView(this: GridInternals, e?: { pinch?: boolean }) {
+      const map = this._map;
+      const z = this._tileZoom;
+      if (map && e && e.pinch && typeof z === 'number' && this._levels[z]?.el && Math.abs(map.getZoom() - z) <= PINCH_LEVEL_REACH) {
+        this._setZoomTransforms(map.getCenter(), map.getZoom());
+        return;
+      }
+      base._resetView!.call(this, e);
+    },
+    _setZoomTransform(this: GridInternals, level: { el: HTMLElement; origin: Leaflet.Point; zoom: number }, center: Leaflet.LatLng, zoom: number) {
+      const map = this._map!;
+      const scale = 2 ** (zoom - level.zoom);
+      const translate = level.origin.multiplyBy(scale).subtract(map._getNewPixelOrigin(center, zoom));
+      L.DomUtil.setTransform(level.el, translate, scale);
+    },
+    _onCreateLevel(this: GridInternals, level: { el: HTMLElement; zoom: number }) {
+      level.el.style.opacity = '1';
+      level.el.style.transition = 'none';
+      levelCounter(this._ownedMount!, level.zoom);
+    },
+    // Cover for a tile not yet ready: its parent one level up, else its
+    // children one level down; nothing farther away.
+    _pruneTiles(this: GridInternals & { _retainParent(x: number, y: number, z: number, min: number): boolean; _retainChildren(x: number, y: number, z: number, max: number): void; _removeTile(key: string): void }) {
+      const map = this._map;
+      if (!map) return;
+      const zoom = map.getZoom();
+      const o = this.options as { minZoom?: number; maxZoom?: number };
+      if ((o.maxZoom !== undefined && zoom > o.maxZoom) || (o.minZoom !== undefined && zoom < o.minZoom)) {
+        this._removeAllTiles();
+        return;
+      }
+      for (const key in this._tiles) this._tiles[key]!.retain = this._tiles[key]!.current;
+      for (const key in this._tiles) {
+        const t = this._tiles[key]!;
+        if (t.current && !t.active) {
+          const { x, y, z } = t.coords;
+          if (!this._retainParent(x, y, z, z - 1)) this._retainChildren(x, y, z, z + 1);
+        }
+      }
+      for (const key in this._tiles) if (!this._tiles[key]!.retain) this._removeTile(key);
+    },
+  });
+  layerClass = cls as unknown as new (m: TileMount) => GridInternals;
+  return layerClass;
+}
+
+/** Adds the grid layer and the scheduler's map handlers. */
+export function installTileLayer(m: TileMount): GridInternals {
+  const map = m.map;
+  if (!map.getPane('ownedBasemap')) {
+    const pane = map.createPane('ownedBasemap');
+    pane.style.zIndex = '200';
+    pane.style.pointerEvents = 'none';
+  }
+  const Layer = basemapTileLayerClass();
+  const layer = new Layer(m);
+  m.layer = layer;
+  layer.on('tileunload', (e: Leaflet.TileEvent) => onTileUnload(m, e.tile as unknown as TileCanvas));
+  layer.addTo(map);
+  const onZoom = () => followZoom(m);
+  const onSettle = () => {
+    settleAfterMove(m);
+    scheduleStaleRepaint(m);
+  };
+  map.on('zoom', onZoom);
+  map.on('moveend zoomend', onSettle);
+  map.once('unload', () => {
+    map.off('zoom', onZoom);
+    map.off('moveend zoomend', onSettle);
+    teardownTileLayer(m);
+  });
+  return layer;
+}
+
+export function teardownTileLayer(m: TileMount): void {
+  m.unmounted = true;
+  for (const name of Object.keys(m.timers) as (keyof TileMount['timers'])[]) clearTimer(m, name);
+  if (m.paintFrame !== null) cancelAnimationFrame(m.paintFrame);
+  m.paintFrame = null;
+  cancelStandby(m);
+  if (m.watchdog !== null) clearTimeout(m.watchdog);
+  m.watchdog = null;
+  m.worker?.terminate();
+  m.worker = null;
+  m.workerReady = false;
+  m.queue = [];
+  m.jobs.clear();
+}
