@@ -3,6 +3,7 @@
 import type { ActionContext, ActionRegistry } from '../actions/registry.ts';
 import { ApiError } from '../http/envelope.ts';
 import { mediaUrl } from '../media/store.ts';
+import { currentRequestOrigin } from './requestOrigin.ts';
 import type { ReleaseIdentity } from './release.ts';
 import type { CatalogueRoom } from './roomFeature.ts';
 import type { CatalogueService } from './service.ts';
@@ -123,7 +124,7 @@ export function registerCatalogueActions(registry: ActionRegistry, catalogue: Ca
 
   registry.register('broker_room_media', (data, ctx) => {
     const room = findRoom(catalogue, readRoomId(data));
-    return roomMedia(catalogue, room, (ctx as OriginContext).origin);
+    return roomMedia(catalogue, room, (ctx as OriginContext).origin || currentRequestOrigin());
   });
 
   registry.register('broker_room_location', (data) => {

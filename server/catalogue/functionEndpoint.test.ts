@@ -85,3 +85,34 @@ describe('catalogue through the function endpoint', () => {
     expect((await call({ action: 'broker_map' })).body.ok).toBe(true);
   });
 });
+
+describe('media addresses without a public origin setting', () => {
+  it('are on the origin each request was made to', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'broker-map-fn-origin-'));
+    const sender = new RecordingSender();
+    const own = await createApp(readServerSettings({ DATA_DIR: join(dir, 'var'), SITE_DIR: join(dir, 'site') }, dir), { log: () => {}, smsSender: sender });
+    try {
+      const { token: ownToken } = await registerBroker({ app: own, sender } as unknown as TestApi, '13912345679');
+      const ask = async (host: string, data: Record<string, unknown>) =>
+        (
+          await own.inject({
+            method: 'POST',
+            url: '/api/functions/mapApi',
+            headers: { host, 'content-type': 'application/json', authorization: `Bearer ${ownToken}` },
+            payload: JSON.stringify(data),
+          })
+        ).json() as Record<string, unknown>;
+      const map = await ask('map.local:8080', { action: 'broker_map' });
+      const id = (map.features as { properties: { room_id: string } }[])[0]!.properties.room_id;
+      const [first, second] = await Promise.all([
+        ask('map.local:8080', { action: 'broker_room_media', room_id: id }),
+        ask('192.168.1.20:9000', { action: 'broker_room_media', room_id: id }),
+      ]);
+      expect(first.zip).toMatch(/^http:\/\/map\.local:8080\/zips\/[0-9a-f]{64}\.zip$/);
+      expect((second.images as string[])[0]).toMatch(/^http:\/\/192\.168\.1\.20:9000\/media\/[0-9a-f]{64}\.png$/);
+    } finally {
+      await own.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

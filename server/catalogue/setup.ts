@@ -8,6 +8,7 @@ import type { ServerSettings } from '../settings.ts';
 import { shareMigrations } from '../shares/store.ts';
 import type { Db, Migration } from '../storage/database.ts';
 import { registerCatalogueActions } from './actions.ts';
+import { trackRequestOrigin } from './requestOrigin.ts';
 import { ensureSeedCatalogue, seedCataloguePath } from './seed.ts';
 import { CatalogueService } from './service.ts';
 import { catalogueMigrations } from './store.ts';
@@ -25,6 +26,7 @@ export interface CatalogueDeps {
 export function setupCatalogue(app: FastifyInstance, { db, registry, settings, now, log }: CatalogueDeps): CatalogueService {
   const catalogue = new CatalogueService(db, settings);
   ensureSeedCatalogue(catalogue, seedCataloguePath(settings.seedCatalogue, settings.siteDir), now(), log);
+  if (!settings.publicOrigin) trackRequestOrigin(app);
   registerCatalogueActions(registry, catalogue);
   registerMediaRoutes(app, catalogue.media);
   registerPublic(app, { db, catalogue, now });

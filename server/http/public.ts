@@ -1,7 +1,8 @@
 // The public HTTP interface that needs no session: the release health and
 // reading a share link. Answers are envelopes, never cached.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { roomLocation } from '../catalogue/actions.ts';
+import { originOf } from '../catalogue/requestOrigin.ts';
 import { ROOM_ID_RE } from '../catalogue/roomFeature.ts';
 import type { CatalogueService } from '../catalogue/service.ts';
 import { sharePayload } from '../shares/payload.ts';
@@ -13,11 +14,6 @@ export interface PublicDeps {
   db: Db;
   catalogue: CatalogueService;
   now: () => number;
-}
-
-/** The origin a request was made to, for addresses in its answer. */
-export function requestOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
 }
 
 function send(reply: FastifyReply, status: number, body: unknown) {
@@ -57,7 +53,7 @@ export function registerPublic(app: FastifyInstance, { db, catalogue, now }: Pub
         if (!room) throw new ApiError('NOT_FOUND', 404);
         return { room_id: locationRoom, location: roomLocation(room) };
       }
-      const payload = sharePayload(catalogue, share, requestOrigin(request));
+      const payload = sharePayload(catalogue, share, originOf(request));
       if (!payload) throw new ApiError('SERVICE_UNAVAILABLE', 503);
       return payload;
     }),
