@@ -97,7 +97,8 @@ export function roomPictures(roomId: string): { name: string; png: Buffer }[] {
       const on = (bits >> BigInt(63 - i)) & 1n;
       c.rect(8 + i * 5.4, H - 14, 4, 6, on ? shade(accent, 0.6) : shade(view.background, 0.7));
     }
-    return { name: view.name, png: encodePng(W, H, c.pixels) };
+    // Flat drawings compress well even at a fast level; seeding draws thousands.
+    return { name: view.name, png: encodePng(W, H, c.pixels, 3) };
   });
 }
 
