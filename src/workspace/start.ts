@@ -3,6 +3,9 @@
 import { createAppRuntime, publishAppRuntime } from './appRuntime.ts';
 import { camera } from './cameraState.ts';
 import { createMapView } from './mapView.ts';
+import { sessionHooks } from './brokerSession.ts';
+import { definePlatformAdapters, type AdaptingHost } from './platformAdapters.ts';
+import { defineAppRepositories } from './repositories.ts';
 import { applyRouteBodyClass, establishRoute, parseRoute } from './route.ts';
 import { createStartupTimeline } from './startupTimeline.ts';
 
@@ -31,6 +34,16 @@ export function startWorkspace(): void {
     camera.map = createMapView(element, {}, [...camera.INITIAL_BROKER_CENTER], camera.INITIAL_BROKER_ZOOM);
   }
 
-  // Last: the boundary record, from the route as parsed (not as demo mode may change it).
+  // The boundary record, from the route as parsed (not as demo mode may change it).
   publishAppRuntime(createAppRuntime(flags));
+
+  // The device boundary, replaced once by a host, then the repositories over it:
+  // both before any feature module exists.
+  definePlatformAdapters({ host: (window.MapHost as AdaptingHost | undefined) ?? null });
+  defineAppRepositories();
+
+  // Feature modules bind here as they arrive.
+
+  // Last: the one start of the page's road.
+  sessionHooks.boot();
 }
