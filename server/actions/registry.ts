@@ -1,5 +1,5 @@
 import type { Db } from '../storage/database.ts';
-import { ApiError } from '../http/envelope.ts';
+import { ApiError, type PreparedReply } from '../http/envelope.ts';
 
 /** The signed-in broker an action runs for. */
 export interface BrokerIdentity {
@@ -17,7 +17,8 @@ export interface ActionContext {
   now(): number;
 }
 
-export type ActionHandler = (data: Record<string, unknown>, ctx: ActionContext) => Record<string, unknown> | Promise<Record<string, unknown>>;
+export type ActionResult = Record<string, unknown> | PreparedReply;
+export type ActionHandler = (data: Record<string, unknown>, ctx: ActionContext) => ActionResult | Promise<ActionResult>;
 
 /** Actions of the `mapApi` function by name; each action family registers its own. */
 export class ActionRegistry {
@@ -32,7 +33,7 @@ export class ActionRegistry {
     return this.handlers.has(name);
   }
 
-  async dispatch(name: string, data: Record<string, unknown>, ctx: ActionContext): Promise<Record<string, unknown>> {
+  async dispatch(name: string, data: Record<string, unknown>, ctx: ActionContext): Promise<ActionResult> {
     const handler = this.handlers.get(name);
     if (!handler) throw new ApiError('ACTION_NOT_ALLOWED');
     return handler(data, ctx);

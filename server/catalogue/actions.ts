@@ -1,7 +1,7 @@
 // The catalogue actions of the `mapApi` function: the catalogue itself, one
 // room's photos and archive, and one room's location.
 import type { ActionContext, ActionRegistry } from '../actions/registry.ts';
-import { ApiError } from '../http/envelope.ts';
+import { ApiError, prepareOkReply, type PreparedReply } from '../http/envelope.ts';
 import { mediaUrl } from '../media/store.ts';
 import { currentRequestOrigin } from './requestOrigin.ts';
 import type { ReleaseIdentity } from './release.ts';
@@ -62,16 +62,21 @@ function namesCurrent(request: MapRequest, snapshot: CatalogueSnapshot, release:
   );
 }
 
-/** Catalogue rows travel without media: each room's photos are asked for when its popup opens. */
-const withoutMedia = new WeakMap<CatalogueSnapshot, unknown[]>();
+/**
+ * The full answer, serialised once per catalogue and release: it is the
+ * largest reply by far and the same for every broker. Catalogue rows travel
+ * without media; each room's photos are asked for when its popup opens.
+ */
+const fullAnswers = new WeakMap<CatalogueSnapshot, { key: string; reply: PreparedReply }>();
 
-function mapFeatures(snapshot: CatalogueSnapshot): unknown[] {
-  let features = withoutMedia.get(snapshot);
-  if (!features) {
-    features = snapshot.rooms.map((room) => ({ ...room, properties: { ...room.properties, images: [], zip: '' } }));
-    withoutMedia.set(snapshot, features);
-  }
-  return features;
+function fullAnswer(snapshot: CatalogueSnapshot, described: Record<string, unknown>): PreparedReply {
+  const key = JSON.stringify(described);
+  const cached = fullAnswers.get(snapshot);
+  if (cached && cached.key === key) return cached.reply;
+  const features = snapshot.rooms.map((room) => ({ ...room, properties: { ...room.properties, images: [], zip: '' } }));
+  const reply = prepareOkReply({ features, ...described });
+  fullAnswers.set(snapshot, { key, reply });
+  return reply;
 }
 
 export function readRoomId(data: Record<string, unknown>): string {
@@ -119,7 +124,7 @@ export function registerCatalogueActions(registry: ActionRegistry, catalogue: Ca
       ...release,
     };
     if (namesCurrent(request, snapshot, release)) return { ...described, not_modified: true };
-    return { features: mapFeatures(snapshot), ...described };
+    return fullAnswer(snapshot, described);
   });
 
   registry.register('broker_room_media', (data, ctx) => {

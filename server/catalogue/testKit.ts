@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { ActionRegistry, type ActionContext } from '../actions/registry.ts';
 import { openDatabase, type Db } from '../storage/database.ts';
+import { PreparedReply } from '../http/envelope.ts';
 import { SEED_FIXTURE } from './seed.ts';
 import type { CatalogueService } from './service.ts';
 import { catalogueAndShareMigrations, setupCatalogue } from './setup.ts';
@@ -56,7 +57,13 @@ export async function createCatalogueKit(options: { publicOrigin?: string; seed?
     registry,
     catalogue,
     clock,
-    call: (action, data = {}, origin) => registry.dispatch(action, data, ctx(origin)),
+    async call(action, data = {}, origin) {
+      const result = await registry.dispatch(action, data, ctx(origin));
+      if (!(result instanceof PreparedReply)) return result;
+      // What the function endpoint sends, less the envelope's own flag.
+      const { ok: _ok, ...fields } = JSON.parse(result.body) as Record<string, unknown>;
+      return fields;
+    },
     file(name, text) {
       const path = join(dataDir, name);
       writeFileSync(path, text);

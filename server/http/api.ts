@@ -3,7 +3,7 @@ import type { ActionRegistry } from '../actions/registry.ts';
 import { AuthService, refuse, type SessionGrant } from '../auth/authService.ts';
 import { accountName, parsePhone } from '../auth/phone.ts';
 import type { Db } from '../storage/database.ts';
-import { ApiError, errorReply, failureCode, okReply } from './envelope.ts';
+import { ApiError, PreparedReply, errorReply, failureCode, okReply } from './envelope.ts';
 
 export const FUNCTION_NAME = 'mapApi';
 /** Sign-in and registration bodies are a few short fields. */
@@ -166,6 +166,7 @@ export function registerApi(app: FastifyInstance, { registry, auth, db }: ApiDep
     const { action, ...fields } = body;
     if (typeof action !== 'string' || action.length === 0 || action.length > MAX_ACTION_LENGTH) throw new ApiError('ACTION_NOT_ALLOWED');
     const result = await registry.dispatch(action, fields, { db, broker, now: auth.now });
+    if (result instanceof PreparedReply) return send(reply.type('application/json; charset=utf-8'), 200, result.body);
     return send(reply, 200, okReply(result));
   });
 }

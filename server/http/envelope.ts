@@ -25,3 +25,12 @@ export function errorReply(code: string): Envelope {
 export function failureCode(err: unknown): string {
   return err instanceof ApiError ? err.code : 'SERVICE_UNAVAILABLE';
 }
+
+/** An ok envelope serialised once, for large answers that many requests share. */
+export class PreparedReply {
+  constructor(readonly body: string) {}
+}
+
+export function prepareOkReply(result: Record<string, unknown>): PreparedReply {
+  return new PreparedReply(JSON.stringify(okReply(result)));
+}
