@@ -71,6 +71,8 @@ function onScreen(map: L.Map, bounds: L.LatLngBounds) {
 
 beforeEach(() => {
   (globalThis as { L?: unknown }).L = L;
+  // As in a real browser: fractional zooms are kept (without 3D support the view snaps to whole zooms).
+  (L.Browser as { any3d: boolean }).any3d = true;
   resetCamera();
 });
 
@@ -199,14 +201,10 @@ describe('updateMainInventoryView', () => {
     const first = camera.INITIAL_BROKER_ZOOM;
     expect(map.getMinZoom()).toBeCloseTo(first, 9);
     win.MapBrowser = { isDesktop: () => false };
-    // (The page-less view snaps to whole zooms here, so compare centres too.)
-    const browserFit = (() => {
-      delete win.MapHost;
-      camera.MAIN_INVENTORY_READY = false;
-      updateMainInventoryView(spread, false);
-      return camera.INITIAL_BROKER_ZOOM;
-    })();
-    expect(first).toBeCloseTo(browserFit - 0.25, 9);
+    delete win.MapHost;
+    camera.MAIN_INVENTORY_READY = false;
+    updateMainInventoryView(spread, false);
+    expect(first).toBeCloseTo(camera.INITIAL_BROKER_ZOOM - 0.25, 9);
     win.MapHost = {};
     updateMainInventoryView(spread, true);
     // A new, wider catalogue moves a broker who sits at the old minimum.
