@@ -1,0 +1,150 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from '@playwright/test';
+import { test, expect } from './support/test.ts';
+
+// The broker session on the real page against the real backend: a stored
+// login survives reloads, 72 idle hours end it, and a session revoked on the
+// server ends it with the lost-login text and clears that account's data.
+
+const LOST_LOGIN = '账号已远程退出或登录凭证已变更，请重新登录';
+const IDLE = '已连续 72 小时未使用地图，请重新登录';
+
+function newPhone(): string {
+  return `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+}
+
+/** The code the development sender wrote to the outbox (its path: `smsOutbox` in server/settings.ts). */
+function outboxCode(phone: string): string {
+  const lines = readFileSync(join(process.env.E2E_DATA_DIR!, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
+  const found = lines
+    .map((line) => JSON.parse(line) as { phone: string; code: string; purpose: string })
+    .filter((entry) => entry.phone === phone && entry.purpose === 'register')
+    .at(-1);
+  if (!found) throw new Error(`no code for ${phone} in the outbox`);
+  return found.code;
+}
+
+interface Broker {
+  uid: string;
+  env: string;
+}
+
+/**
+ * Registers a broker over the registration interface and signs it up with
+ * the page's cloud client, then stamps its activity as the login form does
+ * after a sign-in.
+ */
+async function registerAndSignIn(page: Page): Promise<Broker> {
+  const phone = newPhone();
+  const send = await page.request.post('/api/registration/send', { data: { phone } });
+  expect(send.ok()).toBe(true);
+  const { challenge_id } = (await send.json()) as { challenge_id: string };
+  const submit = await page.request.post('/api/registration/submit', { data: { challenge_id, code: outboxCode(phone), identity: '会话测试' } });
+  const { phone_number, verification_token } = (await submit.json()) as { phone_number: string; verification_token: string };
+  return page.evaluate(
+    async ({ phone_number, verification_token }) => {
+      const env = window.AppRuntime!.config.envId;
+      const app = window.cloudbase!.init({ env, region: 'ap-shanghai', endPointMode: 'GATEWAY' });
+      const state = await app.auth().signUp({ phone_number, verification_token });
+      localStorage.setItem(`broker_last_activity_v2_${env}_${encodeURIComponent(state.user.uid)}`, String(Date.now()));
+      return { uid: state.user.uid, env };
+    },
+    { phone_number, verification_token },
+  );
+}
+
+const stampKey = (b: Broker) => `broker_last_activity_v2_${b.env}_${encodeURIComponent(b.uid)}`;
+const readStore = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+/** Reloads and waits until the start has restored the login and asked for the catalogue. */
+async function reloadSignedIn(page: Page, broker: Broker): Promise<void> {
+  const before = Number(await readStore(page, stampKey(broker)));
+  const catalogue = page.waitForResponse((r) => r.url().endsWith('/api/functions/mapApi') && r.request().postDataJSON()?.action === 'broker_map');
+  await page.reload();
+  const reply = (await (await catalogue).json()) as { ok: boolean };
+  expect(reply.ok).toBe(true);
+  // Restoring in a visible page counts as activity: the stamp moves on.
+  await page.waitForFunction(([key, old]) => Number(localStorage.getItem(key as string)) > (old as number), [stampKey(broker), before] as const);
+}
+
+test('a signed-in broker stays signed in across reloads', async ({ page }) => {
+  await page.goto('/index.html');
+  const broker = await registerAndSignIn(page);
+  for (let round = 0; round < 2; round++) {
+    await reloadSignedIn(page, broker);
+    await expect(page.locator('#loginError')).toHaveText('');
+    expect(await readStore(page, `cloudbase_session_${broker.env}`)).toContain(broker.uid);
+  }
+});
+
+test('72 idle hours sign the broker out with their message', async ({ page }) => {
+  await page.clock.install();
+  await page.goto('/index.html');
+  const broker = await registerAndSignIn(page);
+  await reloadSignedIn(page, broker);
+  await page.clock.fastForward(72 * 3600_000 - 60_000);
+  await expect(page.locator('#loginError')).toHaveText('');
+  await page.clock.fastForward(60_000);
+  await expect(page.locator('#loginCover')).toBeVisible();
+  await expect(page.locator('#loginError')).toHaveText(IDLE);
+  expect(await readStore(page, stampKey(broker))).toBe('0');
+  expect(await readStore(page, `cloudbase_session_${broker.env}`)).toBeNull();
+});
+
+test('a session revoked on the server signs out with the lost-login text and clears only that account', async ({ page }) => {
+  await page.goto('/index.html');
+  const other = await registerAndSignIn(page);
+  const otherWatch = `broker_own_watchlist_v2_${encodeURIComponent(other.uid)}`;
+  await page.evaluate((key) => localStorage.setItem(key, '{"r-other":{"room_id":"r-other"}}'), otherWatch);
+
+  const broker = await registerAndSignIn(page);
+  const id = encodeURIComponent(broker.uid);
+  const own = {
+    watch: `broker_own_watchlist_v2_${id}`,
+    seen: `broker_own_watchseen_v2_${id}`,
+    migrated: `broker_own_watchlist_cloud_migrated_v1_${id}`,
+    focus: `broker_map_cache_v3_${broker.env}_focus_${broker.uid}`,
+  };
+  await page.evaluate(
+    ({ own, draft }) => {
+      localStorage.setItem(own.watch, '{"r1":{"room_id":"r1"}}');
+      localStorage.setItem(own.seen, '{"r1":true}');
+      localStorage.setItem(own.migrated, '1');
+      localStorage.setItem(own.focus, 'customer-1');
+      sessionStorage.setItem(draft, '{"display_name":"王"}');
+    },
+    { own, draft: `blank_customer_v1_${id}` },
+  );
+
+  // The server ends the session while the page is on its way to the catalogue.
+  let revoked = false;
+  await page.route('**/api/functions/mapApi', async (route) => {
+    if (!revoked) {
+      const db = new Database(join(process.env.E2E_DATA_DIR!, 'broker-map.sqlite'));
+      try {
+        db.prepare('DELETE FROM sessions WHERE broker_id = (SELECT id FROM brokers WHERE uid = ?)').run(broker.uid);
+      } finally {
+        db.close();
+      }
+      revoked = true;
+    }
+    await route.continue();
+  });
+  await page.reload();
+
+  await expect(page.locator('#loginCover')).toBeVisible();
+  await expect(page.locator('#loginError')).toHaveText(LOST_LOGIN);
+  expect(revoked).toBe(true);
+  const left = await page.evaluate(
+    ({ keys, draft }) => ({ own: keys.map((k) => localStorage.getItem(k)), draft: sessionStorage.getItem(draft) }),
+    { keys: [own.watch, own.seen, own.migrated, own.focus], draft: `blank_customer_v1_${id}` },
+  );
+  expect(left).toEqual({ own: [null, null, null, null], draft: null });
+  expect(await readStore(page, stampKey(broker))).toBe('0');
+  expect(await readStore(page, `cloudbase_session_${broker.env}`)).toBeNull();
+  // The other account's data stays on the device.
+  expect(await readStore(page, otherWatch)).toBe('{"r-other":{"room_id":"r-other"}}');
+  expect(Number(await readStore(page, stampKey(other)))).toBeGreaterThan(0);
+});
