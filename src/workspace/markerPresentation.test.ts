@@ -13,7 +13,7 @@ const AMBER = '#f59e0b';
 const YELLOW = '#eab308';
 const VIEWED = '#111827';
 
-const ids = Array.from({ length: 6 }, (_, i) => `${i}`.repeat(16));
+const ids = ['0', '1', '2', '3', '4', '5'].map((d) => d.repeat(16)) as [string, string, string, string, string, string];
 const rooms: RoomFeature[] = ids.map((rid, i) => ({
   type: 'Feature',
   geometry: { type: 'Point', coordinates: [104.07, 30.65] },
