@@ -9,6 +9,7 @@ import { camera } from './cameraState.ts';
 import { catalogue } from './catalogueState.ts';
 import { filters } from './filterState.ts';
 import { hooks } from './hooks.ts';
+import { flyCamera } from './inventoryCamera.ts';
 import { leaflet } from './leaflet.ts';
 import {
   COMMUNITY_MARKERS,
@@ -105,7 +106,6 @@ export const communityLayer: CommunityLayerState = {
 interface HostHooks {
   roomRenderer?: unknown;
   roomMarker?: unknown;
-  flyTo?: unknown;
 }
 
 function pageHost(): HostHooks | null {
@@ -117,18 +117,9 @@ function inShell(): boolean {
   return Boolean((globalThis as { MapHost?: unknown }).MapHost);
 }
 
-function defaultFlyCamera(center: LatLng, zoom: number): unknown {
-  const map = camera.map;
-  if (!map) return false;
-  const fly = pageHost()?.flyTo;
-  if (typeof fly === 'function') return fly.call(pageHost(), map, center, zoom, undefined);
-  map.setView(center, zoom, { animate: true, duration: 0.5 } as Leaflet.ZoomPanOptions);
-  return true;
-}
-
 /**
- * Calls into owners that come later (camera moves, listing popups,
- * navigation and measurement taps) and the clock; each is harmless until
+ * Calls into owners that come later (listing popups, navigation and
+ * measurement taps), the camera move and the clock; each is harmless until
  * its owner replaces it.
  */
 export interface CommunityLayerHooks {
@@ -148,7 +139,7 @@ export interface CommunityLayerHooks {
 
 export const communityLayerHooks: CommunityLayerHooks = {
   now: () => performance.now(),
-  flyCamera: defaultFlyCamera,
+  flyCamera: (center, zoom) => flyCamera(center, zoom),
   popupHTML: (p) => hooks.compactBrokerPopupHTML(p, null, null),
   customerPopupOptions: () => ({}),
   navigationDestinationPicking: () => false,
