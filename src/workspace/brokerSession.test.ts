@@ -59,7 +59,7 @@ interface FakeAuth {
 let auth: FakeAuth;
 let callFunction: ReturnType<typeof vi.fn>;
 let init: ReturnType<typeof vi.fn>;
-let loadBrokerMap: ReturnType<typeof vi.fn>;
+let loadBrokerMap: ReturnType<typeof vi.fn<(options: { background: boolean }) => Promise<void>>>;
 const defaultLoad = sessionHooks.loadBrokerMap;
 const defaultBoot = sessionHooks.boot;
 
@@ -88,7 +88,7 @@ beforeEach(() => {
   callFunction = vi.fn(async () => ({ result: { ok: true } }));
   init = vi.fn(() => ({ callFunction, auth: () => auth }));
   (globalThis as { cloudbase?: unknown }).cloudbase = { init };
-  loadBrokerMap = vi.fn(async () => undefined);
+  loadBrokerMap = vi.fn(async (_options: { background: boolean }) => undefined);
   sessionHooks.loadBrokerMap = loadBrokerMap;
   sessionHooks.boot = vi.fn();
   Object.assign(session, {
