@@ -4,7 +4,7 @@
 // that cannot start, reports an error, or stops answering is dropped for
 // good and the tile path paints on the interface thread.
 import { onChunkFailed, onChunkReady } from './chunkStreaming.ts';
-import { onPainted, onPrimed, pumpTileQueue, rebuildAllTiles, scheduleStaleRepaint, type TileMount } from './tileLayer.ts';
+import { onPainted, onPrimed, pumpTileQueue, rebuildAllTiles, replaceLocalTiles, scheduleStaleRepaint, type TileMount } from './tileLayer.ts';
 import type { PreviewCanvas } from './tilePreview.ts';
 
 /**
@@ -13,6 +13,8 @@ import type { PreviewCanvas } from './tilePreview.ts';
  * every chunk load behind it.
  */
 export const WORKER_REPLY_TIMEOUT_MS = 10000;
+/** The worker imports chunk files synchronously, so while one loads every reply waits for the network. */
+export const WORKER_CHUNK_TIMEOUT_MS = 60000;
 
 /** The bundled program of the paint worker; empty outside a built page. */
 export function paintWorkerSource(): string {
@@ -51,7 +53,7 @@ export function armWatchdog(m: TileMount, restart = true): void {
   m.watchdog = setTimeout(() => {
     m.watchdog = null;
     if (replyOwed(m)) failPaintWorker(m, 'PAINT_WORKER_TIMEOUT');
-  }, WORKER_REPLY_TIMEOUT_MS);
+  }, m.waitingLoads.size ? WORKER_CHUNK_TIMEOUT_MS : WORKER_REPLY_TIMEOUT_MS);
 }
 
 export function startPaintWorker(m: TileMount): void {
@@ -127,25 +129,33 @@ function onReady(m: TileMount): void {
   const worker = m.worker;
   const version = m.sceneVersion;
   const makeBitmap = m.env.createBitmap;
+  const handedOver: Promise<unknown>[] = [];
   if (m.previews.size && makeBitmap) {
     for (const [key, image] of m.previews) {
       if (typeof (image as PreviewCanvas).getContext !== 'function') continue;
-      makeBitmap(image as PreviewCanvas).then(
-        (bitmap) => {
-          if (m.worker === worker && m.sceneVersion === version && !m.unmounted) {
-            try {
-              worker!.postMessage({ type: 'preview', key, bitmap }, [bitmap]);
-            } catch {
+      handedOver.push(
+        makeBitmap(image as PreviewCanvas).then(
+          (bitmap) => {
+            if (m.worker === worker && m.sceneVersion === version && !m.unmounted) {
+              try {
+                worker!.postMessage({ type: 'preview', key, bitmap }, [bitmap]);
+              } catch {
+                bitmap.close();
+              }
+            } else {
               bitmap.close();
             }
-          } else {
-            bitmap.close();
-          }
-        },
-        () => {},
+          },
+          () => {},
+        ),
       );
     }
   }
+  // The tiles painted here before "ready" move to the worker once it holds
+  // their previews, so that they come back primed with their own image.
+  void Promise.all(handedOver).then(() => {
+    if (m.worker === worker && m.workerReady) replaceLocalTiles(m);
+  });
   pumpTileQueue(m);
 }
 

@@ -749,6 +749,20 @@ export function repaintStaleTiles(m: TileMount): void {
   }
 }
 
+/**
+ * Replaces every tile painted on this thread by a worker tile. Chunks that
+ * the worker merges live only in the worker's scene, so a tile left to this
+ * thread's painter would never show them.
+ */
+export function replaceLocalTiles(m: TileMount): void {
+  const layer = m.layer as (GridInternals & { _removeTile(key: string): void }) | null;
+  if (m.unmounted || !layer || !layer._map) return;
+  const local = Object.keys(layer._tiles).filter((key) => !(layer._tiles[key]!.el as TileCanvas)._remote);
+  if (!local.length) return;
+  for (const key of local) layer._removeTile(key);
+  layer._update();
+}
+
 /** Drops every job and rebuilds all tiles (theme change, worker failure). */
 export function rebuildAllTiles(m: TileMount): void {
   const layer = m.layer;
