@@ -21,14 +21,15 @@ function argValue(name: string): string | undefined {
 }
 
 /** Bundles one browser entry into a classic script, returned as text. */
-async function bundleScript(entry: string, settings: BuildSettings, minify: boolean): Promise<string> {
+async function bundleScript(entry: string, settings: BuildSettings, minify: boolean, paintWorker = ''): Promise<string> {
   const result = await esbuild.build({
     entryPoints: [join(SRC, entry)],
     bundle: true,
     write: false,
     format: 'iife',
     platform: 'browser',
-    target: ['chrome90', 'safari14'],
+    // Safari 14.0 cannot take destructuring untransformed, and esbuild cannot lower it.
+    target: ['chrome90', 'safari14.1'],
     minify,
     legalComments: 'none',
     charset: 'utf8',
@@ -39,6 +40,8 @@ async function bundleScript(entry: string, settings: BuildSettings, minify: bool
       __BUILD_AUTHORITY_SHA256__: JSON.stringify(settings.authoritySha256),
       __BUILD_CONTRACT_VERSION__: JSON.stringify(CONTRACT_VERSION),
       __BUILD_STATIC_RELEASE_ID__: JSON.stringify(RELEASE_ID_PLACEHOLDER),
+      // The paint worker's own program, started by the page from a Blob URL.
+      __BUILD_PAINT_WORKER_SOURCE__: JSON.stringify(paintWorker),
     },
   });
   return result.outputFiles[0]!.text;
@@ -79,11 +82,13 @@ export async function build({ profile, outDir = DIST, server = true }: BuildOpti
   const data = writePackagedData(settings.dataProfile, dataDir);
 
   const read = (p: string) => readFileSync(join(SRC, p), 'utf8');
+  // Workers first: each page bundle carries their programs as strings.
+  const paintWorker = await bundleScript('engine/paintWorker.entry.ts', settings, minify);
   const [browserHost, nativeHost, guard, workspace] = await Promise.all([
-    bundleScript('pages/entries/browserHost.ts', settings, minify),
-    bundleScript('pages/entries/nativeHost.ts', settings, minify),
-    bundleScript('pages/entries/originGuard.ts', settings, minify),
-    bundleScript('pages/entries/workspace.ts', settings, minify),
+    bundleScript('pages/entries/browserHost.ts', settings, minify, paintWorker),
+    bundleScript('pages/entries/nativeHost.ts', settings, minify, paintWorker),
+    bundleScript('pages/entries/originGuard.ts', settings, minify, paintWorker),
+    bundleScript('pages/entries/workspace.ts', settings, minify, paintWorker),
   ]);
   const shared: Omit<PageSlots, 'host'> = {
     guard,

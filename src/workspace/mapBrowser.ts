@@ -2,6 +2,9 @@
 // desktop test, flights, symbol class hooks and view keeping.
 import type * as Leaflet from 'leaflet';
 import type { BrowserMotion } from '../globals.d.ts';
+import type { BasemapConfig } from '../engine/ownedBasemap.ts';
+import type { MountScene } from '../engine/tileLayer.ts';
+import '../engine/engineGlobals.ts';
 
 export interface BrowserView {
   lat: number;
@@ -33,6 +36,24 @@ export const RELOAD_VIEW_KEY = 'map_reload_view_v1';
 export const RELOAD_VIEW_MAX_AGE_MS = 120000;
 
 const DESKTOP_QUERY = '(min-width: 900px) and (pointer: fine)';
+
+/** The map-data notice of the browser page and the licence page it links to. */
+export const BASEMAP_ATTRIBUTION = '地图数据 © OpenStreetMap 贡献者（ODbL）';
+export const BASEMAP_LICENCE_URL = 'https://www.openstreetmap.org/copyright';
+
+/**
+ * The view box of the packaged scene: its cell extent at the index zoom,
+ * as [west, south, east, north] degrees. Null when the scene has none.
+ */
+export function sceneViewBounds(map: Leaflet.Map, scene: { indexZoom?: number; indexBounds?: readonly number[] } | null | undefined): number[] | null {
+  const b = scene?.indexBounds;
+  const iz = scene?.indexZoom;
+  if (!b || b.length !== 4 || typeof iz !== 'number' || !b.every((n) => Number.isFinite(n))) return null;
+  const [x0, y0, x1, y1] = b as [number, number, number, number];
+  const nw = map.unproject([x0 * 256, y0 * 256], iz);
+  const se = map.unproject([(x1 + 1) * 256, (y1 + 1) * 256], iz);
+  return [nw.lng, se.lat, se.lng, nw.lat];
+}
 
 interface HostDeps {
   /** The view kept across reloads lives in the per-tab store. */
@@ -117,6 +138,8 @@ export function createMapBrowser(deps: HostDeps = browserDeps): MapBrowserHost {
         maxZoom: 18,
         fadeAnimation: !deps.reducedMotion(),
         zoomAnimation: !deps.reducedMotion(),
+        // The continuous camera renders every zoom frame by frame.
+        ...(window.MapContinuous?.options ?? {}),
       };
       const kept = takeReloadView();
       reloadView = kept;
@@ -129,8 +152,18 @@ export function createMapBrowser(deps: HostDeps = browserDeps): MapBrowserHost {
     mountBasemap(map) {
       mapRef = map;
       if (!map._browserMotion) trackBrowserMotion(map);
-      // A plain background until the packaged base map is drawn.
+      // The land colour under the base map, which leaves land transparent.
       map.getContainer().classList.add('plain-basemap');
+      const engine = window.OwnedBasemap;
+      const scene = window.MAP_BASEMAP_DATA as MountScene | undefined;
+      if (!engine || !scene) return;
+      const config: BasemapConfig = { attribution: BASEMAP_ATTRIBUTION, sourceLicenseUrl: BASEMAP_LICENCE_URL, viewBounds: sceneViewBounds(map, scene) };
+      try {
+        map._ownedBasemap = engine.mount(map, config, scene);
+      } catch (err) {
+        // The plain background stays; the workspace runs without a base map.
+        console.error('basemap mount failed: ' + (err instanceof Error ? err.message : String(err)));
+      }
     },
     isDesktop() {
       return typeof matchMedia === 'function' && matchMedia(DESKTOP_QUERY).matches;
@@ -145,6 +178,16 @@ export function createMapBrowser(deps: HostDeps = browserDeps): MapBrowserHost {
       }
       motion.moving = true;
       motion.zooming = true;
+      const camera = window.MapContinuous;
+      if (camera) {
+        const target = window.L.latLng(center);
+        const clear = () => {
+          motion.moving = false;
+          motion.zooming = false;
+        };
+        if (!camera.flyTo(map, [target.lat, target.lng], zoom, { done: clear })) clear();
+        return;
+      }
       map.flyTo(center, zoom, { duration: 0.6, ...options });
     },
     roomRenderer: (base) => base,

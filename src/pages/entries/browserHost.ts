@@ -1,4 +1,9 @@
-// Script slot 1 of the browser page: the browser host object.
+// Script slot 1 of the browser page: the map engine's published objects,
+// then the browser host object that mounts them.
+import { publishMapContinuous } from '../../engine/continuousCamera.ts';
+import { publishOwnedBasemap } from '../../engine/ownedBasemap.ts';
 import { createMapBrowser } from '../../workspace/mapBrowser.ts';
 
+publishMapContinuous();
+publishOwnedBasemap();
 window.MapBrowser = createMapBrowser();
