@@ -97,7 +97,9 @@ function roomsOf(payload: RoomPayload): RoomFeature[] {
 
 function shareScopeOf(scope: unknown): { valid: boolean; points: LatLng[]; radius: number } {
   const s = isRecord(scope) ? scope : {};
-  const radius = typeof s.radius === 'number' && Number.isFinite(s.radius) ? s.radius : 0;
+  // Numeric text counts as its number; anything else as no radius.
+  const value = typeof s.radius === 'string' && s.radius.trim() !== '' ? Number(s.radius) : s.radius;
+  const radius = typeof value === 'number' && Number.isFinite(value) ? value : 0;
   return { valid: true, points: Array.isArray(s.points) ? (s.points as LatLng[]) : [], radius };
 }
 
