@@ -1,0 +1,215 @@
+// @vitest-environment happy-dom
+import * as Leaflet from 'leaflet';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadAllParts, loadPartChunk, loadPartsFor, type BasemapChunkEntry } from './chunkStreaming.ts';
+import { failPaintWorker, startPaintWorker, WORKER_REPLY_TIMEOUT_MS } from './paintWorker.ts';
+import { createTileMount, installTileLayer, jobPriorityDistance, type MountScene, type TileEnv, type TileMount } from './tileLayer.ts';
+
+(globalThis as { L?: unknown }).L = Leaflet;
+(Leaflet.Browser as { any3d: boolean }).any3d = true;
+
+/** A 2D context that accepts every drawing call. */
+function fakeContext(): CanvasRenderingContext2D {
+  return new Proxy({} as Record<string, unknown>, {
+    get: (target, key) => (key in target ? target[key as string] : () => {}),
+    set: (target, key, value) => ((target[key as string] = value), true),
+  }) as unknown as CanvasRenderingContext2D;
+}
+
+class FakeWorker {
+  posted: Record<string, unknown>[] = [];
+  terminated = false;
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  onerror: ((e: unknown) => void) | null = null;
+  postMessage(message: Record<string, unknown>) {
+    this.posted.push(message);
+  }
+  terminate() {
+    this.terminated = true;
+  }
+  reply(data: Record<string, unknown>) {
+    this.onmessage?.({ data });
+  }
+  types() {
+    return this.posted.map((m) => m.type);
+  }
+}
+
+function env(worker: FakeWorker | null): TileEnv {
+  const contexts = new WeakMap<object, CanvasRenderingContext2D>();
+  const context = (c: object) => {
+    let ctx = contexts.get(c);
+    if (!ctx) contexts.set(c, (ctx = fakeContext()));
+    return ctx;
+  };
+  return {
+    createCanvas(px) {
+      const c = document.createElement('canvas') as HTMLCanvasElement;
+      c.width = px;
+      c.height = px;
+      (c as unknown as { transferControlToOffscreen(): unknown }).transferControlToOffscreen = () => ({});
+      return c;
+    },
+    context: (c) => context(c),
+    createPreviewCanvas: () => ({ width: 256, height: 256, getContext: () => context({}) }),
+    createWorker: () => worker as unknown as Worker,
+    canTransfer: () => true,
+    createBitmap: null,
+    devicePixelRatio: () => 1,
+  };
+}
+
+function scene(chunks: BasemapChunkEntry[] = []): MountScene {
+  return {
+    schemaVersion: 2,
+    indexZoom: 14,
+    minZoom: 10,
+    maxZoom: 18,
+    pathEncoding: 'delta-micro-world-v1',
+    styles: [],
+    parts: {},
+    index: {},
+    indexBounds: [12900, 6700, 12950, 6750],
+    chunks,
+  } as MountScene;
+}
+
+function makeMap(): Leaflet.Map {
+  const el = document.createElement('div');
+  Object.defineProperty(el, 'clientWidth', { value: 512 });
+  Object.defineProperty(el, 'clientHeight', { value: 384 });
+  document.body.appendChild(el);
+  const map = Leaflet.map(el, { zoomSnap: 0, zoomAnimation: false, fadeAnimation: false, minZoom: 10, maxZoom: 18 });
+  map.setView([30.657, 104.066], 14, { animate: false });
+  return map;
+}
+
+function mountWith(worker: FakeWorker | null, s: MountScene = scene(), loadChunk: TileMount['loadChunk'] = null): TileMount {
+  const m = createTileMount(makeMap(), s, env(worker), loadChunk);
+  startPaintWorker(m);
+  installTileLayer(m);
+  return m;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'setTimeout', 'clearTimeout', 'Date'] });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+describe('tile scheduling', () => {
+  it.each([
+    // coords, level, expected distance
+    [{ x: 5, y: 5, z: 14 }, 0],
+    [{ x: 9, y: 5, z: 14 }, 3],
+    [{ x: 2, y: 2, z: 13 }, 1], // one level up, its tile covers the view
+    [{ x: 10, y: 10, z: 15 }, 1], // x 5, y 5 at level 14: inside the range, one level away
+    [{ x: 20, y: 10, z: 15 }, 5], // x 10 at level 14: four columns out, one level away
+  ])('priority distance of %o is %s', (coords, expected) => {
+    expect(jobPriorityDistance(coords, 14, { x0: 4, x1: 6, y0: 4, y1: 6 })).toBe(expected);
+  });
+
+  it('paints every visible tile on this thread, one per frame, without a worker', () => {
+    const m = mountWith(null);
+    const created = m.counters.levels[14]!.created;
+    expect(created).toBeGreaterThanOrEqual(6);
+    vi.advanceTimersByTime(16);
+    expect(m.counters.levels[14]!.painted).toBe(1);
+    vi.advanceTimersByTime(16 * created);
+    expect(m.counters.levels[14]!.painted).toBe(created);
+    expect(m.jobs.size).toBe(0);
+  });
+
+  it('a worker that stops answering a paint is dropped and the tiles are painted here', () => {
+    const worker = new FakeWorker();
+    const m = mountWith(worker);
+    expect(worker.types()).toEqual(['init']);
+    // Tiles made before "ready" are local; paint them, then let the worker take new ones.
+    vi.advanceTimersByTime(500);
+    worker.reply({ type: 'ready' });
+    m.map.setView([30.7, 104.1], 14, { animate: false });
+    expect(worker.types()).toContain('register');
+    expect(worker.types()).toContain('paint');
+    expect(m.inFlight).toBe(true);
+    // No "painted" ever comes back.
+    vi.advanceTimersByTime(WORKER_REPLY_TIMEOUT_MS + 1);
+    expect(m.workerFailure).toBe('PAINT_WORKER_TIMEOUT');
+    expect(worker.terminated).toBe(true);
+    expect(m.worker).toBeNull();
+    const painted = m.counters.levels[14]!.painted;
+    vi.advanceTimersByTime(2000);
+    expect(m.counters.levels[14]!.painted).toBeGreaterThan(painted);
+    expect(m.jobs.size).toBe(0);
+  });
+
+  it('a worker that never answers "ready" does not hold chunk loads forever', async () => {
+    const worker = new FakeWorker();
+    const entry: BasemapChunkEntry = { id: '1-1', file: 'basemap-parts-1-1.js', cellRange: [12900, 6700, 12950, 6750] };
+    const loader = vi.fn(() => ({ id: '1-1', parts: [], index: {} }));
+    const m = mountWith(worker, scene([entry]), loader);
+    const result = loadPartChunk(m, entry);
+    await vi.advanceTimersByTimeAsync(WORKER_REPLY_TIMEOUT_MS + 1);
+    expect(m.workerFailure).toBe('PAINT_WORKER_TIMEOUT');
+    // The load waited for the worker; once the worker is dropped it merges here.
+    await expect(result).resolves.toBe(true);
+    expect(m.chunks).toMatchObject({ loaded: 1, failed: 0, loadedIds: { '1-1': true } });
+    expect(worker.types()).not.toContain('chunk');
+  });
+});
+
+describe('chunk loading', () => {
+  const entries: BasemapChunkEntry[] = ['0-0', '0-1', '1-0'].map((id, i) => ({ id, file: `basemap-parts-${id}.js`, cellRange: [12900 + 10 * i, 6700, 12909 + 10 * i, 6709] }));
+
+  it('shares one load between two calls, then answers true at once; a failure is counted once and not retried', async () => {
+    const loader = vi.fn(async (e: BasemapChunkEntry) => {
+      if (e.id === '0-1') throw new Error('unreachable');
+      return { id: e.id, parts: [{ id: 1, style: 0, polygon: false, bounds: [202, 105, 202.1, 105.1], paths: [] }], index: { '12901:6701': [1] } };
+    });
+    const m = mountWith(null, scene(entries), loader);
+    const a = loadPartChunk(m, entries[0]!);
+    const b = loadPartChunk(m, entries[0]!);
+    expect(b).toBe(a);
+    await expect(a).resolves.toBe(true);
+    await expect(loadPartChunk(m, entries[0]!)).resolves.toBe(true);
+    expect(loader).toHaveBeenCalledTimes(1);
+    expect(m.scene.index['12901:6701']).toEqual([1]);
+
+    await expect(loadPartChunk(m, entries[1]!)).resolves.toBe(false);
+    await expect(loadPartChunk(m, entries[1]!)).resolves.toBe(false);
+    expect(loader).toHaveBeenCalledTimes(2);
+    expect(m.chunks).toMatchObject({ loaded: 1, failed: 1, parts: 1, failedIds: { '0-1': true } });
+    expect(m.chunks.loadedIds['0-1']).toBeUndefined();
+
+    // All at once: the failed chunk is skipped, the rest load, the answer is true.
+    await expect(loadAllParts(m)).resolves.toBe(true);
+    expect(Object.keys(m.chunks.loadedIds).sort()).toEqual(['0-0', '1-0']);
+    // A point whose chunks are all loaded or failed settles at once with nothing to do.
+    await expect(loadPartsFor(m, m.map.unproject([12901.5 * 256, 6701.5 * 256], 14))).resolves.toEqual([]);
+  });
+
+  it('a payload that is not a chunk is a failure, never a load', async () => {
+    const m = mountWith(null, scene(entries), () => null);
+    await expect(loadPartChunk(m, entries[2]!)).resolves.toBe(false);
+    expect(m.chunks.loaded).toBe(0);
+    expect(m.chunks.failedIds).toEqual({ '1-0': true });
+  });
+
+  it('a worker failure sends merged chunks back to this thread', async () => {
+    const worker = new FakeWorker();
+    const loader = vi.fn((e: BasemapChunkEntry) => ({ id: e.id, parts: [], index: {} }));
+    const m = mountWith(worker, scene(entries), loader);
+    worker.reply({ type: 'ready' });
+    const first = loadPartChunk(m, entries[0]!);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(worker.posted.find((p) => p.type === 'chunk')).toMatchObject({ id: '0-0' });
+    worker.reply({ type: 'chunkready', id: '0-0', parts: 0, cells: 0, sceneParts: 0 });
+    await expect(first).resolves.toBe(true);
+    failPaintWorker(m, 'broken');
+    expect(m.chunks.loadedIds).toEqual({});
+    await expect(loadPartChunk(m, entries[0]!)).resolves.toBe(true);
+    expect(loader).toHaveBeenCalledTimes(2);
+  });
+});
