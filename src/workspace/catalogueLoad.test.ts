@@ -41,7 +41,7 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-const backend = async (request: Record<string, unknown>) => ({ ok: true, ...(await kit.call('broker_map', request)) });
+const backend = async (request: Record<string, unknown>): Promise<Record<string, unknown>> => ({ ok: true, ...(await kit.call('broker_map', request)) });
 
 function installBoundary(): void {
   const browser = createBrowserAdapters();
@@ -75,7 +75,7 @@ const countingStore = {
   },
   removeItem: (key: string) => localStorage.removeItem(key),
 };
-let draws: ReturnType<typeof vi.fn>;
+let draws: ReturnType<typeof vi.fn<(fit: boolean) => void>>;
 
 function signIn(uid: string): void {
   setBrokerCachePrincipal({ user: { uid } });
@@ -107,7 +107,7 @@ beforeEach(() => {
   installBoundary();
   clearWrites();
   vi.spyOn(browserPlatform, 'localStorage').mockReturnValue(countingStore);
-  draws = vi.fn();
+  draws = vi.fn<(fit: boolean) => void>();
   acceptanceHooks.apply = draws;
   catalogue.FEATURES = [];
   catalogue.BROKER_MAP_REQUEST_SEQ = 0;
@@ -188,7 +188,7 @@ describe('a first load and a reload of the same account', () => {
 
   it('fails with MAP_DATA_INVALID when the refetch says not_modified again', async () => {
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    answer = async () => ({ ok: true, ...(await backend({})), features: undefined, not_modified: true });
+    answer = async () => ({ ...(await backend({})), features: undefined, not_modified: true });
     await loadBrokerMap(false);
     expect(requests).toEqual([{}, {}]);
     expect(catalogue.FEATURES).toHaveLength(0);

@@ -2,7 +2,9 @@
 // here, in the order the later steps depend on.
 import { createAppRuntime, publishAppRuntime } from './appRuntime.ts';
 import { camera } from './cameraState.ts';
-import { createMapView } from './mapView.ts';
+import { bindCatalogueLoad } from './catalogueLoad.ts';
+import { communityLayerHooks } from './communityLayer.ts';
+import { createWorkspaceMap, flyCamera } from './inventoryCamera.ts';
 import { sessionHooks } from './brokerSession.ts';
 import { definePlatformAdapters, type AdaptingHost } from './platformAdapters.ts';
 import { defineAppRepositories } from './repositories.ts';
@@ -30,9 +32,8 @@ export function startWorkspace(): void {
   applyRouteBodyClass();
 
   const element = document.getElementById('map');
-  if (element) {
-    camera.map = createMapView(element, {}, [...camera.INITIAL_BROKER_CENTER], camera.INITIAL_BROKER_ZOOM);
-  }
+  // The map view with the host's options; the host then attaches the base map.
+  if (element) createWorkspaceMap(element, [...camera.INITIAL_BROKER_CENTER], camera.INITIAL_BROKER_ZOOM);
 
   // The boundary record, from the route as parsed (not as demo mode may change it).
   publishAppRuntime(createAppRuntime(flags));
@@ -43,6 +44,8 @@ export function startWorkspace(): void {
   defineAppRepositories();
 
   // Feature modules bind here as they arrive.
+  communityLayerHooks.flyCamera = (center, zoom) => flyCamera(center, zoom);
+  bindCatalogueLoad();
 
   // Last: the one start of the page's road.
   sessionHooks.boot();
