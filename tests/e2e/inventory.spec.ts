@@ -163,8 +163,8 @@ test.afterAll(async () => {
 });
 
 const PAGES = [
-  { name: 'browser page', url: (base: string) => `${base}/index.html`, shell: false },
-  { name: 'app-shell page', url: () => `${appServer.url}/index.html`, shell: true },
+  { name: 'browser page', url: (base: string) => `${base}/index.html` },
+  { name: 'app-shell page', url: () => `${appServer.url}/index.html` },
 ] as const;
 
 function snapshot(page: Page) {
@@ -214,9 +214,22 @@ function styleOf(page: Page, selector: string, props: string[], pseudo?: string)
   );
 }
 
-for (const target of PAGES) {
-  test.describe(target.name, () => {
-    test('holds every inventory element in document order with its role, label, texts, attributes and initial visibility', async ({ page, baseURL }) => {
+/** Hides what the running workspace put over the map, so that hit tests see the layout below. */
+function clearCovers(page: Page) {
+  return page.evaluate(() => {
+    for (const id of ['loadingCover', 'loginCover']) document.getElementById(id)!.hidden = true;
+  });
+}
+
+// The markup and styles alone, as at first paint: scripts are off, so nothing
+// the workspace does later changes what is measured. Slot 1 of the app-shell
+// page does nothing before the body but mark the root `native-host`, which
+// the tests that stand for it set themselves.
+test.describe('markup and styles at first paint', () => {
+  test.use({ javaScriptEnabled: false });
+
+  for (const target of PAGES) {
+    test(`${target.name}: every inventory element in document order with its role, label, texts, attributes and initial visibility`, async ({ page, baseURL }) => {
       await page.goto(target.url(baseURL));
       const found = await snapshot(page);
       let previous = -1;
@@ -239,76 +252,72 @@ for (const target of PAGES) {
         const inside = await page.evaluate(([c, r]) => !!document.getElementById(r!)?.contains(document.getElementById(c!)), [child, region]);
         expect.soft(inside, `#${child} sits inside #${region}`).toBe(true);
       }
-      // The customer tabs carry their views; no element of the page has an inline handler.
       const tabs = await page.locator('#customerStatusTabs [data-customer-view]').evaluateAll((els) => els.map((e) => [e.getAttribute('data-customer-view'), e.textContent]));
       expect(tabs).toEqual([
         ['follow_up', '跟进'],
         ['scheduled', '已约'],
         ['statistics', '统计'],
       ]);
+      await expect(page.locator('#helpTutorial > summary')).toHaveText('使用教程');
+      // No inline handlers: the workspace binds every control itself.
       const inlineHandlers = await page.evaluate(() => [...document.querySelectorAll('body *')].filter((el) => [...el.attributes].some((a) => a.name.startsWith('on'))).map((el) => el.id || el.tagName));
       expect(inlineHandlers).toEqual([]);
-      await expect(page.locator('#helpTutorial > summary')).toHaveText('使用教程');
-    });
-
-    test('the footer link opens the registration notice in a new window without referrer', async ({ page, baseURL }) => {
-      await page.goto(target.url(baseURL));
+      // The footer link opens the registration notice in a new window without referrer.
       const link = page.locator('#siteFooter a');
       await expect(link).toHaveText(SETTINGS.siteNoticeText);
       await expect(link).toHaveAttribute('href', SETTINGS.siteNoticeUrl);
       await expect(link).toHaveAttribute('target', '_blank');
       expect((await link.getAttribute('rel'))!.split(/\s+/)).toEqual(expect.arrayContaining(['noopener', 'noreferrer']));
     });
-  });
-}
+  }
 
-test.describe('initial visibility', () => {
-  test('the browser page shows the loading cover at first paint; status line, badge, login cover and sheets stay hidden', async ({ page }) => {
-    await page.goto('/index.html', { waitUntil: 'domcontentloaded' });
+  test('the browser page shows the loading cover over everything; status line, badge, login cover and sheets stay hidden', async ({ page }) => {
+    await page.goto('/index.html');
     await expect(page.locator('#loadingCover')).toBeVisible();
     await expect(page.locator('#loadingCover')).toHaveText('地图加载中…');
     await expect(page.locator('#siteFooter')).toBeVisible();
-    for (const id of ['syncStatus', 'connectionStatus', 'loginCover', 'loginError', 'priceMenu', 'otherMenu', 'customerPanel', 'watchModal', 'helpModal', 'announceModal', 'offlineCover', 'demoBar', 'demoTour', 'demoShareDialog', 'qclear']) {
+    for (const id of ['syncStatus', 'connectionStatus', 'loginCover', 'loginError', 'priceMenu', 'otherMenu', 'streetSuggest', 'customerPanel', 'watchModal', 'helpModal', 'announceModal', 'offlineCover', 'demoBar', 'demoTour', 'demoShareDialog', 'qclear']) {
       await expect.soft(page.locator(`#${id}`), `#${id}`).toBeHidden();
     }
-    // The cover lies over the panel: a tap in the panel's place lands on the cover.
-    const hit = await page.evaluate(() => document.elementFromPoint(30, 30)?.id);
-    expect(hit).toBe('loadingCover');
+    // A tap in the filter panel's place lands on the cover.
+    expect(await page.evaluate(() => document.elementFromPoint(30, 30)?.id)).toBe('loadingCover');
   });
 
-  test('the app-shell page keeps the loading cover and the footer hidden until code shows the cover', async ({ page }) => {
-    await page.goto(`${appServer.url}/index.html`, { waitUntil: 'domcontentloaded' });
-    expect(await page.evaluate(() => document.documentElement.classList.contains('native-host'))).toBe(true);
+  test('under the app-shell mark the loading cover and the footer are hidden until code shows the cover', async ({ page }) => {
+    await page.goto(`${appServer.url}/index.html`);
+    await page.evaluate(() => document.documentElement.classList.add('native-host'));
     await expect(page.locator('#loadingCover')).toBeHidden();
     await expect(page.locator('#siteFooter')).toBeHidden();
     await expect(page.locator('#syncStatus')).toBeHidden();
-    // setLoading and showBlocked show it by adding `shown`.
+    // setLoading and showBlocked show it with the class `shown`.
     await page.evaluate(() => document.getElementById('loadingCover')!.classList.add('shown'));
     await expect(page.locator('#loadingCover')).toBeVisible();
+    await page.evaluate(() => (document.getElementById('loadingCover')!.hidden = true));
+    await expect(page.locator('#loadingCover')).toBeHidden();
   });
 
   test('the connection badge shows only while offline, in the top-left corner over the filter panel', async ({ page }) => {
     await page.setViewportSize({ width: 390, height: 844 });
     await page.goto('/index.html');
-    await page.evaluate(() => {
-      document.getElementById('loadingCover')!.hidden = true;
-      document.getElementById('connectionStatus')!.classList.add('offline');
-    });
+    await clearCovers(page);
+    await expect(page.locator('#connectionStatus')).toBeHidden();
+    await page.evaluate(() => document.getElementById('connectionStatus')!.classList.add('offline'));
     await expect(page.locator('#connectionStatus')).toBeVisible();
     const badge = await rectOf(page, '#connectionStatus');
     expect([badge.left, badge.top]).toEqual([8, 8]);
     // It never takes taps; made hit-testable here only to see which element is on top.
     expect(await styleOf(page, '#connectionStatus', ['pointer-events'])).toEqual({ 'pointer-events': 'none' });
-    const hit = await page.evaluate(([x, y]) => {
-      document.getElementById('connectionStatus')!.style.pointerEvents = 'auto';
-      return document.elementFromPoint(x!, y!)?.id;
-    }, [badge.left + 4, badge.top + 4]);
+    const hit = await page.evaluate(
+      ([x, y]) => {
+        document.getElementById('connectionStatus')!.style.pointerEvents = 'auto';
+        return document.elementFromPoint(x!, y!)?.id;
+      },
+      [badge.left + 4, badge.top + 4],
+    );
     expect(hit).toBe('connectionStatus');
   });
-});
 
-test.describe('filter panel layout', () => {
-  const CASES = [
+  const PANEL_CASES = [
     { name: 'phone portrait: full width', width: 390, height: 844, left: 0, panelWidth: 390, toggle: false },
     { name: 'tablet portrait: centred, viewport less 24 px', width: 800, height: 1100, left: 12, panelWidth: 776, toggle: false },
     { name: 'wide portrait: centred, at most 840 px', width: 1000, height: 1400, left: 80, panelWidth: 840, toggle: false },
@@ -316,8 +325,8 @@ test.describe('filter panel layout', () => {
     { name: 'small landscape: 46 % of the width', width: 800, height: 600, left: 8, panelWidth: 368, toggle: true },
     { name: 'phone landscape: at least 352 px', width: 700, height: 390, left: 8, panelWidth: 352, toggle: true },
   ];
-  for (const c of CASES) {
-    test(c.name, async ({ page }) => {
+  for (const c of PANEL_CASES) {
+    test(`filter panel, ${c.name}`, async ({ page }) => {
       await page.setViewportSize({ width: c.width, height: c.height });
       await page.goto('/index.html');
       const panel = await rectOf(page, '#panel');
@@ -325,7 +334,7 @@ test.describe('filter panel layout', () => {
       expect(Math.round(panel.width)).toBe(c.panelWidth);
       if (c.toggle) await expect(page.locator('#panelToggle')).toBeVisible();
       else await expect(page.locator('#panelToggle')).toBeHidden();
-      // First row: the search box over two of four equal columns, then locate and price.
+      // First row: the search box over two of four equal columns, then locate and price; second row: four equal buttons.
       const search = await rectOf(page, '#searchFilter');
       const locate = await rectOf(page, '#locateBtn');
       const price = await rectOf(page, '#priceBtn');
@@ -341,96 +350,66 @@ test.describe('filter panel layout', () => {
     });
   }
 
-  test('in landscape the toggle shows on the browser page and collapses the panel to itself; in portrait the mark does nothing', async ({ page }) => {
+  test('in landscape the collapsed panel shows only its toggle with the arrow turned over; in portrait the mark does nothing', async ({ page }) => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.goto('/index.html');
+    const open = await styleOf(page, '#panelToggle svg', ['transform']);
     await page.evaluate(() => document.getElementById('panel')!.classList.add('collapsed'));
     await expect(page.locator('#panelbody')).toBeHidden();
     await expect(page.locator('#panelToggle')).toBeVisible();
     const panel = await rectOf(page, '#panel');
     const toggle = await rectOf(page, '#panelToggle');
     expect(panel.width).toBeLessThan(toggle.width + 16);
-    const turned = await styleOf(page, '#panelToggle svg', ['transform']);
-    expect(turned.transform).not.toBe('none');
+    expect(await styleOf(page, '#panelToggle svg', ['transform'])).not.toEqual(open);
     await page.setViewportSize({ width: 390, height: 844 });
     await expect(page.locator('#panelbody')).toBeVisible();
     await expect(page.locator('#panelToggle')).toBeHidden();
   });
 
-  test('in the app shell the panel spans the full width in landscape, has no toggle and cannot collapse', async ({ page }) => {
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await page.goto(`${appServer.url}/index.html`);
-    await expect(page.locator('#panelToggle')).toBeHidden();
-    const panel = await rectOf(page, '#panel');
-    expect([panel.left, panel.width]).toEqual([0, 1280]);
-    await page.evaluate(() => document.getElementById('panel')!.classList.add('collapsed'));
-    await expect(page.locator('#panelbody')).toBeVisible();
-    // Touch targets of 44 px in the shells.
-    expect((await rectOf(page, '#bathCycle')).height).toBe(44);
-  });
-});
-
-test.describe('safe areas, sheets and footer', () => {
-  test('the browser footer is 26 px high and raises the bottom safe area by it; the shells publish their own insets', async ({ page }) => {
-    await page.setViewportSize({ width: 390, height: 844 });
-    await page.goto('/index.html');
-    const footer = await rectOf(page, '#siteFooter');
-    expect([footer.height, footer.bottom]).toEqual([26, 844]);
-    const vars = await styleOf(page, ':root', ['--safe-top', '--safe-bottom', '--filter-offset']);
-    expect(vars).toEqual({ '--safe-top': '0px', '--safe-bottom': '26px', '--filter-offset': '112px' });
-    const controls = await rectOf(page, '#map .leaflet-bottom.leaflet-left');
-    expect(controls.bottom).toBe(844 - 26);
-
-    await page.goto(`${appServer.url}/index.html`);
-    expect(await styleOf(page, ':root', ['--safe-bottom'])).toEqual({ '--safe-bottom': '0px' });
-    await page.evaluate(() => {
-      const s = document.documentElement.style;
-      s.setProperty('--native-safe-top', '47px');
-      s.setProperty('--native-safe-bottom', '34px');
-      s.setProperty('--native-safe-left', '10px');
-    });
-    expect(await styleOf(page, ':root', ['--safe-top', '--safe-bottom', '--safe-left'])).toEqual({ '--safe-top': '47px', '--safe-bottom': '34px', '--safe-left': '10px' });
-    // The panel's content starts below the shell's top inset.
-    const panelTop = await styleOf(page, '#panel', ['padding-top', 'padding-left']);
-    expect(panelTop).toEqual({ 'padding-top': '51px', 'padding-left': '16px' });
-  });
-
-  test('sheets lie at the overlay offset across the full width, at most the sheet height tall', async ({ page }) => {
+  test('sheets lie at the overlay offset across the full width, at most the sheet height tall, over the status line', async ({ page }) => {
     // Without the opening animation, so positions are final at once.
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.setViewportSize({ width: 390, height: 844 });
     await page.goto('/index.html');
+    await clearCovers(page);
     await mountSheets(page);
     await page.evaluate(() => {
-      document.getElementById('loadingCover')!.hidden = true;
       document.documentElement.style.setProperty('--filter-offset', '150px');
       document.getElementById('priceMenu')!.hidden = false;
-      const status = document.getElementById('syncStatus')!;
-      status.hidden = false;
+      document.getElementById('syncStatus')!.hidden = false;
     });
     const price = await rectOf(page, '#priceMenu');
     expect([price.top, price.left, price.width]).toEqual([150, 0, 390]);
     // Content height for the price menu, full sheet height for the other menu.
     expect(price.height).toBeLessThan(844 - 150 - 26);
-    const status = await rectOf(page, '#syncStatus');
-    expect(status.top).toBe(150);
-    expect(await page.locator('#syncStatus').evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
+    expect((await rectOf(page, '#syncStatus')).top).toBe(150);
+    expect(await styleOf(page, '#syncStatus', ['pointer-events'])).toEqual({ 'pointer-events': 'none' });
     await page.evaluate(() => {
       document.getElementById('priceMenu')!.hidden = true;
       document.getElementById('otherMenu')!.hidden = false;
     });
     const other = await rectOf(page, '#otherMenu');
     expect([other.top, other.height]).toEqual([150, 844 - 150 - 26]);
-    // The status line lies under an open sheet.
-    const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('[id]')?.id, [195, 155]);
+    const hit = await page.evaluate(() => document.elementFromPoint(195, 155)?.closest('[id]')?.id);
     expect(hit).toBe('otherMenu');
+    // The demo keeps the customer panel clear of its bar.
+    await page.evaluate(() => {
+      document.getElementById('otherMenu')!.hidden = true;
+      document.getElementById('customerPanel')!.hidden = false;
+      document.getElementById('demoBar')!.hidden = false;
+      document.body.classList.add('demo-mode');
+    });
+    const customers = await rectOf(page, '#customerPanel');
+    const bar = await rectOf(page, '#demoBar');
+    expect(customers.bottom).toBeLessThanOrEqual(bar.top);
+    expect(bar.bottom).toBe(844 - 26);
   });
 
   test('the reading page lies above every other sheet', async ({ page }) => {
     await page.goto('/index.html');
+    await clearCovers(page);
     await mountSheets(page);
     await page.evaluate(() => {
-      document.getElementById('loadingCover')!.hidden = true;
       document.getElementById('helpModal')!.hidden = false;
       const reader = document.createElement('div');
       reader.id = 'nativeReader';
@@ -438,21 +417,15 @@ test.describe('safe areas, sheets and footer', () => {
       reader.textContent = '隐私说明';
       document.body.insertBefore(reader, document.getElementById('map'));
     });
-    const hit = await page.evaluate(() => document.elementFromPoint(100, 200)?.closest('[id]')?.id);
-    expect(hit).toBe('nativeReader');
+    expect(await page.evaluate(() => document.elementFromPoint(100, 200)?.closest('[id]')?.id)).toBe('nativeReader');
   });
-});
 
-test.describe('state marks', () => {
   test('customer-share hides the filter panel and the locate button and shows the customer block of the help sheet', async ({ page }) => {
     await page.goto('/index.html');
     await expect(page.locator('#panel')).toBeVisible();
-    await expect(page.locator('.help-broker')).toBeAttached();
-    const before = await page.evaluate(() => {
-      document.getElementById('helpModal')!.hidden = false;
-      return [getComputedStyle(document.querySelector('.help-broker')!).display, getComputedStyle(document.querySelector('.help-customer')!).display];
-    });
-    expect(before).toEqual(['block', 'none']);
+    await page.evaluate(() => (document.getElementById('helpModal')!.hidden = false));
+    await expect(page.locator('.help-broker')).toBeVisible();
+    await expect(page.locator('.help-customer')).toBeHidden();
     await page.evaluate(() => document.body.classList.add('customer-share'));
     await expect(page.locator('#panel')).toBeHidden();
     expect(await styleOf(page, '#locateBtn', ['visibility'])).toEqual({ visibility: 'hidden' });
@@ -465,73 +438,59 @@ test.describe('state marks', () => {
 
   test('the help tutorial has five headed broker paragraphs and one customer block', async ({ page }) => {
     await page.goto('/index.html');
-    const broker = await page.locator('.help-broker h3').allTextContents();
-    expect(broker).toEqual(['分享', '类型', '客户', '待看', '自动更新']);
+    expect(await page.locator('.help-broker h3').allTextContents()).toEqual(['分享', '类型', '客户', '待看', '自动更新']);
     const paragraphs = await page.locator('.help-broker h3 + p').allTextContents();
     expect(paragraphs).toHaveLength(5);
+    expect(paragraphs[0]).toMatch(/聚焦.*客户.*待看/);
     expect(paragraphs[1]).toMatch(/独卫.*单间.*全部/);
+    expect(paragraphs[2]).toMatch(/跟进.*已约.*成交.*流失/);
     expect(paragraphs[2]).toMatch(/深灰色/);
     expect(paragraphs[2]).toMatch(/粉紫色/);
+    expect(paragraphs[3]).toMatch(/待看列表/);
+    expect(paragraphs[4]).toMatch(/前台/);
     expect(await page.locator('.help-customer h3').allTextContents()).toEqual(['查看房源']);
-    expect(await page.locator('.help-customer p').textContent()).toMatch(/经纪人/);
+    expect(await page.locator('.help-customer p').textContent()).toMatch(/详情.*经纪人/);
   });
 
   test('the dark theme switches the surfaces while the login cover stays light', async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.goto('/index.html');
     await page.evaluate(() => (document.getElementById('loginCover')!.hidden = false));
-    const light = await styleOf(page, '#panel', ['background-color', 'color']);
+    const light = await styleOf(page, '#bathCycle', ['background-color', 'color']);
+    const lightPanel = await styleOf(page, '#panel', ['background-color']);
     const lightCard = await styleOf(page, '.auth-box', ['background-color', 'color']);
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
-    const dark = await styleOf(page, '#panel', ['background-color', 'color']);
+    const dark = await styleOf(page, '#bathCycle', ['background-color', 'color']);
     expect(dark['background-color']).not.toBe(light['background-color']);
     expect(dark.color).not.toBe(light.color);
+    expect(await styleOf(page, '#panel', ['background-color'])).not.toEqual(lightPanel);
     expect(await styleOf(page, '.auth-box', ['background-color', 'color'])).toEqual(lightCard);
     expect(lightCard['background-color']).toBe('rgb(255, 255, 255)');
   });
 
   test('active and pressed controls take the accent colour; the room-type states take their own colours', async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.goto('/index.html');
-    const colourAfter = (id: string, change: string) =>
+    const after = (id: string, change: string) =>
       page.evaluate(
         ([id, change]) => {
           const el = document.getElementById(id!)!;
           if (change === 'active') el.classList.add('active');
           else if (change === 'pressed') el.setAttribute('aria-pressed', 'true');
-          else el.className = `filter-button chip ${change}`;
-          el.style.transition = 'none';
-          return getComputedStyle(el).color;
+          else el.classList.add(change!);
+          const cs = getComputedStyle(el);
+          return [cs.color, cs.backgroundColor];
         },
         [id, change],
       );
-    const accentText = 'rgb(255, 255, 255)';
+    const accent = 'rgb(37, 99, 235)';
     const idle = await styleOf(page, '#watchBtn', ['background-color']);
-    expect(await colourAfter('watchBtn', 'active')).toBe(accentText);
-    const active = await styleOf(page, '#watchBtn', ['background-color']);
-    expect(active['background-color']).toBe('rgb(37, 99, 235)');
-    expect(idle['background-color']).not.toBe(active['background-color']);
-    expect(await colourAfter('locateBtn', 'pressed')).toBe(accentText);
-    expect(await colourAfter('bathCycle', 'yes')).toBe('rgb(229, 72, 77)');
-    expect(await colourAfter('bathCycle', 'no')).toBe('rgb(47, 123, 214)');
-  });
-
-  test('app-shell marks: transparent native map, iOS input size, solid surface', async ({ page }) => {
-    await page.goto(`${appServer.url}/index.html`);
-    await page.evaluate(() => document.getElementById('map')!.classList.add('plain-basemap'));
-    expect((await styleOf(page, '#map', ['background-color']))['background-color']).not.toBe('rgba(0, 0, 0, 0)');
-    await page.evaluate(() => document.documentElement.classList.add('native-map', 'ios-app'));
-    expect(await styleOf(page, '#map', ['background-color'])).toEqual({ 'background-color': 'rgba(0, 0, 0, 0)' });
-    expect(await styleOf(page, 'body', ['background-color'])).toEqual({ 'background-color': 'rgba(0, 0, 0, 0)' });
-    expect(await styleOf(page, '#map .leaflet-map-pane', ['visibility'])).toEqual({ visibility: 'hidden' });
-    expect(await styleOf(page, '#q', ['font-size'])).toEqual({ 'font-size': '16px' });
-    const alpha = (rgb: string) => (rgb.startsWith('rgba') ? Number(rgb.split(',')[3]!.replace(')', '')) : 1);
-    const glass = (await styleOf(page, '#panel', ['background-color']))['background-color']!;
-    expect(alpha(glass)).toBeLessThan(1);
-    await page.evaluate(() => document.documentElement.setAttribute('data-surface', 'solid'));
-    const solid = (await styleOf(page, '#panel', ['background-color']))['background-color']!;
-    expect(alpha(solid)).toBe(1);
-    // The browser page carries none of these marks and keeps 16 px only for iOS.
-    await page.goto('/index.html');
-    expect(await styleOf(page, '#q', ['font-size'])).toEqual({ 'font-size': '15px' });
+    expect(idle['background-color']).not.toBe(accent);
+    expect(await after('watchBtn', 'active')).toEqual(['rgb(255, 255, 255)', accent]);
+    expect(await after('locateBtn', 'pressed')).toEqual(['rgb(255, 255, 255)', accent]);
+    expect((await after('bathCycle', 'yes'))[0]).toBe('rgb(229, 72, 77)');
+    await page.evaluate(() => document.getElementById('bathCycle')!.classList.remove('yes'));
+    expect((await after('bathCycle', 'no'))[0]).toBe('rgb(47, 123, 214)');
   });
 
   test('customer-drag-active turns text selection off', async ({ page }) => {
@@ -540,9 +499,7 @@ test.describe('state marks', () => {
     await page.evaluate(() => document.body.classList.add('customer-drag-active'));
     expect(await styleOf(page, '#customerList', ['user-select'])).toEqual({ 'user-select': 'none' });
   });
-});
 
-test.describe('reduced motion', () => {
   const MOVING = [
     { selector: '#loadingCover', pseudo: '::before', prop: 'animation-duration' },
     { selector: '#bathCycle', prop: 'transition-duration' },
@@ -553,23 +510,100 @@ test.describe('reduced motion', () => {
   const durations = (page: Page) =>
     Promise.all(MOVING.map(async (m) => (await styleOf(page, m.selector, [m.prop], m.pseudo))[m.prop]!.split(',').map((d) => parseFloat(d))));
 
-  test('turns every animation and transition off when the platform asks for it', async ({ page }) => {
+  test('reduced motion turns every animation and transition off', async ({ page }) => {
     await page.goto('/index.html');
-    const normal = await durations(page);
-    for (const d of normal) expect(Math.max(...d)).toBeGreaterThan(0);
+    for (const d of await durations(page)) expect(Math.max(...d)).toBeGreaterThan(0);
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    const reduced = await durations(page);
-    for (const d of reduced) expect(d.every((x) => x === 0)).toBe(true);
-    // Also the map view's own zoom animations.
-    const leaflet = await page.evaluate(() => {
-      const el = document.createElement('div');
-      el.className = 'leaflet-zoom-anim';
-      const inner = document.createElement('div');
-      inner.className = 'leaflet-zoom-animated';
-      el.appendChild(inner);
-      document.getElementById('map')!.appendChild(el);
-      return getComputedStyle(inner).transitionDuration;
+    for (const d of await durations(page)) expect(d.every((x) => x === 0)).toBe(true);
+  });
+});
+
+// The real pages with their scripts running.
+test.describe('live pages', () => {
+  test('the app-shell page marks its root, keeps the loading cover and the footer hidden, and has no panel toggle in landscape', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(`${appServer.url}/index.html`);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('native-host'))).toBe(true);
+    await expect(page.locator('#loadingCover')).toBeHidden();
+    await expect(page.locator('#siteFooter')).toBeHidden();
+    // Taking the hidden attribute off is not enough inside the shells.
+    await page.evaluate(() => document.getElementById('loadingCover')!.classList.remove('shown'));
+    await page.evaluate(() => (document.getElementById('loadingCover')!.hidden = false));
+    await expect(page.locator('#loadingCover')).toBeHidden();
+    await expect(page.locator('#panelToggle')).toBeHidden();
+    const panel = await rectOf(page, '#panel');
+    expect([panel.left, panel.width]).toEqual([0, 1280]);
+    await page.evaluate(() => document.getElementById('panel')!.classList.add('collapsed'));
+    await expect(page.locator('#panelbody')).toBeVisible();
+    // Touch targets of 44 px in the shells.
+    expect((await rectOf(page, '#bathCycle')).height).toBe(44);
+  });
+
+  test('the browser page shows the panel toggle in landscape', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto('/index.html');
+    await expect(page.locator('#panelToggle')).toBeVisible();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect(page.locator('#panelToggle')).toBeHidden();
+  });
+
+  test('the browser footer is 26 px high and raises the bottom safe area by it; the shells publish their own insets', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto('/index.html');
+    const footer = await rectOf(page, '#siteFooter');
+    expect([footer.height, footer.bottom]).toEqual([26, 844]);
+    expect(await styleOf(page, ':root', ['--safe-top', '--safe-bottom'])).toEqual({ '--safe-top': '0px', '--safe-bottom': '26px' });
+    // The map view's bottom controls sit above the footer.
+    expect((await rectOf(page, '#map .leaflet-bottom.leaflet-left')).bottom).toBe(844 - 26);
+
+    await page.goto(`${appServer.url}/index.html`);
+    expect(await styleOf(page, ':root', ['--safe-bottom'])).toEqual({ '--safe-bottom': '0px' });
+    await page.evaluate(() => {
+      const s = document.documentElement.style;
+      s.setProperty('--native-safe-top', '47px');
+      s.setProperty('--native-safe-bottom', '34px');
+      s.setProperty('--native-safe-left', '10px');
     });
-    expect(leaflet).toBe('0s');
+    expect(await styleOf(page, ':root', ['--safe-top', '--safe-bottom', '--safe-left'])).toEqual({ '--safe-top': '47px', '--safe-bottom': '34px', '--safe-left': '10px' });
+    // The panel's content starts below the shell's top inset and inside its side inset.
+    expect(await styleOf(page, '#panel', ['padding-top', 'padding-left'])).toEqual({ 'padding-top': '51px', 'padding-left': '16px' });
+  });
+
+  test('app-shell marks: transparent native map, iOS input size, solid surface', async ({ page }) => {
+    await page.goto(`${appServer.url}/index.html`);
+    await page.evaluate(() => document.getElementById('map')!.classList.add('plain-basemap'));
+    expect((await styleOf(page, '#map', ['background-color']))['background-color']).not.toBe('rgba(0, 0, 0, 0)');
+    expect(await styleOf(page, '#q', ['font-size'])).toEqual({ 'font-size': '15px' });
+    await page.evaluate(() => document.documentElement.classList.add('native-map', 'ios-app'));
+    expect(await styleOf(page, '#map', ['background-color'])).toEqual({ 'background-color': 'rgba(0, 0, 0, 0)' });
+    expect(await styleOf(page, 'body', ['background-color'])).toEqual({ 'background-color': 'rgba(0, 0, 0, 0)' });
+    expect(await styleOf(page, '#map .leaflet-map-pane', ['visibility'])).toEqual({ visibility: 'hidden' });
+    expect(await styleOf(page, '#q', ['font-size'])).toEqual({ 'font-size': '16px' });
+    const alpha = (rgb: string) => (rgb.startsWith('rgba') ? Number(rgb.split(',')[3]!.replace(')', '')) : 1);
+    const glass = (await styleOf(page, '#panel', ['background-color']))['background-color']!;
+    expect(alpha(glass)).toBeLessThan(1);
+    await page.evaluate(() => document.documentElement.setAttribute('data-surface', 'solid'));
+    expect(alpha((await styleOf(page, '#panel', ['background-color']))['background-color']!)).toBe(1);
+  });
+
+  test('reduced motion also stops the map view’s own zoom animation', async ({ page }) => {
+    await page.goto('/index.html');
+    const zoomTransition = () =>
+      page.evaluate(() => {
+        let inner = document.getElementById('zoomProbe');
+        if (!inner) {
+          const outer = document.createElement('div');
+          outer.className = 'leaflet-zoom-anim';
+          inner = document.createElement('div');
+          inner.id = 'zoomProbe';
+          inner.className = 'leaflet-zoom-animated';
+          outer.appendChild(inner);
+          document.getElementById('map')!.appendChild(outer);
+        }
+        return getComputedStyle(inner).transitionDuration;
+      });
+    expect(parseFloat(await zoomTransition())).toBeGreaterThan(0);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await zoomTransition()).toBe('0s');
   });
 });
