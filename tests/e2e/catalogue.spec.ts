@@ -1,0 +1,158 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page, Route } from '@playwright/test';
+import { test, expect } from './support/test.ts';
+
+// The catalogue on the real page against the real backend: a signed-in
+// broker's catalogue is drawn and the inventory camera fits its communities
+// clear of the filter panel; a reload draws the account's cache before the
+// network and then refreshes with what it holds; one account's cache is
+// never shown to another.
+
+interface Broker {
+  uid: string;
+  env: string;
+}
+
+function newPhone(): string {
+  return `136${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+}
+
+function outboxCode(phone: string): string {
+  const lines = readFileSync(join(process.env.E2E_DATA_DIR!, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
+  const found = lines
+    .map((line) => JSON.parse(line) as { phone: string; code: string; purpose: string })
+    .filter((entry) => entry.phone === phone && entry.purpose === 'register')
+    .at(-1);
+  if (!found) throw new Error(`no code for ${phone} in the outbox`);
+  return found.code;
+}
+
+/** Registers a broker and signs it up with the page's cloud client, stamping its activity as a sign-in does. */
+async function registerAndSignIn(page: Page): Promise<Broker> {
+  const phone = newPhone();
+  const send = await page.request.post('/api/registration/send', { data: { phone } });
+  expect(send.ok()).toBe(true);
+  const { challenge_id } = (await send.json()) as { challenge_id: string };
+  const submit = await page.request.post('/api/registration/submit', { data: { challenge_id, code: outboxCode(phone), identity: '地图测试' } });
+  const { phone_number, verification_token } = (await submit.json()) as { phone_number: string; verification_token: string };
+  return page.evaluate(
+    async ({ phone_number, verification_token }) => {
+      const env = window.AppRuntime!.config.envId;
+      const app = window.cloudbase!.init({ env, region: 'ap-shanghai', endPointMode: 'GATEWAY' });
+      const state = await app.auth().signUp({ phone_number, verification_token });
+      localStorage.setItem(`broker_last_activity_v2_${env}_${encodeURIComponent(state.user.uid)}`, String(Date.now()));
+      return { uid: state.user.uid, env };
+    },
+    { phone_number, verification_token },
+  );
+}
+
+const isCatalogueCall = (route: Route | { request(): { url(): string; postDataJSON(): unknown } }) => {
+  const request = route.request();
+  return request.url().endsWith('/api/functions/mapApi') && (request.postDataJSON() as { action?: string } | null)?.action === 'broker_map';
+};
+
+/** Holds every catalogue request until `release` is called; records what each one sent. */
+async function holdCatalogue(page: Page) {
+  const sent: Record<string, unknown>[] = [];
+  let open!: () => void;
+  const gate = new Promise<void>((r) => (open = r));
+  await page.route('**/api/functions/mapApi', async (route) => {
+    if (!isCatalogueCall(route)) return route.continue();
+    sent.push(route.request().postDataJSON() as Record<string, unknown>);
+    await gate;
+    await route.continue();
+  });
+  return { sent, release: () => open() };
+}
+
+const cacheRecord = (page: Page, broker: Broker) =>
+  page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null') as { principal: string; features: unknown[] } | null, `broker_map_cache_v3_${broker.env}`);
+
+test('a signed-in broker’s catalogue is drawn and the inventory camera keeps it clear of the panel', async ({ page }) => {
+  await page.goto('/index.html');
+  const broker = await registerAndSignIn(page);
+  const reply = page.waitForResponse((r) => r.url().endsWith('/api/functions/mapApi') && r.request().postDataJSON()?.action === 'broker_map');
+  await page.reload();
+  const catalogue = (await (await reply).json()) as { ok: boolean; features: { properties: { location?: { community_point?: [number, number] } }; geometry: { coordinates: [number, number] } }[] };
+  expect(catalogue.ok).toBe(true);
+  expect(catalogue.features.length).toBeGreaterThan(0);
+
+  await expect(page.locator('#loadingCover')).toBeHidden();
+  await expect(page.locator('#loginCover')).toBeHidden();
+  // Every room is in view once the inventory is fitted.
+  await expect(page.locator('#stats')).toHaveText(String(catalogue.features.length));
+  await expect(page.locator('#syncStatus')).toHaveText('地图已读取');
+  expect((await cacheRecord(page, broker))?.features).toHaveLength(catalogue.features.length);
+  expect((await cacheRecord(page, broker))?.principal).toBe(broker.uid);
+
+  const points = catalogue.features.map((f) => f.properties.location?.community_point ?? f.geometry.coordinates);
+  const placed = await page.evaluate((points) => {
+    const view = window.MapBrowser!.captureView()!.view;
+    const map = document.getElementById('map')!.getBoundingClientRect();
+    const panel = document.getElementById('panel')!.getBoundingClientRect();
+    const L = window.L;
+    const centre = L.CRS.EPSG3857.latLngToPoint(L.latLng(view.lat, view.lng), view.zoom);
+    const onScreen = points.map(([lng, lat]) => {
+      const p = L.CRS.EPSG3857.latLngToPoint(L.latLng(lat, lng), view.zoom);
+      return { x: p.x - centre.x + map.width / 2 + map.left, y: p.y - centre.y + map.height / 2 + map.top };
+    });
+    return { onScreen, map: { left: map.left, top: map.top, right: map.right, bottom: map.bottom }, panelBottom: panel.bottom };
+  }, points);
+  for (const p of placed.onScreen) {
+    expect(p.y).toBeGreaterThan(placed.panelBottom);
+    expect(p.y).toBeLessThan(placed.map.bottom);
+    expect(p.x).toBeGreaterThan(placed.map.left);
+    expect(p.x).toBeLessThan(placed.map.right);
+  }
+});
+
+test('a reload draws the cache before the network, then refreshes with what it holds', async ({ page }) => {
+  await page.goto('/index.html');
+  const broker = await registerAndSignIn(page);
+  const first = page.waitForResponse((r) => r.url().endsWith('/api/functions/mapApi') && r.request().postDataJSON()?.action === 'broker_map');
+  await page.reload();
+  await first;
+  const saved = await cacheRecord(page, broker);
+  expect(saved?.features.length).toBeGreaterThan(0);
+  await expect(page.locator('#stats')).toHaveText(String(saved!.features.length));
+
+  const held = await holdCatalogue(page);
+  await page.reload();
+  await expect.poll(() => held.sent.length).toBe(1);
+  // The request still waits: the cached rooms are already on screen.
+  await expect(page.locator('#loadingCover')).toBeHidden();
+  await expect(page.locator('#stats')).toHaveText(String(saved!.features.length));
+  expect(held.sent[0]).toMatchObject({ action: 'broker_map', known_release: { dataset_sha256: expect.any(String) }, known_catalog_version: expect.any(Number) });
+  const answered = page.waitForResponse((r) => isCatalogueCall(r));
+  held.release();
+  const reply = (await (await answered).json()) as { not_modified?: boolean };
+  expect(reply.not_modified).toBe(true);
+  await expect(page.locator('#syncStatus')).toHaveText('地图已同步');
+  // Exactly one request: the catalogue on screen is current.
+  expect(held.sent).toHaveLength(1);
+  await expect(page.locator('#stats')).toHaveText(String(saved!.features.length));
+});
+
+test('one account’s cache is never shown to another', async ({ page }) => {
+  await page.goto('/index.html');
+  const first = await registerAndSignIn(page);
+  const drawn = page.waitForResponse((r) => isCatalogueCall(r));
+  await page.reload();
+  await drawn;
+  expect((await cacheRecord(page, first))?.principal).toBe(first.uid);
+
+  const second = await registerAndSignIn(page);
+  const held = await holdCatalogue(page);
+  await page.reload();
+  await expect.poll(() => held.sent.length).toBe(1);
+  // Nothing of the first account's catalogue is drawn or offered for the second.
+  expect(held.sent[0]).toEqual({ action: 'broker_map' });
+  await expect(page.locator('#stats')).not.toHaveText(/^[1-9]/);
+  const answered = page.waitForResponse((r) => isCatalogueCall(r));
+  held.release();
+  const reply = (await (await answered).json()) as { features: unknown[] };
+  await expect(page.locator('#stats')).toHaveText(String(reply.features.length));
+  expect((await cacheRecord(page, second))?.principal).toBe(second.uid);
+});
