@@ -1,11 +1,11 @@
 // The workspace's start order on both pages. Each step is an explicit call
 // here, in the order the later steps depend on.
 import { createAppRuntime, publishAppRuntime } from './appRuntime.ts';
+import { runStartupTail } from './boot.ts';
 import { camera } from './cameraState.ts';
 import { bindCatalogueLoad } from './catalogueLoad.ts';
-import { communityLayerHooks } from './communityLayer.ts';
+import { bindCommunityMapEvents, communityLayerHooks } from './communityLayer.ts';
 import { createWorkspaceMap, flyCamera } from './inventoryCamera.ts';
-import { sessionHooks } from './brokerSession.ts';
 import { definePlatformAdapters, type AdaptingHost } from './platformAdapters.ts';
 import { defineAppRepositories } from './repositories.ts';
 import { applyRouteBodyClass, establishRoute, parseRoute } from './route.ts';
@@ -46,7 +46,9 @@ export function startWorkspace(): void {
   // Feature modules bind here as they arrive.
   communityLayerHooks.flyCamera = (center, zoom) => flyCamera(center, zoom);
   bindCatalogueLoad();
+  if (camera.map) bindCommunityMapEvents(camera.map);
 
-  // Last: the one start of the page's road.
-  sessionHooks.boot();
+  // Last: announcement, login form, demo controls, connectivity, installed
+  // app, and the one start of the page's road.
+  runStartupTail();
 }
