@@ -60,7 +60,7 @@ const INVENTORY: Item[] = [
   { id: 'panelToggle', role: 'button', label: '收起面板', hidden: false, attrs: { 'aria-expanded': 'true' } },
   // Sheets and dialogs
   { id: 'customerPanel', label: '客户列表', hidden: true },
-  { id: 'customerStatusTabs', role: 'tablist', label: '客户视图', text: '跟进 已约 统计', hidden: false },
+  { id: 'customerStatusTabs', role: 'group', label: '客户视图', text: '跟进 已约 统计', hidden: false },
   { id: 'customerList', text: '暂无客户', hidden: false },
   { id: 'watchModal', role: 'dialog', hidden: true, attrs: { 'aria-labelledby': 'watchTitle' } },
   { id: 'watchTitle', text: '待看列表', hidden: false },
