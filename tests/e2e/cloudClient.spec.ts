@@ -41,7 +41,10 @@ test('window.cloudbase registers, restores the login and calls mapApi', async ({
       ).json()) as { phone_number: string; verification_token: string };
       const app = window.cloudbase!.init({ env: 'broker-map-local', region: 'ap-shanghai', endPointMode: 'GATEWAY' });
       const state = await app.auth().signUp({ phone_number: submitted.phone_number, verification_token: submitted.verification_token });
-      return { uid: state.user.uid, stored: Object.keys(localStorage) };
+      const stored = Object.keys(localStorage);
+      // The login form stamps activity on every sign-in; without a stamp the page's start signs a restored login out.
+      localStorage.setItem(`broker_last_activity_v2_broker-map-local_${encodeURIComponent(state.user.uid)}`, String(Date.now()));
+      return { uid: state.user.uid, stored };
     },
     { challengeId, code: outboxCode(PHONE) },
   );
