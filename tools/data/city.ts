@@ -326,6 +326,7 @@ export function buildCity(profile: Profile, extent: Extent): City {
   const step = profile.vertexStep;
   const [west, south, east, north] = extent;
   const inExtent = (p: Pt) => p[0] > west && p[0] < east && p[1] > south && p[1] < north;
+  const inWaterReach = (p: Pt) => inExtent(p) && Math.hypot(p[0], p[1]) < profile.waterReach;
   const km = (p: Pt): Pt => [p[0] * 1000, p[1] * 1000];
   const nameTaken = new Set<string>();
 
@@ -341,7 +342,7 @@ export function buildCity(profile: Profile, extent: Extent): City {
       const mid: Pt = [(o[0] + s[0]) / 2, (o[1] + s[1]) / 2];
       poly = clipHalf(poly, n, n[0] * mid[0] + n[1] * mid[1]);
     });
-    const ring = densify(closed(poly), Math.max(150, step * 4)).map((p) => {
+    const ring = densify(closed(poly), profile.districtStep).map((p) => {
       const onEdge = p[0] <= west + 1 || p[0] >= east - 1 || p[1] <= south + 1 || p[1] >= north - 1;
       if (onEdge) return p;
       return [p[0] + 500 * noise2(dSeed, p[0] / 3000, p[1] / 3000), p[1] + 500 * noise2(dSeed + 1, p[0] / 3000, p[1] / 3000)] as Pt;
@@ -378,9 +379,9 @@ export function buildCity(profile: Profile, extent: Extent): City {
   const rivRng = Rng.of(seed, 'rivers');
   const mains = MAIN_RIVERS.slice(0, Math.min(MAIN_RIVERS.length, Math.max(profile.rivers, 4)));
   for (const r of mains) {
-    const raw = smoothCurve(r.ctrl.map(km), step * 2);
-    const line = wobble(densify(raw, step * 2), hash32(r.name), 70, 900);
-    for (const run of clipRuns(line, inExtent)) {
+    const raw = smoothCurve(r.ctrl.map(km), step * 1.2);
+    const line = wobble(densify(raw, step * 1.2), hash32(r.name), 70, 900);
+    for (const run of clipRuns(line, inWaterReach)) {
       sourceFeatures++;
       riverLines.push({ name: r.name, line: run });
       water.add(run);
@@ -425,6 +426,15 @@ export function buildCity(profile: Profile, extent: Extent): City {
       water.add(run);
       for (const piece of cutLine(run, 6000)) features.push({ spec, polygon: false, paths: [piece] });
       labels.push({ spec, at: along(run, lineLength(run) / 2).p, minZoom: 13 });
+    }
+  }
+  // The irrigation channels of the plain, west of the hills.
+  const irrSpec: StyleSpec = { kind: 'water', category: 'river', minZoom: 10, waterway: 'canal' };
+  for (let i = 0; i < profile.irrigation; i++) {
+    const line = walk(rivRng, rivRng.range(2500, 9000), 0.05).map((p) => [p[0] * 1.8 - 25_000, p[1] * 1.6] as Pt);
+    for (const run of clipRuns(line, (q) => inExtent(q) && Math.hypot(q[0], q[1]) > 4000)) {
+      sourceFeatures++;
+      for (const piece of cutLine(run, 6000)) features.push({ spec: irrSpec, polygon: false, paths: [piece] });
     }
   }
   // Small unnamed streams of the detail layer, near the centre.
@@ -562,6 +572,29 @@ export function buildCity(profile: Profile, extent: Extent): City {
     });
   }
 
+  // County roads: long wandering roads between places of the whole area.
+  const crRng = Rng.of(seed, 'county-roads');
+  for (let i = 0; i < profile.countyRoads; i++) {
+    let p: Pt = [crRng.range(west, east), crRng.range(south, north)];
+    let heading = crRng.range(0, Math.PI * 2);
+    const pts: Pt[] = [p];
+    const length = crRng.range(6000, 26_000);
+    for (let s = 0; s < length; s += step * 2) {
+      heading += crRng.gauss() * 0.05;
+      p = [p[0] + Math.cos(heading) * step * 2, p[1] + Math.sin(heading) * step * 2];
+      pts.push(p);
+    }
+    const cls = crRng.chance(0.3) ? 'secondary' : 'tertiary';
+    for (const run of clipRuns(pts, (q) => inExtent(q) && Math.hypot(q[0], q[1]) > profile.gridRadius)) {
+      if (lineLength(run) < 1000) continue;
+      const name = crRng.chance(0.8) ? streetName(sRng, nameTaken, 'avenue').replace(/(大道|大街|路)(.段)?$/, '公路') : undefined;
+      if (name && roadNames.has(name)) continue;
+      if (name) roadNames.add(name);
+      ways.push({ cls, ...(name ? { name } : {}), line: run, minZoom: 10 });
+      sourceFeatures++;
+    }
+  }
+
   // Street grid in patches: the old town turned like the old city, the rest by sector.
   const patches: { rot: number; inside: (p: Pt) => boolean }[] = [];
   const oldTown = RING_RADII[0]! - 150;
@@ -673,9 +706,13 @@ export function buildCity(profile: Profile, extent: Extent): City {
     const sin = Math.sin(rot);
     const tr = (x: number, y: number): Pt => [c[0] + x * cos - y * sin, c[1] + x * sin + y * cos];
     features.push({ spec: { kind: 'road', minZoom: 14, roadClass: 'service' }, polygon: false, paths: [[tr(-w / 2, cRng.range(-h / 4, h / 4)), tr(-w / 6, 0), tr(w / 6, cRng.range(-5, 5)), tr(w * 0.4, 0)]] });
-    if (cRng.chance(0.5)) {
+    if (cRng.chance(0.6)) {
       const q = [tr(-w / 3, -h / 3), tr(w / 3, -h / 3), tr(w / 3, h / 3), tr(-w / 3, h / 3)];
       features.push({ spec: { kind: 'road', minZoom: 14, roadClass: 'service' }, polygon: false, paths: [[...q, q[0]!]] });
+    }
+    for (let k = cRng.int(0, 2); k > 0; k--) {
+      const y = cRng.range(-h / 3, h / 3);
+      features.push({ spec: { kind: 'road', minZoom: 14, roadClass: 'service' }, polygon: false, paths: [[tr(-w / 3, y), tr(0, y + cRng.range(-4, 4)), tr(w / 3, y)]] });
     }
     sourceFeatures++;
     const street = namedStreets.length ? namedStreets[Math.floor(cRng.next() * namedStreets.length)]! : null;
@@ -818,9 +855,12 @@ export function buildCity(profile: Profile, extent: Extent): City {
       at = sp.to;
     }
     if (at < len - 1) pieces.push({ line: slice(way.line, at, len), spec: baseSpec });
+    // Motorways and trunk roads are mapped as two carriageways, one each way.
+    const dual = way.cls === 'motorway' || way.cls === 'trunk';
     for (const piece of pieces) {
       if (piece.line.length < 2) continue;
-      for (const cut of cutLine(piece.line, 1600)) features.push({ spec: piece.spec, polygon: false, paths: [cut] });
+      const lines = dual ? [offset(piece.line, 11), offset(piece.line, -11).reverse()] : [piece.line];
+      for (const line of lines) for (const cut of cutLine(line, 1600)) features.push({ spec: piece.spec, polygon: false, paths: [cut] });
     }
     if (way.name && len > 300) {
       const minZoom = way.cls === 'motorway' || way.cls === 'trunk' ? 12 : way.cls === 'primary' ? 13 : way.cls === 'secondary' ? 14 : way.cls === 'tertiary' ? 15 : 16;

@@ -40,11 +40,11 @@ function observation(rng: Rng, year: number): AttributeEvidence {
 
 function attributesOf(rng: Rng, c: Community): CommunityAttributes | undefined {
   if (!rng.chance(0.78)) return undefined;
-  if (rng.chance(0.35)) {
+  if (rng.chance(0.45)) {
     return { build_year: rng.chance(0.6) ? c.buildYear : null, total_floors: null, renovation_year: null, property_attributes: {} };
   }
   const evidence: AttributeEvidence[] = [];
-  const n = rng.int(1, 3);
+  const n = rng.chance(0.75) ? 1 : rng.int(2, 3);
   const conflict = n > 1 && rng.chance(0.15);
   for (let i = 0; i < n; i++) evidence.push(observation(rng, conflict && i === n - 1 ? c.buildYear - rng.int(1, 3) : c.buildYear));
   // The same quotation may stand twice when two pages of one site carry it.

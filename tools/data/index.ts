@@ -6,6 +6,7 @@ import { validateCatalogue } from '../../server/catalogue/roomFeature.ts';
 import { chunkFileText, readChunkFile, readSceneFile, sceneFileText } from '../../src/basemap/packagedFiles.ts';
 import { CHUNK_IDS, chunkFileName } from '../../src/basemap/records.ts';
 import { validatePropertyIndex } from '../../src/basemap/validateProperties.ts';
+import type { PartCheckOptions } from '../../src/basemap/validateParts.ts';
 import { validatePackagedSet } from '../../src/basemap/validateScene.ts';
 import { assemble, gridExtent } from './assemble.ts';
 import { buildCity } from './city.ts';
@@ -84,7 +85,7 @@ export function generate(profile: Profile): GeneratedFiles {
 }
 
 /** Reads the written texts back as a reader would and checks every rule; throws on the first fault. */
-export function validateFiles(texts: ReadonlyMap<string, string>, seed?: string): void {
+export function validateFiles(texts: ReadonlyMap<string, string>, seed?: string, options: PartCheckOptions = { levelRule: true }): void {
   const sceneText = texts.get(SCENE_FILE);
   if (sceneText === undefined) throw new Error(`${SCENE_FILE} is missing`);
   const { scene, properties, propertiesText } = readSceneFile(sceneText);
@@ -94,7 +95,7 @@ export function validateFiles(texts: ReadonlyMap<string, string>, seed?: string)
     if (text === undefined) throw new Error(`${chunkFileName(id)} is missing`);
     chunks.set(id, readChunkFile(text, id));
   }
-  validatePackagedSet({ scene, chunks });
+  validatePackagedSet({ scene, chunks }, options);
   validatePropertyIndex(properties, propertiesText);
   if (seed !== undefined) {
     const parsed = JSON.parse(seed) as { features?: unknown[] };

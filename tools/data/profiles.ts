@@ -29,6 +29,14 @@ export interface Profile {
   metroLines: number;
   /** Small street grids around the district seats outside the centre. */
   towns: boolean;
+  /** County roads across the whole area. */
+  countyRoads: number;
+  /** How far from the centre rivers are drawn, metres. */
+  waterReach: number;
+  /** Unnamed irrigation channels of the plain. */
+  irrigation: number;
+  /** Spacing of the district outline vertices, metres. */
+  districtStep: number;
 }
 
 export const PROFILES: Record<ProfileName, Profile> = {
@@ -52,6 +60,10 @@ export const PROFILES: Record<ProfileName, Profile> = {
     streams: 2,
     metroLines: 2,
     towns: false,
+    countyRoads: 6,
+    waterReach: 12_000,
+    irrigation: 3,
+    districtStep: 2500,
   },
   full: {
     name: 'full',
@@ -61,7 +73,7 @@ export const PROFILES: Record<ProfileName, Profile> = {
     vertexStep: 28,
     radialReach: 60_000,
     communities: 7200,
-    seedCommunities: 420,
+    seedCommunities: 300,
     roomsPerCommunity: [3, 9],
     hospitals: 160,
     schools: 620,
@@ -73,5 +85,9 @@ export const PROFILES: Record<ProfileName, Profile> = {
     streams: 600,
     metroLines: 12,
     towns: true,
+    countyRoads: 420,
+    waterReach: 1e9,
+    irrigation: 1500,
+    districtStep: 90,
   },
 };
