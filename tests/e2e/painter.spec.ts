@@ -46,11 +46,11 @@ function insideRings(rings: Float64Array[], x: number, y: number): boolean {
   return inside;
 }
 
-function distanceToRings(rings: Float64Array[], x: number, y: number): number {
+function distanceToPaths(paths: Float64Array[], x: number, y: number): number {
   let best = Infinity;
-  for (const ring of rings) {
-    for (let i = 2; i < ring.length; i += 2) {
-      const [ax, ay, bx, by] = [ring[i - 2]!, ring[i - 1]!, ring[i]!, ring[i + 1]!];
+  for (const path of paths) {
+    for (let i = 2; i < path.length; i += 2) {
+      const [ax, ay, bx, by] = [path[i - 2]!, path[i - 1]!, path[i]!, path[i + 1]!];
       const len = (bx - ax) ** 2 + (by - ay) ** 2;
       const t = len === 0 ? 0 : Math.max(0, Math.min(1, ((x - ax) * (bx - ax) + (y - ay) * (by - ay)) / len));
       best = Math.min(best, Math.hypot(x - ax - t * (bx - ax), y - ay - t * (by - ay)));
@@ -59,9 +59,22 @@ function distanceToRings(rings: Float64Array[], x: number, y: number): number {
   return best;
 }
 
+/** A part with its vertices in z0 px, for distance tests. */
+interface Shape {
+  part: BasemapPart;
+  paths: Float64Array[];
+}
+
+const shapesOf = (parts: BasemapPart[]): Shape[] => parts.map((part) => ({ part, paths: projectPart(part, 0, true) }));
+
 /** Whether a part's bounds, grown by `margin` z0 px, hold the point. */
 const near = (p: BasemapPart, x: number, y: number, margin: number) =>
   x >= p.bounds[0] - margin && x <= p.bounds[2] + margin && y >= p.bounds[1] - margin && y <= p.bounds[3] + margin;
+
+/** Whether a shape's geometry comes within `margin` z0 px of the point (inside an area counts). */
+const touches = (shape: Shape, x: number, y: number, margin: number) =>
+  near(shape.part, x, y, margin) &&
+  ((shape.part.polygon && insideRings(shape.paths, x, y)) || distanceToPaths(shape.paths, x, y) < margin);
 
 interface Probe {
   tile: { x: number; y: number; z: number };
@@ -79,20 +92,21 @@ const Z_WATER = 15;
 const Z_ROAD = 17;
 
 /** A point well inside a water area with no line of another colour near it. */
-function findWaterPoint(scene: SiteScene, parts: BasemapPart[]): [number, number] {
+function findWaterPoint(scene: SiteScene, shapes: Shape[]): [number, number] {
   const px = 1 / 2 ** Z_WATER; // one pixel at the probe zoom, in z0 px
-  const lines = parts.filter((p) => !p.polygon && scene.styles[p.style]!.kind !== 'water');
-  const areas = parts
-    .filter((p) => p.polygon && scene.styles[p.style]!.kind === 'water')
-    .sort((a, b) => (b.bounds[2] - b.bounds[0]) * (b.bounds[3] - b.bounds[1]) - (a.bounds[2] - a.bounds[0]) * (a.bounds[3] - a.bounds[1]));
-  for (const area of areas.slice(0, 50)) {
-    const rings = projectPart(area, 0, true);
-    for (let i = 1; i < 12; i++) {
-      for (let j = 1; j < 12; j++) {
-        const x = area.bounds[0] + ((area.bounds[2] - area.bounds[0]) * i) / 12;
-        const y = area.bounds[1] + ((area.bounds[3] - area.bounds[1]) * j) / 12;
-        if (!insideRings(rings, x, y) || distanceToRings(rings, x, y) < 4 * px) continue;
-        if (lines.some((l) => near(l, x, y, 16 * px))) continue;
+  const kind = (s: Shape) => scene.styles[s.part.style]!.kind;
+  const lines = shapes.filter((s) => !s.part.polygon && kind(s) !== 'water');
+  const areas = shapes
+    .filter((s) => s.part.polygon && kind(s) === 'water')
+    .sort((a, b) => area(b.part) - area(a.part));
+  for (const water of areas.slice(0, 50)) {
+    const b = water.part.bounds;
+    for (let i = 1; i < 16; i++) {
+      for (let j = 1; j < 16; j++) {
+        const x = b[0] + ((b[2] - b[0]) * i) / 16;
+        const y = b[1] + ((b[3] - b[1]) * j) / 16;
+        if (!insideRings(water.paths, x, y) || distanceToPaths(water.paths, x, y) < 4 * px) continue;
+        if (lines.some((l) => touches(l, x, y, 12 * px))) continue;
         return [x, y];
       }
     }
@@ -100,62 +114,55 @@ function findWaterPoint(scene: SiteScene, parts: BasemapPart[]): [number, number
   throw new Error('the built data has no open water area to probe');
 }
 
+const area = (p: BasemapPart) => (p.bounds[2] - p.bounds[0]) * (p.bounds[3] - p.bounds[1]);
+
 /** A point in the probe tile that no part comes near. */
-function findEmptyPoint(parts: BasemapPart[], probe: Probe): [number, number] | null {
+function findEmptyPoint(shapes: Shape[], probe: Probe): [number, number] | null {
   const s = 2 ** probe.tile.z;
   for (let u = 4; u < 256; u += 8) {
     for (let v = 4; v < 256; v += 8) {
       const x = (probe.tile.x * 256 + u) / s;
       const y = (probe.tile.y * 256 + v) / s;
-      if (!parts.some((p) => near(p, x, y, 4 / s))) return [u, v];
+      if (!shapes.some((shape) => touches(shape, x, y, 12 / s))) return [u, v];
     }
   }
   return null;
 }
 
-/** A vertex in the middle of an opaque road that no other line comes near. */
-function findRoadPoint(scene: SiteScene, parts: BasemapPart[]): { point: [number, number]; part: BasemapPart } {
+/** A vertex in the middle of an opaque road that no line of another style comes near. */
+function findRoadPoint(scene: SiteScene, shapes: Shape[]): { point: [number, number]; part: BasemapPart } {
   const px = 1 / 2 ** Z_ROAD;
-  const lines = parts.filter((p) => !p.polygon);
+  const lines = shapes.filter((s) => !s.part.polygon);
   for (const road of lines) {
-    const record = scene.styles[road.style]!;
+    const record = scene.styles[road.part.style]!;
     const paint = paintOf(record, Z_ROAD);
     if (record.kind !== 'road' || paint.alpha < 1 || paint.opacity < 1) continue;
-    const [path] = projectPart(road, 0, true);
+    const [path] = road.paths;
     if (!path || path.length < 6) continue;
     const k = 2 * Math.floor(path.length / 4);
     const [x, y] = [path[k]!, path[k + 1]!];
-    if (lines.some((l) => l !== road && l.style !== road.style && near(l, x, y, 12 * px))) continue;
-    return { point: [x, y], part: road };
+    if (lines.some((l) => l !== road && l.part.style !== road.part.style && touches(l, x, y, 16 * px))) continue;
+    return { point: [x, y], part: road.part };
   }
   throw new Error('the built data has no lone road to probe');
 }
 
 test.describe('tile painter pixels', () => {
-  test.skip(() => {
-    try {
-      const { parts } = readSite();
-      return parts.length === 0;
-    } catch {
-      return true;
-    }
-  }, 'needs built base-map data: npx tsx tools/build.ts --profile small');
-
   test('water is water-coloured, empty ground transparent, and the dark theme differs', async ({ page }) => {
     const { scene, parts } = readSite();
-    const [wx, wy] = findWaterPoint(scene, parts);
+    const shapes = shapesOf(parts);
+    const [wx, wy] = findWaterPoint(scene, shapes);
     const probe = probeAt(wx, wy, Z_WATER);
-    const empty = findEmptyPoint(parts, probe);
+    const empty = findEmptyPoint(shapes, probe);
+    expect(empty, 'a spot of open ground beside the water').not.toBeNull();
     await openPaintPage(SITE, { page });
-    const points = [probe.pixel, ...(empty ? [empty] : [])];
+    const points = [probe.pixel, empty!];
     const light = await kitCall<number[][]>(page, 'tilePixels', { tile: probe.tile, dark: false }, points);
     const dark = await kitCall<number[][]>(page, 'tilePixels', { tile: probe.tile, dark: true }, points);
     expect(light[0]).toEqual([...hex('#b9d9e5'), 255]);
     expect(dark[0]).toEqual([...hex('#233881'), 255]);
-    if (empty) {
-      expect(light[1]![3]).toBe(0);
-      expect(dark[1]![3]).toBe(0);
-    }
+    expect(light[1]![3]).toBe(0);
+    expect(dark[1]![3]).toBe(0);
     // A tile far outside the map is empty in both themes.
     const outside = await kitCall<number[][]>(page, 'tilePixels', { tile: { x: 0, y: 0, z: Z_WATER }, dark: false }, [[128, 128]]);
     expect(outside[0]).toEqual([0, 0, 0, 0]);
@@ -163,7 +170,7 @@ test.describe('tile painter pixels', () => {
 
   test('a road pixel has its road colour in either theme', async ({ page }) => {
     const { scene, parts } = readSite();
-    const { point, part } = findRoadPoint(scene, parts);
+    const { point, part } = findRoadPoint(scene, shapesOf(parts));
     const probe = probeAt(point[0], point[1], Z_ROAD);
     await openPaintPage(SITE, { page });
     for (const dark of [false, true]) {
