@@ -1,44 +1,9 @@
-// The records of the packaged base map as the painters read them. Every key
-// is optional where the data may leave it out; the painter falls back to
-// its defaults for those.
+// The records of the packaged base map as the painters read them: the
+// readers' own records, and the part of a scene that the tile painter needs.
+import type { BasemapPart, BasemapStyle } from '../basemap/records.ts';
 
-export interface BasemapStyle {
-  kind?: string;
-  name?: string;
-  ref?: string;
-  category?: string;
-  minZoom?: number;
-  waterway?: string;
-  roadClass?: string;
-  bridge?: boolean;
-  tunnel?: boolean;
-  layer?: number;
-  colour?: string;
-  placeClass?: string;
-  /** Run-time theme flag, set by the mount and the theme switch. */
-  dark?: boolean;
-}
-
-/** A delta path (schema 2) is flat integers; a schema 1 path is [x, y] pairs. */
-export type BasemapPath = number[] | [number, number][];
-
-/** One level-of-detail entry: zoom and, per path, null or the kept vertex indices. */
-export type BasemapLevel = [number, (number[] | null)[]];
-
-export interface BasemapPart {
-  style: number;
-  polygon: boolean;
-  bounds: [number, number, number, number];
-  paths: BasemapPath[];
-  levels?: BasemapLevel[];
-  id: number;
-}
-
-export interface BasemapChunk {
-  parts?: BasemapPart[];
-  index?: Record<string, number[]>;
-  id?: string;
-}
+export type { BasemapChunk, BasemapLevel, BasemapPart, BasemapPath, BasemapStyle } from '../basemap/records.ts';
+export { DELTA_ENCODING } from '../basemap/records.ts';
 
 /** What the tile painter needs of a scene (`MAP_BASEMAP_DATA` or a copy). */
 export interface PaintScene {
@@ -51,5 +16,3 @@ export interface PaintScene {
   indexBounds?: [number, number, number, number];
   dark?: boolean;
 }
-
-export const DELTA_ENCODING = 'delta-micro-world-v1';

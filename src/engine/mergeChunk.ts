@@ -1,32 +1,3 @@
-// Merging a geometry chunk into a scene, shared by the tile layer and the
-// paint worker (each merges into its own copy of the scene).
-import type { BasemapChunk, PaintScene } from './basemapRecords.ts';
-
-/**
- * Stores the chunk's parts under their ids (a part repeated across chunks is
- * identical, so replacing it is harmless) and appends to each cell list the
- * ids it lacks. Lists are not re-sorted: readers sort the ids they collect.
- * Returns the number of parts the chunk carries, repeats included.
- */
-export function mergeChunk(scene: Pick<PaintScene, 'parts' | 'index'>, chunk: BasemapChunk | null | undefined): number {
-  if (!chunk) return 0;
-  const parts = chunk.parts ?? [];
-  for (const part of parts) scene.parts[String(part.id)] = part;
-  const index = chunk.index ?? {};
-  for (const key of Object.keys(index)) {
-    const incoming = index[key]!;
-    const existing = scene.index[key];
-    if (!existing) {
-      // A copy, so that later appends leave the chunk's own list alone.
-      scene.index[key] = incoming.slice();
-      continue;
-    }
-    const held = new Set(existing);
-    for (const id of incoming) {
-      if (held.has(id)) continue;
-      held.add(id);
-      existing.push(id);
-    }
-  }
-  return parts.length;
-}
+// The engine merges chunks with the readers' own merge, so that the tile
+// layer, the paint worker and the data tools agree on one rule.
+export { mergeChunk } from '../basemap/mergeChunk.ts';
