@@ -125,6 +125,14 @@ describe('covers', () => {
     page.boot.setLoading('');
     expect($('loadingCover').textContent).toBe('地图加载中…');
   });
+
+  it('marks the cover as shown by code, which is what lets it appear in the app shells', async () => {
+    const page = await freshPage({}, true);
+    page.boot.setLoading('网络不稳，正在重试…');
+    expect($('loadingCover').classList.contains('shown')).toBe(true);
+    page.boot.hideLoading();
+    expect($('loadingCover').classList.contains('shown')).toBe(false);
+  });
 });
 
 describe('the start-up tail', () => {

@@ -59,13 +59,17 @@ export function setLoading(message?: string | null): void {
   if (!cover) return;
   cover.textContent = message || LOADING_TEXT;
   cover.hidden = false;
+  // The app shells keep the cover hidden by style unless code shows it.
+  cover.classList.add('shown');
 }
 
 /** Hides the loading cover; a blocked link keeps its cover for the life of the page. */
 export function hideLoading(): void {
   if (route.INVALID_SHARE) return;
   const cover = element('loadingCover');
-  if (cover) cover.hidden = true;
+  if (!cover) return;
+  cover.hidden = true;
+  cover.classList.remove('shown');
 }
 
 /** The final cover of a link that cannot be served. */
