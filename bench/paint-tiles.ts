@@ -1,15 +1,18 @@
 // Paint time per base-map tile in Chromium, against the 16.7 ms frame budget.
 //
-//   npx tsx bench/paint-tiles.ts [--site build/data/full] [--ratio 2] [--width 1280 --height 800] [--rebakes 3]
+//   npx tsx bench/paint-tiles.ts [--site DIR (default: the full profile in build/data/full)] [--ratio 2] [--width 1280 --height 800] [--rebakes 3]
 //
 // For each zoom a fresh painter paints every tile of a view over the city
 // centre once (first paints: decoding and projection included, as when a
 // level is first shown), then re-bakes the same tiles at fractional zooms
 // above the level (as the tile layer does while the camera zooms and after
-// it settles). Chunks are loaded as the tile path would load them there.
+// it settles), and last paints them once more as the final fade wave does
+// (span 0: every style fully in or out, so opaque roads are batched).
+// Chunks are loaded as the tile path would load them there.
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writePackagedData } from '../tools/data/index.ts';
 import { kitCall, openPaintPage } from '../tools/paint-tile.ts';
 import type { TimingRequest } from '../tools/paintTilePage.ts';
 
@@ -32,10 +35,11 @@ function percentile(values: number[], p: number): number {
 const fmt = (ms: number) => `${ms.toFixed(2).padStart(7)} ms ${(ms / FRAME_BUDGET_MS).toFixed(3).padStart(6)}×`;
 
 async function main(): Promise<void> {
-  const site = resolve(option('--site', join(ROOT, 'build/data/full')));
-  if (!existsSync(join(site, 'basemap.js'))) {
-    throw new Error(`no full-profile data in ${site}: generate it first (npx tsx tools/build.ts --profile full)`);
-  }
+  const given = option('--site', '');
+  const site = given ? resolve(given) : join(ROOT, 'build/data/full');
+  // The full profile is (re)generated when its inputs changed; a given site is taken as it is.
+  if (!given) writePackagedData('full', site);
+  if (!existsSync(join(site, 'basemap.js'))) throw new Error(`no built scene in ${site}`);
   const ratio = Number(option('--ratio', '2'));
   const width = Number(option('--width', '1280'));
   const height = Number(option('--height', '800'));
@@ -44,16 +48,17 @@ async function main(): Promise<void> {
   try {
     console.log(`tile paint time, ${width}x${height} CSS px view at ${CENTRE.lat},${CENTRE.lng}, device ratio ${ratio}, data ${site}`);
     console.log(`ratios are against the frame budget of ${FRAME_BUDGET_MS} ms\n`);
-    console.log('zoom  tiles  parts   first paint median       p95              re-bake median           p95');
+    console.log('zoom  tiles  parts   first paint median       p95              re-bake median           p95              settled median           p95');
     for (const zoom of ZOOMS) {
       // Each zoom on a fresh page state would reload chunks; one page keeps
       // what earlier zooms merged, as a running map does.
       const req: TimingRequest = { ...CENTRE, zoom, width, height, ratio, dark: false, rebakes };
-      const result = await kitCall<{ first: number[]; rebake: number[]; tiles: number; parts: number }>(session.page, 'timeView', req);
+      const result = await kitCall<{ first: number[]; rebake: number[]; settled: number[]; tiles: number; parts: number }>(session.page, 'timeView', req);
       console.log(
         `${String(zoom).padStart(4)}  ${String(result.tiles).padStart(5)}  ${String(result.parts).padStart(5)}  ` +
           `${fmt(percentile(result.first, 50))}  ${fmt(percentile(result.first, 95))}  ` +
-          `${fmt(percentile(result.rebake, 50))}  ${fmt(percentile(result.rebake, 95))}`,
+          `${fmt(percentile(result.rebake, 50))}  ${fmt(percentile(result.rebake, 95))}  ` +
+          `${fmt(percentile(result.settled, 50))}  ${fmt(percentile(result.settled, 95))}`,
       );
     }
   } finally {

@@ -207,9 +207,10 @@ export interface TimingRequest {
 
 /**
  * Times the painter over a view's tiles with a fresh painter (cold caches):
- * first paints, which decode and project, then re-bakes at fractional zooms.
+ * first paints, which decode and project, then re-bakes at fractional zooms,
+ * then the settled paint (fade span 0) at the zoom itself.
  */
-export async function timeView(req: TimingRequest): Promise<{ first: number[]; rebake: number[]; tiles: number; parts: number }> {
+export async function timeView(req: TimingRequest): Promise<{ first: number[]; rebake: number[]; settled: number[]; tiles: number; parts: number }> {
   const view = viewTiles(req);
   await loadChunksFor(view.box, req.zoom);
   setTheme(req.dark);
@@ -243,7 +244,16 @@ export async function timeView(req: TimingRequest): Promise<{ first: number[]; r
       rebake.push(performance.now() - t0);
     }
   }
-  return { first, rebake, tiles: view.tiles.length, parts: Object.keys(scene().parts).length };
+  // The last fade wave after the camera settles: span 0, styles fully in or out.
+  const settled: number[] = [];
+  for (const tile of view.tiles) {
+    clear();
+    const t0 = performance.now();
+    painter.draw(tile, req.zoom, 0, target);
+    target.tile.getContext('2d')!.getImageData(0, 0, 1, 1);
+    settled.push(performance.now() - t0);
+  }
+  return { first, rebake, settled, tiles: view.tiles.length, parts: Object.keys(scene().parts).length };
 }
 
 g.PaintKit = Object.freeze({ paintView, paintTile, tilePixels, timeView, viewTiles, worldPixel, setTheme, loadChunksFor });

@@ -80,6 +80,8 @@ interface PaintEntry {
   zoom: number;
   span: number;
   paints: Paint[];
+  /** Road batch key per style index, made when a road of that style is first batched. */
+  batchKeys: (string | undefined)[];
 }
 
 type CellBounds = readonly [number, number, number, number];
@@ -215,19 +217,19 @@ export function createPainter<C>(scene: PaintScene, makeTarget: () => DrawTarget
     return entry;
   }
 
-  function paintsFor(zoom: number, fadeSpan: number | undefined): Paint[] {
+  function paintsFor(zoom: number, fadeSpan: number | undefined): PaintEntry {
     const span = typeof fadeSpan === 'number' && Number.isFinite(fadeSpan) ? fadeSpan : FADE_SPAN;
     const key = `${scene.dark ? 'dark' : 'light'}|${Math.round(50 * zoom)}|${Math.round(100 * span)}`;
     const hit = paintCache.get(key);
     if (hit) {
       paintCache.delete(key);
       paintCache.set(key, hit);
-      return hit.paints;
+      return hit;
     }
-    const paints = scene.styles.map((record) => paintOf(record, zoom, span));
-    paintCache.set(key, { zoom, span, paints });
+    const entry: PaintEntry = { zoom, span, paints: scene.styles.map((record) => paintOf(record, zoom, span)), batchKeys: [] };
+    paintCache.set(key, entry);
     while (paintCache.size > PAINT_CACHE_LIMIT) paintCache.delete(paintCache.keys().next().value as string);
-    return paints;
+    return entry;
   }
 
   function draw(coords: TileCoords, cameraZoom?: number, fadeSpan?: number, given?: DrawTarget<C>): C {
@@ -240,7 +242,8 @@ export function createPainter<C>(scene: PaintScene, makeTarget: () => DrawTarget
     const oy = coords.y * TILE_SIZE;
     const S = 2 ** L;
     const level = levelEntry(L);
-    const paints = paintsFor(p, fadeSpan);
+    const paintEntry = paintsFor(p, fadeSpan);
+    const paints = paintEntry.paints;
     const w = 2 ** (L - p);
     const left = (ox - TILE_MARGIN) / S;
     const top = (oy - TILE_MARGIN) / S;
@@ -282,23 +285,24 @@ export function createPainter<C>(scene: PaintScene, makeTarget: () => DrawTarget
       if (paint.alpha <= MIN_ALPHA) continue;
       const b = part.bounds;
       if (b[2] < left || b[0] > right || b[3] < top || b[1] > bottom) continue;
-      const item = { part, style: record, paint };
       if (part.polygon) {
         if ((b[2] - b[0]) * (b[3] - b[1]) * areaScale < MIN_AREA) continue;
-        (record.kind === 'water' ? waterAreas : areas).push(item);
+        (record.kind === 'water' ? waterAreas : areas).push({ part, style: record, paint });
       } else if (record.kind === 'road') {
         const layer = Number(record.layer);
         roads.push({
-          ...item,
+          part,
+          style: record,
+          paint,
           layerKey: (Number.isFinite(layer) ? layer : 0) + (record.bridge ? 1 : 0),
           rank: paint.rank ?? 1,
           bridge: record.bridge === true,
           tunnel: record.tunnel === true,
         });
       } else if (record.kind === 'transit') {
-        transit.push(item);
+        transit.push({ part, style: record, paint });
       } else {
-        lines.push(item);
+        lines.push({ part, style: record, paint });
       }
     }
 
@@ -380,7 +384,10 @@ export function createPainter<C>(scene: PaintScene, makeTarget: () => DrawTarget
           strokeOne(road.part, e, colourOf(paint), widthOf(paint));
           continue;
         }
-        const key = `${road.rank}|${paint.weight}|${paint.edge}|${paint.color}|${paint.casing}|${road.bridge}|${road.tunnel}`;
+        // Writing the widths out as text is costly; one key per style and paint entry.
+        const styleIndex = road.part.style;
+        const key = (paintEntry.batchKeys[styleIndex] ??=
+          `${road.rank}|${paint.weight}|${paint.edge}|${paint.color}|${paint.casing}|${road.bridge}|${road.tunnel}`);
         const batch = batches.get(key);
         if (batch) batch.push(road);
         else batches.set(key, [road]);
