@@ -536,21 +536,23 @@ export function buildCity(profile: Profile, extent: Extent): City {
     const base = RADIAL_BASES[(k * 16) / radialCount]!;
     const a = Math.PI / 2 - (k * 2 * Math.PI) / radialCount + sRng.range(-0.06, 0.06);
     const rSeed = hash32(`${seed}/radial${k}`);
+    // The four axes run through the centre; the others begin at the first ring.
+    const start = k % (radialCount / 4) === 0 ? 0 : ringRadiusAt(0, a);
     const pts: Pt[] = [];
-    for (let r = 500; r <= profile.radialReach; r += step) {
+    for (let r = start; r <= profile.radialReach; r += step) {
       const aa = a + 0.05 * noise2(rSeed, r / 8000, 0.5) * Math.min(1, r / 4000);
       pts.push([Math.cos(aa) * r, Math.sin(aa) * r]);
     }
     const line = clipRuns(pts, inExtent)[0] ?? [];
     if (line.length < 2) continue;
-    // The radial's vertices lie one step apart from radius 500 m outwards.
-    const at = (r: number) => r - 500;
+    // The radial's vertices lie one step apart from its start outwards.
+    const at = (r: number) => Math.max(0, r - start);
     const bounds = [0, ...RING_RADII.map((_, ri) => at(ringRadiusAt(ri, a))), lineLength(line)];
     const motorway = k % 2 === 0 && k / 2 < MOTORWAYS.length ? MOTORWAYS[k / 2]! : null;
     for (let s = 0; s < 4; s++) {
       const from = bounds[s]!;
       const to = bounds[s + 1]!;
-      if (to <= from) continue;
+      if (to - from < step) continue;
       const part = slice(line, from, to);
       if (part.length < 2) continue;
       let cls = s < 2 ? 'primary' : 'trunk';
