@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from '../app.ts';
 import { post, RecordingSender, registerBroker, type TestApi } from '../http/apiTestKit.ts';
 import { readServerSettings } from '../settings.ts';
+import { SEED_FIXTURE } from './seed.ts';
 
 // The catalogue actions as the cloud client reaches them: over HTTP, through
 // the function endpoint of the composed app, signed in.
@@ -16,7 +17,7 @@ const ORIGIN = 'https://map.example.test';
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'broker-map-fn-'));
-  const settings = readServerSettings({ DATA_DIR: join(dataDir, 'var'), SITE_DIR: join(dataDir, 'site'), PUBLIC_ORIGIN: ORIGIN }, dataDir);
+  const settings = readServerSettings({ DATA_DIR: join(dataDir, 'var'), SITE_DIR: join(dataDir, 'site'), PUBLIC_ORIGIN: ORIGIN, SEED_CATALOGUE: SEED_FIXTURE }, dataDir);
   const sender = new RecordingSender();
   app = await createApp(settings, { log: () => {}, smsSender: sender });
   await app.ready();
@@ -90,7 +91,7 @@ describe('media addresses without a public origin setting', () => {
   it('are on the origin each request was made to', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'broker-map-fn-origin-'));
     const sender = new RecordingSender();
-    const own = await createApp(readServerSettings({ DATA_DIR: join(dir, 'var'), SITE_DIR: join(dir, 'site') }, dir), { log: () => {}, smsSender: sender });
+    const own = await createApp(readServerSettings({ DATA_DIR: join(dir, 'var'), SITE_DIR: join(dir, 'site'), SEED_CATALOGUE: SEED_FIXTURE }, dir), { log: () => {}, smsSender: sender });
     try {
       const { token: ownToken } = await registerBroker({ app: own, sender } as unknown as TestApi, '13912345679');
       const ask = async (host: string, data: Record<string, unknown>) =>

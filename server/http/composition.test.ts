@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from '../app.ts';
 import { readServerSettings } from '../settings.ts';
+import { SEED_FIXTURE } from '../catalogue/seed.ts';
 
 // The whole process as main.ts composes it: API routes take precedence over
 // the site's catch-all, and the site still serves its files.
@@ -13,7 +14,7 @@ let dataDir: string;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'broker-map-app-'));
   const siteDir = join(dataDir, 'site');
-  const settings = readServerSettings({ DATA_DIR: join(dataDir, 'var'), SITE_DIR: siteDir }, dataDir);
+  const settings = readServerSettings({ DATA_DIR: join(dataDir, 'var'), SITE_DIR: siteDir, SEED_CATALOGUE: SEED_FIXTURE }, dataDir);
   app = await createApp(settings, { log: () => {} });
   await app.ready();
   mkdirSync(siteDir, { recursive: true });
