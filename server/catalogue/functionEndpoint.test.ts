@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from '../app.ts';
@@ -32,6 +33,23 @@ afterAll(async () => {
 const call = (data: Record<string, unknown>, withToken?: string) => post(app, '/api/functions/mapApi', data, (withToken ?? token) ? { token: withToken ?? token } : {});
 
 describe('catalogue through the function endpoint', () => {
+  it('sends the full answer gzipped to a client that takes it, the same bytes once unpacked', async () => {
+    const request = (encoding?: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/functions/mapApi',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, ...(encoding ? { 'accept-encoding': encoding } : {}) },
+        payload: JSON.stringify({ action: 'broker_map' }),
+      });
+    const plain = await request();
+    const packed = await request('gzip');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(packed.headers['cache-control']).toBe('no-store');
+    expect(gunzipSync(packed.rawPayload).toString()).toBe(plain.body);
+    expect(JSON.parse(plain.body).ok).toBe(true);
+  });
+
   it('answers the seed catalogue, then not_modified for the cached one', async () => {
     const full = await call({ action: 'broker_map' });
     expect(full.status).toBe(200);

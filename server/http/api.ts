@@ -166,7 +166,10 @@ export function registerApi(app: FastifyInstance, { registry, auth, db }: ApiDep
     const { action, ...fields } = body;
     if (typeof action !== 'string' || action.length === 0 || action.length > MAX_ACTION_LENGTH) throw new ApiError('ACTION_NOT_ALLOWED');
     const result = await registry.dispatch(action, fields, { db, broker, now: auth.now });
-    if (result instanceof PreparedReply) return send(reply.type('application/json; charset=utf-8'), 200, result.body);
+    if (result instanceof PreparedReply) {
+      reply.code(200).header('cache-control', 'no-store').header('x-content-type-options', 'nosniff').type('application/json; charset=utf-8');
+      return result.shared.send(request, reply);
+    }
     return send(reply, 200, okReply(result));
   });
 }

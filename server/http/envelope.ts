@@ -1,3 +1,5 @@
+import { SharedBody } from './compression.ts';
+
 // The function envelope: `ok` true with the result fields, or `error` with an
 // upper-snake code. Every reply of the API, public endpoints included, has it.
 
@@ -26,9 +28,13 @@ export function failureCode(err: unknown): string {
   return err instanceof ApiError ? err.code : 'SERVICE_UNAVAILABLE';
 }
 
-/** An ok envelope serialised once, for large answers that many requests share. */
+/** An ok envelope serialised once (and gzipped once), for large answers that many requests share. */
 export class PreparedReply {
-  constructor(readonly body: string) {}
+  readonly shared: SharedBody;
+
+  constructor(readonly body: string) {
+    this.shared = new SharedBody(Buffer.from(body));
+  }
 }
 
 export function prepareOkReply(result: Record<string, unknown>): PreparedReply {

@@ -1,0 +1,92 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { acceptsGzip } from './compression.ts';
+import { registerSite } from './site.ts';
+
+let dir: string;
+let app: FastifyInstance;
+const PAGE = '<!doctype html><title>page</title>';
+const SCENE = `self.MAP_BASEMAP_DATA=${JSON.stringify({ parts: Array.from({ length: 400 }, (_, i) => ({ id: i, path: [i, i + 1, i + 2] })) })};`;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'broker-map-site-'));
+  mkdirSync(join(dir, 'site/icons'), { recursive: true });
+  writeFileSync(join(dir, 'site/index.html'), PAGE);
+  writeFileSync(join(dir, 'site/basemap.js'), SCENE);
+  writeFileSync(join(dir, 'secret.txt'), 'outside the site');
+  app = Fastify();
+  registerSite(app, join(dir, 'site'));
+  await app.ready();
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('site serving', () => {
+  it.each(['/', '/index.html', '/s/ABC123', '/s/abc123/', '/s/AB'])('serves the page, uncached, at %s', async (url) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe(PAGE);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+  });
+
+  it('serves data files at the root and beside a share path, revalidated by digest', async () => {
+    const root = await app.inject({ url: '/basemap.js' });
+    const beside = await app.inject({ url: '/s/basemap.js' });
+    expect(root.body).toBe(SCENE);
+    expect(beside.body).toBe(SCENE);
+    expect(root.headers['cache-control']).toBe('no-cache');
+    const etag = root.headers.etag as string;
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    const again = await app.inject({ url: '/basemap.js', headers: { 'if-none-match': etag } });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+  });
+
+  it('sends a new body and digest when the file changes', async () => {
+    const before = (await app.inject({ url: '/basemap.js' })).headers.etag;
+    writeFileSync(join(dir, 'site/basemap.js'), SCENE + '\n// next release');
+    const after = await app.inject({ url: '/basemap.js', headers: { 'if-none-match': before as string } });
+    expect(after.statusCode).toBe(200);
+    expect(after.body.endsWith('// next release')).toBe(true);
+    writeFileSync(join(dir, 'site/basemap.js'), SCENE);
+  });
+
+  it('gzips a large body for a client that takes it, and only then', async () => {
+    const gz = await app.inject({ url: '/basemap.js', headers: { 'accept-encoding': 'gzip, deflate, br' } });
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(SCENE);
+    expect(gz.rawPayload.length).toBeLessThan(SCENE.length / 2);
+    const plain = await app.inject({ url: '/basemap.js', headers: { 'accept-encoding': 'gzip;q=0, identity' } });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(SCENE);
+  });
+
+  it.each(['/../secret.txt', '/s/../../secret.txt', '/%2e%2e/secret.txt', '/icons', '/missing.js'])('refuses %s', async (url) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('outside the site');
+  });
+
+  it('answers a malformed address with 400', async () => {
+    expect((await app.inject({ url: '/%E0%A4%A' })).statusCode).toBe(400);
+  });
+
+  it.each([
+    ['gzip', true],
+    ['br, gzip;q=0.5', true],
+    ['gzip;q=0', false],
+    ['gzip;q=0.0, br', false],
+    ['deflate', false],
+    ['', false],
+    ['x-gzip', false],
+  ])('accept-encoding %j takes gzip: %s', (header, expected) => {
+    expect(acceptsGzip({ headers: { 'accept-encoding': header } } as never)).toBe(expected);
+  });
+});
