@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeBrowser } from './testSupport/fakeBrowser.ts';
 import { customers } from '../customers/customerState.ts';
 import { watchlist } from '../customers/watchlistState.ts';
 import {
@@ -45,23 +46,9 @@ function signIn(uid: string): void {
 
 function useUserAgent(ua: string): void {
   adapterTable.PlatformAdapters = createBrowserAdapters({
-    ...createPlatform(),
+    ...fakeBrowser(),
     navigator: () => ({ userAgent: ua }) as Navigator,
   });
-}
-
-function createPlatform() {
-  return {
-    localStorage: () => globalThis.localStorage,
-    sessionStorage: () => globalThis.sessionStorage,
-    navigator: () => navigator,
-    crypto: () => globalThis.crypto,
-    indexedDB: () => null,
-    fetch: async () => new Response('{}'),
-    addWindowListener: () => undefined,
-    isSecureContext: () => true,
-    reload: () => undefined,
-  };
 }
 
 /** Makes the persistent store fail for the keys `failing` picks, on the chosen operations. */

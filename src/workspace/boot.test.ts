@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeBrowser } from './testSupport/fakeBrowser.ts';
 
 // Each case is a fresh page: the modules keep once-per-page flags.
 const BODY = readFileSync(resolve(import.meta.dirname, '../pages/body.html'), 'utf8');
@@ -25,17 +26,7 @@ async function freshPage(flags: { IS_DEMO?: boolean; IS_SHARE?: boolean; INVALID
   const route = (await import('./route.ts')).route as unknown as Record<string, unknown>;
   Object.assign(route, { IS_DEMO: false, IS_SHARE: false, INVALID_SHARE: false, ...flags });
   const adapters = await import('./platformAdapters.ts');
-  adapters.adapterTable.PlatformAdapters = adapters.createBrowserAdapters({
-    localStorage: () => globalThis.localStorage,
-    sessionStorage: () => globalThis.sessionStorage,
-    navigator: () => ({ onLine: net.online, userAgent: 'test' }) as Navigator,
-    crypto: () => globalThis.crypto,
-    indexedDB: () => null,
-    fetch: async () => new Response('{}'),
-    addWindowListener: () => undefined,
-    isSecureContext: () => true,
-    reload: () => undefined,
-  });
+  adapters.adapterTable.PlatformAdapters = adapters.createBrowserAdapters(fakeBrowser(net));
   const page: Page = {
     boot: await import('./boot.ts'),
     hooks: await import('./hooks.ts'),

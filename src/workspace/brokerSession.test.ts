@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeBrowser } from './testSupport/fakeBrowser.ts';
 import { customers } from '../customers/customerState.ts';
 import { saveBrokerCache, saveWatch, setBrokerCachePrincipal } from './accountStorage.ts';
 import {
@@ -16,7 +17,7 @@ import {
 } from './brokerSession.ts';
 import { catalogue } from './catalogueState.ts';
 import { BROKER_CACHE_KEY, MAP_CONTRACT_BINDING } from './constants.ts';
-import { adapterTable, createBrowserAdapters, type BrowserPlatform, type PlatformAdapters } from './platformAdapters.ts';
+import { adapterTable, createBrowserAdapters, type PlatformAdapters } from './platformAdapters.ts';
 import { route } from './route.ts';
 import { session } from './sessionState.ts';
 import { callBroker, signInEpochBracket, transport } from './transport.ts';
@@ -34,20 +35,6 @@ function deferred<T>() {
   let reject!: (e: unknown) => void;
   const promise = new Promise<T>((ok, no) => ((resolve = ok), (reject = no)));
   return { promise, resolve, reject };
-}
-
-function platform(): BrowserPlatform {
-  return {
-    localStorage: () => globalThis.localStorage,
-    sessionStorage: () => globalThis.sessionStorage,
-    navigator: () => ({ onLine: page.online, userAgent: 'test' }) as Navigator,
-    crypto: () => globalThis.crypto,
-    indexedDB: () => null,
-    fetch: async () => new Response('{}'),
-    addWindowListener: () => undefined,
-    isSecureContext: () => true,
-    reload: () => undefined,
-  };
 }
 
 interface FakeAuth {
@@ -78,7 +65,7 @@ beforeEach(() => {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => page.visibility });
   writableRoute.IS_SHARE = false;
   writableRoute.IS_DEMO = false;
-  adapterTable.PlatformAdapters = createBrowserAdapters(platform());
+  adapterTable.PlatformAdapters = createBrowserAdapters(fakeBrowser(page));
   auth = {
     getLoginState: vi.fn(async () => ({ user: { uid: 'u1' } })),
     signOut: vi.fn(async () => void auth.getLoginState.mockResolvedValue(null)),
@@ -438,7 +425,7 @@ describe('priming from the shell\'s snapshot', () => {
   };
   const good = { features: [{ type: 'Feature' }], ...identity };
   function withCache(snapshot: unknown, canUse = true) {
-    const browser = createBrowserAdapters(platform());
+    const browser = createBrowserAdapters(fakeBrowser(page));
     adapterTable.PlatformAdapters = {
       ...browser,
       releaseCompatibility: { ...browser.releaseCompatibility, canUse: () => canUse },

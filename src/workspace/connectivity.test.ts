@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeBrowser } from './testSupport/fakeBrowser.ts';
 import { sessionHooks } from './brokerSession.ts';
 import { catalogue } from './catalogueState.ts';
 import { connectivity, connectivityHooks, setupConnectivity, syncOfflineControlState } from './connectivity.ts';
@@ -18,20 +19,13 @@ const defaults = { ...connectivityHooks };
 const sessionDefaults = { boot: sessionHooks.boot, loadBrokerMap: sessionHooks.loadBrokerMap };
 const calls: string[] = [];
 
+/** The adapter hears only the connection events. */
 function platform(): BrowserPlatform {
-  return {
-    localStorage: () => globalThis.localStorage,
-    sessionStorage: () => globalThis.sessionStorage,
-    navigator: () => ({ onLine: net.online, userAgent: 'test' }) as Navigator,
-    crypto: () => globalThis.crypto,
-    indexedDB: () => null,
-    fetch: async () => new Response('{}'),
+  return fakeBrowser(net, {
     addWindowListener: (type: string, listener: () => void) => {
       if (type === 'online' || type === 'offline') net.listeners.push([type, listener]);
     },
-    isSecureContext: () => true,
-    reload: () => undefined,
-  };
+  });
 }
 
 /** The device's connection changes and the adapter reports it. */

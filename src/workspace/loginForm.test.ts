@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeBrowser } from './testSupport/fakeBrowser.ts';
 import { brokerActivityKey, sessionHooks } from './brokerSession.ts';
 import {
   brokerPhoneError,
@@ -130,13 +131,9 @@ let auth: {
 let loadBrokerMap: ReturnType<typeof vi.fn<(options: { background: boolean }) => Promise<void>>>;
 const defaultLoad = sessionHooks.loadBrokerMap;
 
+/** Registration requests go to the table the case set up; everything else is the plain fake. */
 function platform(): BrowserPlatform {
-  return {
-    localStorage: () => globalThis.localStorage,
-    sessionStorage: () => globalThis.sessionStorage,
-    navigator: () => ({ onLine: true, userAgent: 'test' }) as Navigator,
-    crypto: () => globalThis.crypto,
-    indexedDB: () => null,
+  return fakeBrowser(undefined, {
     fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
       const path = new URL(String(input)).pathname;
       requests.push(path);
@@ -146,10 +143,7 @@ function platform(): BrowserPlatform {
       const answer = handler(JSON.parse(String(init?.body ?? '{}')) as Record<string, unknown>);
       return new Response(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body), { status: answer.status ?? 200 });
     },
-    addWindowListener: () => undefined,
-    isSecureContext: () => true,
-    reload: () => undefined,
-  };
+  });
 }
 
 function fill(id: string, value: string): void {

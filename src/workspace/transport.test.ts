@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeBrowser } from './testSupport/fakeBrowser.ts';
 import { setBrokerCachePrincipal } from './accountStorage.ts';
 import { brokerActivityKey, handleBrokerAuthLoss } from './brokerSession.ts';
 import { clock } from './clock.ts';
-import { adapterTable, createBrowserAdapters, type BrowserPlatform } from './platformAdapters.ts';
+import { adapterTable, createBrowserAdapters } from './platformAdapters.ts';
 import { route } from './route.ts';
 import { session } from './sessionState.ts';
 import { apiUrl, callBroker, currentLoginState, esc, isLoginRequired, parseFunctionResult, signInEpochBracket, bracketedAuthCall } from './transport.ts';
@@ -19,20 +20,6 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function platform(): BrowserPlatform {
-  return {
-    localStorage: () => globalThis.localStorage,
-    sessionStorage: () => globalThis.sessionStorage,
-    navigator: () => ({ onLine: net.online, userAgent: 'test' }) as Navigator,
-    crypto: () => globalThis.crypto,
-    indexedDB: () => null,
-    fetch: async () => new Response('{}'),
-    addWindowListener: () => undefined,
-    isSecureContext: () => true,
-    reload: () => undefined,
-  };
-}
-
 const loginState = { user: { uid: 'u1' } };
 let callFunction: ReturnType<typeof vi.fn>;
 let auth: CloudAuth & { getLoginState: ReturnType<typeof vi.fn>; signOut: ReturnType<typeof vi.fn> };
@@ -44,7 +31,7 @@ beforeEach(() => {
   clock.source = () => NOW;
   writableRoute.IS_SHARE = false;
   writableRoute.IS_DEMO = false;
-  adapterTable.PlatformAdapters = createBrowserAdapters(platform());
+  adapterTable.PlatformAdapters = createBrowserAdapters(fakeBrowser(net));
   callFunction = vi.fn(async () => ({ result: { ok: true, value: 1 } }));
   auth = {
     getLoginState: vi.fn(async () => loginState),
