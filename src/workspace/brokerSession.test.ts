@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from './testSupport/deferred.ts';
 import { fakeBrowser } from './testSupport/fakeBrowser.ts';
 import { customers } from '../customers/customerState.ts';
 import { saveBrokerCache, saveWatch, setBrokerCachePrincipal } from './accountStorage.ts';
@@ -29,13 +30,6 @@ const LIMIT = 259_200_000;
 const ACTIVITY = (uid: string) => `broker_last_activity_v2_broker-map-local_${uid}`;
 const writableRoute = route as { IS_SHARE: boolean; IS_DEMO: boolean };
 const page = { visibility: 'visible' as DocumentVisibilityState, online: true };
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((ok, no) => ((resolve = ok), (reject = no)));
-  return { promise, resolve, reject };
-}
 
 interface FakeAuth {
   getLoginState: ReturnType<typeof vi.fn>;

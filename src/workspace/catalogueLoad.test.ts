@@ -2,6 +2,7 @@
 // The catalogue load against the backend's own catalogue actions (the seed
 // fixture in a fresh database), with the transport replaced by a direct call.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from './testSupport/deferred.ts';
 import { createCatalogueKit, type CatalogueKit } from '../../server/catalogue/testKit.ts';
 import { watchlist } from '../customers/watchlistState.ts';
 import { readBrokerCache, saveBrokerCache, setBrokerCachePrincipal } from './accountStorage.ts';
@@ -33,13 +34,6 @@ let kit: CatalogueKit;
 /** Every broker_map request as sent, and a way to hold or replace answers. */
 let requests: Record<string, unknown>[];
 let answer: (request: Record<string, unknown>) => Promise<Record<string, unknown>>;
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((ok, no) => ((resolve = ok), (reject = no)));
-  return { promise, resolve, reject };
-}
 
 const backend = async (request: Record<string, unknown>): Promise<Record<string, unknown>> => ({ ok: true, ...(await kit.call('broker_map', request)) });
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url":"https://map.example.test/index.html"}
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from './testSupport/deferred.ts';
 import { adapterTable, createBrowserAdapters } from './platformAdapters.ts';
 import { popup } from './popupState.ts';
 import { route } from './route.ts';
@@ -8,13 +9,6 @@ import { session } from './sessionState.ts';
 import type { RoomFeature } from './types.ts';
 
 const calls: Array<{ action: string; data: unknown; answer: ReturnType<typeof deferred<Record<string, unknown>>> }> = [];
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((ok, no) => ((resolve = ok), (reject = no)));
-  return { promise, resolve, reject };
-}
-
 vi.mock('./transport.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./transport.ts')>()),
   callBroker: (action: string, data: unknown) => {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from './testSupport/deferred.ts';
 import { fakeBrowser } from './testSupport/fakeBrowser.ts';
 import { setBrokerCachePrincipal } from './accountStorage.ts';
 import { brokerActivityKey, handleBrokerAuthLoss } from './brokerSession.ts';
@@ -13,12 +14,6 @@ import type { CloudApp, CloudAuth } from './types.ts';
 const writableRoute = route as { IS_SHARE: boolean; IS_DEMO: boolean };
 const NOW = 1_800_000_000_000;
 const net = { online: true };
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 const loginState = { user: { uid: 'u1' } };
 let callFunction: ReturnType<typeof vi.fn>;
