@@ -1,52 +1,12 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import { test, expect } from './support/test.ts';
+import { registerAndSignIn, type Broker } from './support/login.ts';
 
 // The catalogue on the real page against the real backend: a signed-in
 // broker's catalogue is drawn and the inventory camera fits its communities
 // clear of the filter panel; a reload draws the account's cache before the
 // network and then refreshes with what it holds; one account's cache is
 // never shown to another.
-
-interface Broker {
-  uid: string;
-  env: string;
-}
-
-function newPhone(): string {
-  return `136${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-}
-
-function outboxCode(phone: string): string {
-  const lines = readFileSync(join(process.env.E2E_DATA_DIR!, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
-  const found = lines
-    .map((line) => JSON.parse(line) as { phone: string; code: string; purpose: string })
-    .filter((entry) => entry.phone === phone && entry.purpose === 'register')
-    .at(-1);
-  if (!found) throw new Error(`no code for ${phone} in the outbox`);
-  return found.code;
-}
-
-/** Registers a broker and signs it up with the page's cloud client, stamping its activity as a sign-in does. */
-async function registerAndSignIn(page: Page): Promise<Broker> {
-  const phone = newPhone();
-  const send = await page.request.post('/api/registration/send', { data: { phone } });
-  expect(send.ok()).toBe(true);
-  const { challenge_id } = (await send.json()) as { challenge_id: string };
-  const submit = await page.request.post('/api/registration/submit', { data: { challenge_id, code: outboxCode(phone), identity: '地图测试' } });
-  const { phone_number, verification_token } = (await submit.json()) as { phone_number: string; verification_token: string };
-  return page.evaluate(
-    async ({ phone_number, verification_token }) => {
-      const env = window.AppRuntime!.config.envId;
-      const app = window.cloudbase!.init({ env, region: 'ap-shanghai', endPointMode: 'GATEWAY' });
-      const state = await app.auth().signUp({ phone_number, verification_token });
-      localStorage.setItem(`broker_last_activity_v2_${env}_${encodeURIComponent(state.user.uid)}`, String(Date.now()));
-      return { uid: state.user.uid, env };
-    },
-    { phone_number, verification_token },
-  );
-}
 
 const isCatalogueCall = (route: Route | { request(): { url(): string; postDataJSON(): unknown } }) => {
   const request = route.request();
@@ -72,7 +32,7 @@ const cacheRecord = (page: Page, broker: Broker) =>
 
 test('a signed-in broker’s catalogue is drawn and the inventory camera keeps it clear of the panel', async ({ page }) => {
   await page.goto('/index.html');
-  const broker = await registerAndSignIn(page);
+  const broker = await registerAndSignIn(page, '地图测试');
   const reply = page.waitForResponse((r) => r.url().endsWith('/api/functions/mapApi') && r.request().postDataJSON()?.action === 'broker_map');
   await page.reload();
   const catalogue = (await (await reply).json()) as { ok: boolean; features: { properties: { location?: { community_point?: [number, number] } }; geometry: { coordinates: [number, number] } }[] };
@@ -110,7 +70,7 @@ test('a signed-in broker’s catalogue is drawn and the inventory camera keeps i
 
 test('a reload draws the cache before the network, then refreshes with what it holds', async ({ page }) => {
   await page.goto('/index.html');
-  const broker = await registerAndSignIn(page);
+  const broker = await registerAndSignIn(page, '地图测试');
   const first = page.waitForResponse((r) => r.url().endsWith('/api/functions/mapApi') && r.request().postDataJSON()?.action === 'broker_map');
   await page.reload();
   await first;
@@ -137,13 +97,13 @@ test('a reload draws the cache before the network, then refreshes with what it h
 
 test('one account’s cache is never shown to another', async ({ page }) => {
   await page.goto('/index.html');
-  const first = await registerAndSignIn(page);
+  const first = await registerAndSignIn(page, '地图测试');
   const drawn = page.waitForResponse((r) => isCatalogueCall(r));
   await page.reload();
   await drawn;
   expect((await cacheRecord(page, first))?.principal).toBe(first.uid);
 
-  const second = await registerAndSignIn(page);
+  const second = await registerAndSignIn(page, '地图测试');
   const held = await holdCatalogue(page);
   await page.reload();
   await expect.poll(() => held.sent.length).toBe(1);

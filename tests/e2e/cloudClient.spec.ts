@@ -1,6 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { test, expect } from './support/test.ts';
+import { outboxCode, outboxCount } from './support/login.ts';
 
 // The page's own cloud client against the real backend: register with the
 // code from the development outbox, keep the login across a reload, call
@@ -8,22 +7,12 @@ import { test, expect } from './support/test.ts';
 
 const PHONE = '13812340001';
 
-function outboxCode(phone: string): string {
-  const text = readFileSync(join(process.env.E2E_DATA_DIR!, 'sms-outbox.jsonl'), 'utf8');
-  const found = text
-    .trim()
-    .split('\n')
-    .map((line) => JSON.parse(line) as { phone: string; code: string })
-    .filter((entry) => entry.phone === phone)
-    .at(-1);
-  if (!found) throw new Error(`no code for ${phone} in the outbox`);
-  return found.code;
-}
-
 test('window.cloudbase registers, restores the login and calls mapApi', async ({ page }) => {
   await page.goto('/');
   expect(await page.evaluate(() => typeof window.cloudbase?.init)).toBe('function');
 
+  const dataDir = process.env.E2E_DATA_DIR!;
+  const sent = outboxCount(dataDir, PHONE);
   const challengeId = await page.evaluate(async (phone) => {
     const reply = await fetch('/api/registration/send', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone }) });
     return ((await reply.json()) as { challenge_id: string }).challenge_id;
@@ -46,7 +35,7 @@ test('window.cloudbase registers, restores the login and calls mapApi', async ({
       localStorage.setItem(`broker_last_activity_v2_broker-map-local_${encodeURIComponent(state.user.uid)}`, String(Date.now()));
       return { uid: state.user.uid, stored };
     },
-    { challengeId, code: outboxCode(PHONE) },
+    { challengeId, code: await outboxCode(dataDir, PHONE, sent) },
   );
   expect(signedUp.uid).toMatch(/^[0-9a-f]{32}$/);
   expect(signedUp.stored).toContain('cloudbase_session_broker-map-local');

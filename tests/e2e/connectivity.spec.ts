@@ -1,30 +1,11 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/test.ts';
-import { freshPhone, openPage, registerThroughForm } from './support/login.ts';
+import { freshPhone, openPage, recordApi, registerThroughForm } from './support/login.ts';
 
 // Connectivity as the browser reports it (Chromium's offline emulation):
 // the badge and body mark, the write controls the offline rule disables and
 // re-enables, the refresh on reconnection, and the blocked link that stays
 // blocked through everything.
-
-/** Backend requests in order: path, and the action of function calls. */
-function recordApi(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (!url.pathname.startsWith('/api/')) return;
-    let action = '';
-    if (url.pathname.startsWith('/api/functions/')) {
-      try {
-        action = ':' + String((JSON.parse(request.postData() ?? '{}') as { action?: string }).action);
-      } catch {
-        action = ':?';
-      }
-    }
-    seen.push(url.pathname + action);
-  });
-  return seen;
-}
 
 /** Customer-panel controls as the panel draws them: two write controls (one already disabled by its own rule) and one that only reads. */
 async function drawCustomerRow(page: Page, prefix: string): Promise<void> {

@@ -1,4 +1,4 @@
-import type { Page, Request } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect } from './support/test.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 import {
@@ -7,6 +7,7 @@ import {
   freshPhone,
   openPage,
   outboxCount,
+  recordApi,
   registerThroughForm,
   requestCode,
   switchMode,
@@ -66,25 +67,6 @@ async function catalogueCounts(page: Page): Promise<Map<string, number>> {
     return Object.entries(counts);
   });
   return new Map(entries);
-}
-
-/** Paths of the backend requests the page sends, in order. */
-function recordApi(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('request', (request: Request) => {
-    const url = new URL(request.url());
-    if (!url.pathname.startsWith('/api/')) return;
-    let action = '';
-    if (url.pathname.startsWith('/api/functions/')) {
-      try {
-        action = ':' + String((JSON.parse(request.postData() ?? '{}') as { action?: string }).action);
-      } catch {
-        action = ':?';
-      }
-    }
-    seen.push(url.pathname + action);
-  });
-  return seen;
 }
 
 test.describe('a new broker', () => {

@@ -1,8 +1,8 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/test.ts';
+import { registerAndSignIn, type Broker } from './support/login.ts';
 
 // The broker session on the real page against the real backend: a stored
 // login survives reloads, 72 idle hours end it, and a session revoked on the
@@ -10,50 +10,6 @@ import { test, expect } from './support/test.ts';
 
 const LOST_LOGIN = '账号已远程退出或登录凭证已变更，请重新登录';
 const IDLE = '已连续 72 小时未使用地图，请重新登录';
-
-function newPhone(): string {
-  return `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-}
-
-/** The code the development sender wrote to the outbox (its path: `smsOutbox` in server/settings.ts). */
-function outboxCode(phone: string): string {
-  const lines = readFileSync(join(process.env.E2E_DATA_DIR!, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
-  const found = lines
-    .map((line) => JSON.parse(line) as { phone: string; code: string; purpose: string })
-    .filter((entry) => entry.phone === phone && entry.purpose === 'register')
-    .at(-1);
-  if (!found) throw new Error(`no code for ${phone} in the outbox`);
-  return found.code;
-}
-
-interface Broker {
-  uid: string;
-  env: string;
-}
-
-/**
- * Registers a broker over the registration interface and signs it up with
- * the page's cloud client, then stamps its activity as the login form does
- * after a sign-in.
- */
-async function registerAndSignIn(page: Page): Promise<Broker> {
-  const phone = newPhone();
-  const send = await page.request.post('/api/registration/send', { data: { phone } });
-  expect(send.ok()).toBe(true);
-  const { challenge_id } = (await send.json()) as { challenge_id: string };
-  const submit = await page.request.post('/api/registration/submit', { data: { challenge_id, code: outboxCode(phone), identity: '会话测试' } });
-  const { phone_number, verification_token } = (await submit.json()) as { phone_number: string; verification_token: string };
-  return page.evaluate(
-    async ({ phone_number, verification_token }) => {
-      const env = window.AppRuntime!.config.envId;
-      const app = window.cloudbase!.init({ env, region: 'ap-shanghai', endPointMode: 'GATEWAY' });
-      const state = await app.auth().signUp({ phone_number, verification_token });
-      localStorage.setItem(`broker_last_activity_v2_${env}_${encodeURIComponent(state.user.uid)}`, String(Date.now()));
-      return { uid: state.user.uid, env };
-    },
-    { phone_number, verification_token },
-  );
-}
 
 const stampKey = (b: Broker) => `broker_last_activity_v2_${b.env}_${encodeURIComponent(b.uid)}`;
 const readStore = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
@@ -71,7 +27,7 @@ async function reloadSignedIn(page: Page, broker: Broker): Promise<void> {
 
 test('a signed-in broker stays signed in across reloads', async ({ page }) => {
   await page.goto('/index.html');
-  const broker = await registerAndSignIn(page);
+  const broker = await registerAndSignIn(page, '会话测试');
   for (let round = 0; round < 2; round++) {
     await reloadSignedIn(page, broker);
     await expect(page.locator('#loginError')).toHaveText('');
@@ -82,7 +38,7 @@ test('a signed-in broker stays signed in across reloads', async ({ page }) => {
 test('72 idle hours sign the broker out with their message', async ({ page }) => {
   await page.clock.install();
   await page.goto('/index.html');
-  const broker = await registerAndSignIn(page);
+  const broker = await registerAndSignIn(page, '会话测试');
   await reloadSignedIn(page, broker);
   await page.clock.fastForward(72 * 3600_000 - 60_000);
   await expect(page.locator('#loginError')).toHaveText('');
@@ -95,11 +51,11 @@ test('72 idle hours sign the broker out with their message', async ({ page }) =>
 
 test('a session revoked on the server signs out with the lost-login text and clears only that account', async ({ page }) => {
   await page.goto('/index.html');
-  const other = await registerAndSignIn(page);
+  const other = await registerAndSignIn(page, '会话测试');
   const otherWatch = `broker_own_watchlist_v2_${encodeURIComponent(other.uid)}`;
   await page.evaluate((key) => localStorage.setItem(key, '{"r-other":{"room_id":"r-other"}}'), otherWatch);
 
-  const broker = await registerAndSignIn(page);
+  const broker = await registerAndSignIn(page, '会话测试');
   const id = encodeURIComponent(broker.uid);
   const own = {
     watch: `broker_own_watchlist_v2_${id}`,

@@ -2,8 +2,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 
-// What the login and connectivity tests share: codes from the development
-// outbox, the login cover's controls, and the page's map view.
+// What the browser tests share about logging in: codes from the development
+// outbox, the login cover's controls, a broker signed up without the form,
+// the backend requests a page sends, and the page's map view.
 
 interface OutboxLine {
   phone: string;
@@ -99,4 +100,56 @@ export async function expectSignedIn(page: Page): Promise<void> {
   await expect(page.locator('#loginCover')).toBeHidden();
   await expect(page.locator('#loadingCover')).toBeHidden();
   await expect(page.locator('#stats')).not.toHaveText('0');
+}
+
+/** A broker signed up in the page, and the cloud environment it belongs to. */
+export interface Broker {
+  uid: string;
+  env: string;
+}
+
+/**
+ * Registers a broker over the registration interface (the code from the outbox
+ * in `process.env.E2E_DATA_DIR`) and signs it up with the page's cloud client,
+ * then stamps its activity as the login form does after a sign-in.
+ */
+export async function registerAndSignIn(page: Page, identity: string): Promise<Broker> {
+  const dataDir = process.env.E2E_DATA_DIR!;
+  const phone = freshPhone();
+  const before = outboxCount(dataDir, phone);
+  const send = await page.request.post('/api/registration/send', { data: { phone } });
+  expect(send.ok()).toBe(true);
+  const { challenge_id } = (await send.json()) as { challenge_id: string };
+  const code = await outboxCode(dataDir, phone, before);
+  const submit = await page.request.post('/api/registration/submit', { data: { challenge_id, code, identity } });
+  const { phone_number, verification_token } = (await submit.json()) as { phone_number: string; verification_token: string };
+  return page.evaluate(
+    async ({ phone_number, verification_token }) => {
+      const env = window.AppRuntime!.config.envId;
+      const app = window.cloudbase!.init({ env, region: 'ap-shanghai', endPointMode: 'GATEWAY' });
+      const state = await app.auth().signUp({ phone_number, verification_token });
+      localStorage.setItem(`broker_last_activity_v2_${env}_${encodeURIComponent(state.user.uid)}`, String(Date.now()));
+      return { uid: state.user.uid, env };
+    },
+    { phone_number, verification_token },
+  );
+}
+
+/** Backend requests the page sends, in order: the path, and the action of function calls. */
+export function recordApi(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (!url.pathname.startsWith('/api/')) return;
+    let action = '';
+    if (url.pathname.startsWith('/api/functions/')) {
+      try {
+        action = ':' + String((JSON.parse(request.postData() ?? '{}') as { action?: string }).action);
+      } catch {
+        action = ':?';
+      }
+    }
+    seen.push(url.pathname + action);
+  });
+  return seen;
 }
