@@ -3,7 +3,7 @@ import * as Leaflet from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadAllParts, loadPartChunk, loadPartsFor, type BasemapChunkEntry } from './chunkStreaming.ts';
 import { failPaintWorker, startPaintWorker, WORKER_REPLY_TIMEOUT_MS } from './paintWorker.ts';
-import { createTileMount, installTileLayer, jobPriorityDistance, type MountScene, type TileEnv, type TileMount } from './tileLayer.ts';
+import { createTileMount, installTileLayer, jobPriorityDistance, rebuildAllTiles, scheduleStaleRepaint, type MountScene, type TileEnv, type TileMount } from './tileLayer.ts';
 
 (globalThis as { L?: unknown }).L = Leaflet;
 (Leaflet.Browser as { any3d: boolean }).any3d = true;
@@ -143,6 +143,59 @@ describe('tile scheduling', () => {
     vi.advanceTimersByTime(2000);
     expect(m.counters.levels[14]!.painted).toBeGreaterThan(painted);
     expect(m.jobs.size).toBe(0);
+  });
+
+  it('at rest on the edge of a fade, repaints after a merge and rebuilt tiles keep the settled fade', async () => {
+    const worker = new FakeWorker();
+    // A style whose fade is half way at zoom 10: only the last fade wave (span 0) draws it in full.
+    const s = { ...scene(), styles: [{ kind: 'water', minZoom: 10 }] } as MountScene;
+    const m = mountWith(worker, s);
+    worker.reply({ type: 'ready' });
+    let answered = 0;
+    const run = async (ms: number) => {
+      for (let t = 0; t < ms; t += 10) {
+        await vi.advanceTimersByTimeAsync(10);
+        for (; answered < worker.posted.length; answered++) {
+          const p = worker.posted[answered]!;
+          if (p.type === 'paint') worker.reply({ type: 'painted', id: p.id });
+        }
+      }
+    };
+    // Paints of shown tiles; the standby prefetch of the next level paints beside them.
+    const paintsFrom = (start: number) => worker.posted.slice(start).filter((p) => p.type === 'paint' && p.standby === false);
+    m.map.setView([30.657, 104.066], 10, { animate: false });
+    await run(1000);
+    expect([...m.jobs.values()].filter((j) => !j.standby)).toEqual([]);
+    const shown = () => Object.values(m.layer!._tiles).filter((t) => t.coords.z === 10).length;
+    expect(shown()).toBeGreaterThan(0);
+    const settled = paintsFrom(0);
+    expect(settled.at(-1)).toMatchObject({ cameraZoom: 10, fadeSpan: 0 });
+
+    // A chunk merge at rest: the stale tiles repaint with the span they settled with.
+    let from = worker.posted.length;
+    m.sceneVersion++;
+    scheduleStaleRepaint(m);
+    await run(400);
+    const repaints = paintsFrom(from);
+    expect(repaints.length).toBe(shown());
+    for (const p of repaints) expect(p).toMatchObject({ cameraZoom: 10, fadeSpan: 0 });
+
+    // Every tile rebuilt at rest (theme change, worker failure) is painted settled too.
+    from = worker.posted.length;
+    m.sceneVersion++;
+    rebuildAllTiles(m);
+    await run(400);
+    const rebuilt = paintsFrom(from);
+    expect(rebuilt.length).toBeGreaterThanOrEqual(shown());
+    for (const p of rebuilt) expect(p).toMatchObject({ cameraZoom: 10, fadeSpan: 0 });
+
+    // Away from the settled zoom new tiles take the painter's default span again.
+    from = worker.posted.length;
+    m.map.setView([30.657, 104.066], 11.5, { animate: false });
+    await vi.advanceTimersByTimeAsync(0);
+    const moved = paintsFrom(from);
+    expect(moved.length).toBeGreaterThan(0);
+    expect(moved[0]!.fadeSpan).toBeUndefined();
   });
 
   it('a worker that never answers "ready" does not hold chunk loads forever', async () => {

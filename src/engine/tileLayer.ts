@@ -164,6 +164,9 @@ export interface TileMount {
   directionZoom: number | null;
   lastBakeZoom: number | null;
   fadeRunning: boolean;
+  /** Zoom and span of the last fade wave: tiles painted anew at that zoom keep the span. */
+  fadeRestZoom: number | null;
+  fadeRestSpan: number | undefined;
   timers: { followZoom: Timer; settle: Timer; fadeWave: Timer; standby: Timer; stale: Timer };
   paintFrame: number | null;
   counters: SchedulerCounters;
@@ -213,6 +216,8 @@ export function createTileMount(map: Leaflet.Map, scene: MountScene, env: TileEn
     directionZoom: null,
     lastBakeZoom: null,
     fadeRunning: false,
+    fadeRestZoom: null,
+    fadeRestSpan: undefined,
     timers: { followZoom: null, settle: null, fadeWave: null, standby: null, stale: null },
     paintFrame: null,
     counters: { primed: 0, unprimed: 0, reveals: { instant: 0, faded: 0 }, levels: {}, adopted: 0, rebakes: { waves: 0, tiles: 0, skipped: 0, blocked: 0 } },
@@ -318,6 +323,16 @@ function registerRemote(m: TileMount, job: TileJob, surface: OffscreenCanvas): v
   post(m, { type: 'register', id: job.id, coords: { ...job.coords }, canvas: surface }, [surface]);
 }
 
+/**
+ * The fade span for a tile painted while the camera still rests where the
+ * fade waves settled it. Without it a tile rebuilt at rest (theme change,
+ * worker failure) would show the styles at the edge of their fade half
+ * drawn, since no settle follows to run the waves again.
+ */
+function restingSpan(m: TileMount): number | undefined {
+  return m.fadeRestZoom !== null && m.map.getZoom() === m.fadeRestZoom ? m.fadeRestSpan : undefined;
+}
+
 /** The grid asks for a tile: adopt a standby one, else make a job and queue it. */
 export function createTileFor(m: TileMount, coords: TileCoords, done: (error: unknown, tile: HTMLElement) => void): TileCanvas {
   const c = { x: coords.x, y: coords.y, z: coords.z };
@@ -347,6 +362,7 @@ export function createTileFor(m: TileMount, coords: TileCoords, done: (error: un
     cancelled: false,
     finished: false,
     cameraZoom: m.map.getZoom(),
+    fadeSpan: restingSpan(m),
     repaint: false,
     primed: false,
   };
@@ -651,7 +667,10 @@ function runFadeWaves(m: TileMount, Z: number): void {
     m.timers.fadeWave = null;
     if (m.unmounted) return;
     k++;
-    rebakeVisibleTiles(m, true, Z, FADE_SPAN * (1 - k / TIMING.fadeWaves));
+    const span = FADE_SPAN * (1 - k / TIMING.fadeWaves);
+    m.fadeRestZoom = Z;
+    m.fadeRestSpan = span;
+    rebakeVisibleTiles(m, true, Z, span);
     if (k < TIMING.fadeWaves) m.timers.fadeWave = setTimeout(wave, TIMING.fadeWaveMs);
     else m.fadeRunning = false;
   };
@@ -744,7 +763,9 @@ export function repaintStaleTiles(m: TileMount): void {
     if (!job) continue;
     if (tile._painted && tile._paintVersion === m.sceneVersion) continue;
     if (!job.finished) continue;
-    requeue(m, job, m.map.getZoom(), undefined);
+    // The tile keeps the fade span it was last baked with: a repaint after a
+    // chunk merge at rest must not undo the settled fade.
+    requeue(m, job, m.map.getZoom(), job.fadeSpan);
     pumpTileQueue(m);
   }
 }
