@@ -37,6 +37,40 @@ export function ringOrientationSum(xy: readonly number[]): number {
   return sum;
 }
 
+/**
+ * What keeps a closed ring from being drawable, or null: at least 4 vertices,
+ * the last one the first again, and 3 of them distinct. The generator drops
+ * the rings this refuses; the checks reject them.
+ */
+export function ringShapeFault(xy: readonly number[]): string | null {
+  const n = xy.length / 2;
+  if (n < 4) return `has ${n} vertices; a ring needs at least 4`;
+  if (xy[0] !== xy[2 * n - 2] || xy[1] !== xy[2 * n - 1]) return 'does not end at its first vertex';
+  const distinct = new Set<string>();
+  for (let i = 0; i < xy.length; i += 2) distinct.add(`${xy[i]},${xy[i + 1]}`);
+  if (distinct.size < 3) return 'has fewer than 3 distinct vertices';
+  return null;
+}
+
+/** West, north, east and south extremes of absolute micro paths, in micro units. */
+export function microExtremes(paths: readonly (readonly number[])[]): Bounds {
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (const xy of paths) {
+    for (let i = 0; i < xy.length; i += 2) {
+      const x = xy[i]!;
+      const y = xy[i + 1]!;
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+    }
+  }
+  return [minX, minY, maxX, maxY];
+}
+
 /** The cells a bounds box covers, walked column by column, west to east, north to south. */
 export function boxCells(bounds: Bounds, indexZoom: number): [number, number][] {
   const s = 2 ** indexZoom / 256;
@@ -64,32 +98,16 @@ export function checkPart(part: unknown, styles: readonly BasemapStyle[], where:
       return dataError('BASEMAP_PATH_INVALID', `${name}, path ${k}: ${(err as Error).message}`);
     }
   });
-  let minX = Infinity;
-  let minY = Infinity;
-  let maxX = -Infinity;
-  let maxY = -Infinity;
-  decoded.forEach((xy, k) => {
-    const n = xy.length / 2;
-    if (p.polygon) {
-      if (n < 4) dataError('BASEMAP_RING_INVALID', `${name}, ring ${k} has ${n} vertices; a ring needs at least 4`);
-      if (xy[0] !== xy[2 * n - 2] || xy[1] !== xy[2 * n - 1]) dataError('BASEMAP_RING_INVALID', `${name}, ring ${k} does not end at its first vertex`);
-      const distinct = new Set<string>();
-      for (let i = 0; i < xy.length; i += 2) distinct.add(`${xy[i]},${xy[i + 1]}`);
-      if (distinct.size < 3) dataError('BASEMAP_RING_INVALID', `${name}, ring ${k} has fewer than 3 distinct vertices`);
+  if (p.polygon) {
+    decoded.forEach((xy, k) => {
+      const fault = ringShapeFault(xy);
+      if (fault) dataError('BASEMAP_RING_INVALID', `${name}, ring ${k} ${fault}`);
       if (ringOrientationSum(xy) >= 0) dataError('BASEMAP_RING_INVALID', `${name}, ring ${k} is not counter-clockwise`);
-    }
-    for (let i = 0; i < xy.length; i += 2) {
-      const x = xy[i]!;
-      const y = xy[i + 1]!;
-      if (x < minX) minX = x;
-      if (x > maxX) maxX = x;
-      if (y < minY) minY = y;
-      if (y > maxY) maxY = y;
-    }
-  });
+    });
+  }
   const b = p.bounds;
   if (!Array.isArray(b) || b.length !== 4 || !b.every(isMicroNumber)) dataError('BASEMAP_BOUNDS_INVALID', `${name}: bounds must be 4 numbers of at most 6 decimals in shortest form`);
-  const expected = [minX, minY, maxX, maxY];
+  const expected = microExtremes(decoded);
   for (let i = 0; i < 4; i++) {
     if (Math.round(b[i]! * MICRO) !== expected[i]) dataError('BASEMAP_BOUNDS_INVALID', `${name}: bounds ${JSON.stringify(b)} are not the extremes ${JSON.stringify(expected.map((v) => v / MICRO))} of its vertices`);
   }

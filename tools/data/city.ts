@@ -1,25 +1,14 @@
 // The synthetic city in metres around the centre: districts, waters, roads,
 // metro, parks, communities and places. Only shapes, names and classes are
 // made here; styles, encoding and files come after.
+import type { BasemapStyle } from '../../src/basemap/records.ts';
 import { along, cutLine, densify, dist, lineLength, smoothCurve, type Pt } from './geo.ts';
 import { DISTRICTS, PLACE_WORDS, REAL_CANALS, REAL_LAKES, REAL_RIVERS, communityName, makeNames, streetName } from './names.ts';
 import { Rng, hash32, noise2 } from './prng.ts';
 import type { Profile } from './profiles.ts';
 
-export interface StyleSpec {
-  kind: string;
-  name?: string;
-  category?: string;
-  minZoom: number;
-  waterway?: string;
-  ref?: string;
-  roadClass?: string;
-  bridge?: boolean;
-  tunnel?: boolean;
-  layer?: number;
-  colour?: string;
-  placeClass?: string;
-}
+/** A style record as the generator makes it: every one has its first zoom, none a theme flag. */
+export type StyleSpec = Omit<BasemapStyle, 'minZoom' | 'dark'> & { minZoom: number };
 
 export interface Feature {
   spec: StyleSpec;

@@ -1,8 +1,8 @@
 // From shapes in metres to part records: projection to whole millionths of
 // a zoom-0 pixel, ring orientation, bounds, levels of detail, delta paths.
 import { buildLevels } from '../../src/basemap/levels.ts';
-import { ringOrientationSum } from '../../src/basemap/validateParts.ts';
-import type { BasemapPart, Bounds } from '../../src/basemap/records.ts';
+import { microExtremes, ringOrientationSum, ringShapeFault } from '../../src/basemap/validateParts.ts';
+import { MICRO, type BasemapPart, type Bounds } from '../../src/basemap/records.ts';
 import { microOf, type Pt } from './geo.ts';
 
 /** Absolute micro vertices of a path with repeated vertices dropped. */
@@ -27,14 +27,6 @@ function orientRing(xy: number[]): number[] | null {
   return out;
 }
 
-function ringUsable(xy: number[]): boolean {
-  const n = xy.length / 2;
-  if (n < 4 || xy[0] !== xy[2 * n - 2] || xy[1] !== xy[2 * n - 1]) return false;
-  const distinct = new Set<string>();
-  for (let i = 0; i < xy.length; i += 2) distinct.add(`${xy[i]},${xy[i + 1]}`);
-  return distinct.size >= 3;
-}
-
 export interface EncodedGeometry {
   polygon: boolean;
   /** Absolute micro vertices per path. */
@@ -47,7 +39,7 @@ export function projectShape(polygon: boolean, paths: readonly Pt[][]): EncodedG
   for (let k = 0; k < paths.length; k++) {
     let xy = project(paths[k]!);
     if (polygon) {
-      if (!ringUsable(xy)) {
+      if (ringShapeFault(xy) !== null) {
         if (k === 0) return null;
         continue;
       }
@@ -64,23 +56,10 @@ export function projectShape(polygon: boolean, paths: readonly Pt[][]): EncodedG
 }
 
 /** A bound in its written form: millionths divided, shortest decimal. */
-const micro = (v: number) => v / 1e6;
+const micro = (v: number) => v / MICRO;
 
 export function boundsOf(paths: readonly number[][]): Bounds {
-  let minX = Infinity;
-  let minY = Infinity;
-  let maxX = -Infinity;
-  let maxY = -Infinity;
-  for (const xy of paths) {
-    for (let i = 0; i < xy.length; i += 2) {
-      const x = xy[i]!;
-      const y = xy[i + 1]!;
-      if (x < minX) minX = x;
-      if (x > maxX) maxX = x;
-      if (y < minY) minY = y;
-      if (y > maxY) maxY = y;
-    }
-  }
+  const [minX, minY, maxX, maxY] = microExtremes(paths);
   return [micro(minX), micro(minY), micro(maxX), micro(maxY)];
 }
 
