@@ -5,6 +5,7 @@ import { bootBroker, hideLogin, sessionHooks } from './brokerSession.ts';
 import { catalogueLoadHooks } from './catalogueLoad.ts';
 import { connectivityHooks, setupConnectivity } from './connectivity.ts';
 import { ANNOUNCE } from './constants.ts';
+import { safely } from './guard.ts';
 import { sealHooks } from './hooks.ts';
 import { bindBrokerLoginSubmit, setupBrokerLoginForms } from './loginForm.ts';
 import { adapters, keyValueStores } from './platformAdapters.ts';
@@ -40,15 +41,6 @@ export const bootState: BootState = {
 
 function element(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
-}
-
-function safely(run: () => unknown): void {
-  try {
-    const result = run();
-    if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).catch((err) => console.error(err));
-  } catch (err) {
-    console.error(err);
-  }
 }
 
 // ---------------------------------------------------------------- covers

@@ -4,6 +4,7 @@
 // reloads.
 import { sessionHooks } from './brokerSession.ts';
 import { catalogue } from './catalogueState.ts';
+import { safely } from './guard.ts';
 import { adapters, type UpdateRegistration } from './platformAdapters.ts';
 import { route } from './route.ts';
 import { session } from './sessionState.ts';
@@ -79,15 +80,6 @@ export const connectivityHooks: ConnectivityHooks = {
   syncShareControl: () => undefined,
   pwaRegistration: () => null,
 };
-
-function safely(run: () => unknown): void {
-  try {
-    const result = run();
-    if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).catch((err) => console.error(err));
-  } catch (err) {
-    console.error(err);
-  }
-}
 
 function inShell(): boolean {
   return typeof window !== 'undefined' && !!window.MapHost;

@@ -4,6 +4,7 @@
 import { setBrokerCachePrincipal } from './accountStorage.ts';
 import { hideLogin, rememberBrokerActivity, sessionHooks, setupBrokerActivity, showLogin } from './brokerSession.ts';
 import { nowMs } from './clock.ts';
+import { fieldText } from './guard.ts';
 import { adapters } from './platformAdapters.ts';
 import { repositories } from './repositories.ts';
 import { session } from './sessionState.ts';
@@ -106,18 +107,9 @@ function record(error: unknown): Record<string, unknown> {
   return { message: error };
 }
 
-function part(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
-
 function firstText(...values: unknown[]): string {
   for (const value of values) {
-    const text = part(value);
+    const text = fieldText(value);
     if (text !== '') return text;
   }
   return '';

@@ -5,6 +5,7 @@ import { DemoRepository } from '../demo/demoRepository.ts';
 import { setBrokerCachePrincipal } from './accountStorage.ts';
 import { checkBrokerSession } from './brokerSession.ts';
 import { API_BASE, FUNCTION_NAME } from './constants.ts';
+import { fieldText } from './guard.ts';
 import { adapters } from './platformAdapters.ts';
 import { route } from './route.ts';
 import { session } from './sessionState.ts';
@@ -62,15 +63,6 @@ export function parseFunctionResult(response: unknown): Record<string, unknown> 
 }
 
 const LOGIN_TOKEN = /(?:^|[^A-Z_])(?:LOGIN_REQUIRED|INVALID_LOGIN_STATE|CREDENTIALS_ERROR)(?=$|[^A-Z_])/;
-
-function fieldText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
 
 /** Whether a failure means the login is gone, wherever the code stands in it. */
 export function isLoginRequired(error: unknown): boolean {
