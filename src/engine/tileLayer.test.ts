@@ -198,6 +198,39 @@ describe('tile scheduling', () => {
     expect(moved[0]!.fadeSpan).toBeUndefined();
   });
 
+  it.each([
+    ['on this thread', false],
+    ['in a slow worker', true],
+  ])('the last fade wave reaches every tile even when painting is slower than the waves (%s)', async (_, withWorker) => {
+    const worker = withWorker ? new FakeWorker() : null;
+    const s = { ...scene(), styles: [{ kind: 'water', minZoom: 10 }] } as MountScene;
+    const m = mountWith(worker, s);
+    worker?.reply({ type: 'ready' });
+    m.map.setView([30.657, 104.066], 10, { animate: false });
+    // The worker answers one paint every 50 ms, slower than the 32 ms between waves.
+    const last = new Map<number, Record<string, unknown>>();
+    let answered = 0;
+    for (let t = 0; t < 6000; t += 50) {
+      await vi.advanceTimersByTimeAsync(50);
+      if (!worker) continue;
+      for (; answered < worker.posted.length; answered++) {
+        const p = worker.posted[answered]!;
+        if (p.type === 'paint') last.set(p.id as number, p);
+      }
+      const pending = worker.posted.filter((p) => p.type === 'paint').at(-1);
+      if (pending && m.inFlight) worker.reply({ type: 'painted', id: pending.id });
+    }
+    const shown = Object.values(m.layer!._tiles).filter((t) => t.coords.z === 10);
+    expect(shown.length).toBeGreaterThan(3);
+    expect(m.counters.rebakes.waves).toBeGreaterThanOrEqual(2);
+    for (const t of shown) {
+      const tile = t.el as HTMLCanvasElement & { _ownedJob: { id: number; finished: boolean; fadeSpan?: number }; _bakeZoom: number };
+      expect(tile._ownedJob).toMatchObject({ finished: true, fadeSpan: 0 });
+      expect(tile._bakeZoom).toBe(10);
+      if (worker) expect(last.get(tile._ownedJob.id)).toMatchObject({ cameraZoom: 10, fadeSpan: 0 });
+    }
+  });
+
   it('a worker that never answers "ready" does not hold chunk loads forever', async () => {
     const worker = new FakeWorker();
     const entry: BasemapChunkEntry = { id: '1-1', file: 'basemap-parts-1-1.js', cellRange: [12900, 6700, 12950, 6750] };

@@ -83,6 +83,9 @@ export interface TileJob {
   fadeSpan?: number | undefined;
   repaint: boolean;
   primed: boolean;
+  /** Zoom and span of the paint under way (set when it starts); a rebake meanwhile paints again. */
+  paintZoom?: number | undefined;
+  paintSpan?: number | undefined;
 }
 
 export interface TileCanvas extends HTMLCanvasElement {
@@ -470,6 +473,8 @@ export function pumpTileQueue(m: TileMount): void {
       return;
     }
     m.inFlight = true;
+    job.paintZoom = job.cameraZoom;
+    job.paintSpan = job.fadeSpan;
     const message: Record<string, unknown> = { type: 'paint', id: job.id, coords: { ...job.coords }, cameraZoom: job.cameraZoom, standby: job.standby };
     if (job.fadeSpan !== undefined) message.fadeSpan = job.fadeSpan;
     post(m, message);
@@ -504,6 +509,8 @@ function paintOnMainThread(m: TileMount, job: TileJob): void {
   } else {
     try {
       m.painter ??= createPainter<HTMLCanvasElement>(m.scene, () => painterTarget(m) as never);
+      job.paintZoom = job.cameraZoom;
+      job.paintSpan = job.fadeSpan;
       const painted = m.painter.draw(job.coords, job.cameraZoom, job.fadeSpan);
       const context = job.context ?? m.env.context(job.tile);
       if (!context) throw new Error('BASEMAP_CANVAS_UNAVAILABLE');
@@ -526,6 +533,8 @@ export function onPainted(m: TileMount, reply: { id: number; stats?: PainterDiag
   const started = performance.now();
   if (reply.stats) m.lastStats = reply.stats;
   const job = m.jobs.get(reply.id);
+  // Before finishing: a job that must paint again goes back into the map.
+  m.jobs.delete(reply.id);
   if (job && !job.cancelled) {
     const key = tileKey(job.coords.z, job.coords.x, job.coords.y);
     const at = m.workerPreviewKeys.indexOf(key);
@@ -535,7 +544,6 @@ export function onPainted(m: TileMount, reply: { id: number; stats?: PainterDiag
     finishTileJob(m, job);
     job.done?.(null, job.tile);
   }
-  m.jobs.delete(reply.id);
   m.inFlight = false;
   m.transferMs.push(performance.now() - started);
   if (m.transferMs.length > 256) m.transferMs.shift();
@@ -543,14 +551,20 @@ export function onPainted(m: TileMount, reply: { id: number; stats?: PainterDiag
 }
 
 export function finishTileJob(m: TileMount, job: TileJob): void {
+  const zoom = job.paintZoom ?? job.cameraZoom;
+  // A rebake while this paint was under way changed what the tile should show.
+  const outdated = job.paintZoom !== undefined && (job.paintZoom !== job.cameraZoom || job.paintSpan !== job.fadeSpan);
+  job.paintZoom = undefined;
+  job.paintSpan = undefined;
   job.finished = true;
   job.tile._painted = true;
   job.tile._paintVersion = m.sceneVersion;
-  job.tile._bakeZoom = Number.isFinite(job.cameraZoom) ? job.cameraZoom : null;
+  job.tile._bakeZoom = Number.isFinite(zoom) ? zoom : null;
   m.jobs.delete(job.id);
   if (!job.repaint) levelCounter(m, job.coords.z).painted++;
   job.repaint = false;
   revealTile(m, job.tile);
+  if (outdated && !job.cancelled) requeue(m, job, job.cameraZoom, job.fadeSpan);
 }
 
 export function revealTile(m: TileMount, tile: TileCanvas): void {
@@ -612,7 +626,18 @@ export function rebakeVisibleTiles(m: TileMount, force: boolean, zoom?: number, 
   for (const entry of Object.values(layer._tiles)) {
     if (entry.coords.z !== layer._tileZoom) continue;
     const job = (entry.el as TileCanvas)._ownedJob;
-    if (!job || !job.finished || job.repaint) continue;
+    if (!job || job.cancelled) continue;
+    if (!job.finished) {
+      // Still waiting or under way from an earlier wave: it takes this wave's
+      // zoom and span, so that the last wave always lands (a paint already
+      // under way is repeated when it comes back, see finishTileJob).
+      if (job.cameraZoom !== Z || job.fadeSpan !== fadeSpan) {
+        job.cameraZoom = Z;
+        job.fadeSpan = fadeSpan;
+        queued++;
+      }
+      continue;
+    }
     requeue(m, job, Z, fadeSpan);
     queued++;
   }
