@@ -193,14 +193,8 @@ export async function tilePixels(req: Omit<TileRequest, 'ratio' | 'background'>,
   return points.map(([u, v]) => Array.from(context.getImageData(Math.floor(u), Math.floor(v), 1, 1).data));
 }
 
-export interface TimingRequest {
-  lat: number;
-  lng: number;
-  zoom: number;
-  width: number;
-  height: number;
-  ratio: number;
-  dark: boolean;
+/** A view to time; the painter draws it without a background. */
+export interface TimingRequest extends Omit<ViewRequest, 'background'> {
   /** Re-bakes of every tile after the first paint, at zooms a little above the level. */
   rebakes: number;
 }
