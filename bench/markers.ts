@@ -1,7 +1,7 @@
 // Marker layer benchmark, run in Chromium through Playwright:
 //   npx tsx bench/markers.ts [rooms,...]
 // Times `render` (first draw at zoom 11 and 16, a zoom step inside a mode and
-// across the expand zoom) against the peer leaflet.markercluster on the same
+// across the expand zoom, a pan by one view at zoom 16) against the peer leaflet.markercluster on the same
 // rooms, printed as ratios ours / peer, and the restyle steps against their
 // 3.5 ms budget.
 import { readFileSync } from 'node:fs';
@@ -20,9 +20,11 @@ interface Bench {
   setup(n: number): number;
   oursFirstDraw(zoom: number): number;
   oursZoomStep(to: number): number;
+  oursPan(): number;
   oursRestyle(): Promise<number[]>;
   peerFirstDraw(zoom: number): number;
   peerZoomStep(to: number): number;
+  peerPan(): number;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -70,10 +72,12 @@ async function main(): Promise<void> {
           out.peerStep = b.peerZoomStep(12);
           out.peerCross = b.peerZoomStep(15);
           out.peer16 = b.peerFirstDraw(16);
+          out.peerPan = b.peerPan();
           out.ours11 = b.oursFirstDraw(11);
           out.oursStep = b.oursZoomStep(12);
           out.oursCross = b.oursZoomStep(15);
           out.ours16 = b.oursFirstDraw(16);
+          out.oursPan = b.oursPan();
           const slices = await b.oursRestyle();
           return { out, slices };
         });
@@ -81,6 +85,7 @@ async function main(): Promise<void> {
         add('first draw, zoom 16', r.out.ours16!, r.out.peer16!);
         add('zoom step 11 → 12', r.out.oursStep!, r.out.peerStep!);
         add('zoom step 12 → 15 (expand)', r.out.oursCross!, r.out.peerCross!);
+        add('pan one view, zoom 16', r.out.oursPan!, r.out.peerPan!);
         slices.push(...r.slices);
       }
       for (const [name, c] of Object.entries(cases)) {

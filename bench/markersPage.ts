@@ -5,7 +5,7 @@ import * as L from 'leaflet';
 import { MarkerClusterGroup } from 'leaflet.markercluster';
 import { camera } from '../src/workspace/cameraState.ts';
 import { catalogue } from '../src/workspace/catalogueState.ts';
-import { communityLayer, communityLayerHooks, refreshCommunityWatchState, render } from '../src/workspace/communityLayer.ts';
+import { bindCommunityMapEvents, communityLayer, communityLayerHooks, refreshCommunityWatchState } from '../src/workspace/communityLayer.ts';
 import { hooks } from '../src/workspace/hooks.ts';
 import { markers } from '../src/workspace/markerState.ts';
 import type { RoomFeature } from '../src/workspace/types.ts';
@@ -119,6 +119,8 @@ const api = {
     catalogue.FEATURES = state.list;
     const map = (state.map = newMap(zoom));
     camera.map = map;
+    // The layer's own zoom and move handlers run as on the page.
+    bindCommunityMapEvents(map);
     return time(() => {
       hooks.render(state.list, false);
       flush(communityLayer.ROOM_RENDERER, map);
@@ -132,6 +134,15 @@ const api = {
       map.setZoom(to);
       const layer = markers.curLayer as { holdsRooms?: boolean } | null;
       if (!layer || layer.holdsRooms !== to >= 15) hooks.render(markers.curList, false);
+      flush(communityLayer.ROOM_RENDERER, map);
+    });
+  },
+
+  /** A pan by one view width without animation, and the move end that follows. */
+  oursPan(): number {
+    const map = state.map!;
+    return time(() => {
+      map.panBy([map.getSize().x, 0], { animate: false });
       flush(communityLayer.ROOM_RENDERER, map);
     });
   },
@@ -166,6 +177,14 @@ const api = {
       map.addLayer(group as unknown as L.Layer);
       state.peer = group;
       flush(canvas, map);
+    });
+  },
+
+  peerPan(): number {
+    const map = state.map!;
+    return time(() => {
+      map.panBy([map.getSize().x, 0], { animate: false });
+      flush(state.peerCanvas, map);
     });
   },
 

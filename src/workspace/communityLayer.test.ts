@@ -154,6 +154,7 @@ beforeEach(() => {
   communityLayer.ROOM_RENDERER = null;
   communityLayer.ROOM_LAYOUT_CACHE = null;
   communityLayer.COMMUNITY_RENDER_TIMER = null;
+  communityLayer.COMMUNITY_DRAW_TIMER = null;
   communityLayer.COMMUNITY_RESTYLE = { queue: null, index: 0, timer: null };
   catalogue.FEATURES = [];
   watch.WATCH = new Map();
@@ -421,6 +422,117 @@ describe('taps', () => {
     communityLayerHooks.navigationDestinationPicking = () => false;
     s.fire('click', { latlng: s.getLatLng() });
     expect(s.isPopupOpen()).toBe(true);
+  });
+});
+
+// ---- drawing near the view ------------------------------------------------------------------
+
+describe('room symbols drawn near the view', () => {
+  /** Taps the shared canvas where the symbol is drawn, as a pointer would. */
+  function tapCanvas(symbol: RoomSymbol) {
+    const at = map!.latLngToContainerPoint(symbol.getLatLng());
+    const canvas = (communityLayer.ROOM_RENDERER as unknown as { _container: HTMLCanvasElement })._container;
+    canvas.dispatchEvent(new MouseEvent('click', { clientX: at.x, clientY: at.y, bubbles: true }));
+  }
+
+  const far = () => room('远', 104.2, 30.65);
+
+  it('draws only the rooms near the view; a pan draws those it brings near, which open their popup on a tap', () => {
+    const { all, b } = fixture();
+    const away = far();
+    map = makeMap(16);
+    bindCommunityMapEvents(map);
+    useCatalogue([...all, away]);
+    render([...all, away]);
+    drawFrame();
+    expect(symbols()).toHaveLength(17);
+    expect(drawn.discs).toHaveLength(16);
+    const awaySymbol = symbols().find((s) => s.room === away)!;
+    expect(awaySymbol.drawn).toBe(false);
+    expect(stats.textContent).toBe('16');
+
+    map.setView([30.65, 104.2], 16, { animate: false });
+    drawFrame();
+    expect(awaySymbol.drawn).toBe(true);
+    expect(symbols().filter((s) => s.drawn)).toEqual([awaySymbol]);
+    const at = map.latLngToLayerPoint(awaySymbol.getLatLng());
+    expect(drawn.discs).toEqual([{ x: at.x, y: at.y, r: 7, fill: awaySymbol.options.roomFill }]);
+    expect(stats.textContent).toBe('1');
+
+    tapCanvas(awaySymbol);
+    expect(awaySymbol.isPopupOpen()).toBe(true);
+
+    // Back again: the first rooms are drawn and tappable once more (the lone room overlaps no other).
+    map.setView([30.65, 104.072], 16, { animate: false });
+    const back = symbols().find((s) => s.room === b[0])!;
+    expect(back.drawn).toBe(true);
+    tapCanvas(back);
+    expect(back.isPopupOpen()).toBe(true);
+    expect(stats.textContent).toBe('16');
+  });
+
+  it('keeps a symbol whose popup is open drawn, and its popup open, when the view moves away', () => {
+    const { all } = fixture();
+    map = makeMap(16);
+    bindCommunityMapEvents(map);
+    useCatalogue(all);
+    render(all);
+    const open = symbols()[3]!;
+    open.fire('click', { latlng: open.getLatLng() });
+    map.setView([30.65, 104.2], 16, { animate: false });
+    expect(open.isPopupOpen()).toBe(true);
+    expect(open.drawn).toBe(true);
+    expect(symbols().filter((s) => s.drawn)).toEqual([open]);
+  });
+
+  it('has every room drawn that a zoom out to the expand zoom around any point of the view shows', () => {
+    serial = 0;
+    const grid: RoomFeature[] = [];
+    for (let i = 0; i < 30; i++) for (let j = 0; j < 20; j++) grid.push(room(`格${i}-${j}`, 104.02 + i * 0.004, 30.62 + j * 0.003));
+    map = makeMap(17.5);
+    useCatalogue(grid);
+    render(grid);
+    expect(symbols().some((s) => !s.drawn)).toBe(true);
+    const size = map.getSize();
+    for (const corner of [L.point(0, 0), L.point(size.x, size.y), L.point(size.x / 2, 0)]) {
+      map.setView([30.65, 104.072], 17.5, { animate: false });
+      map.setZoomAround(corner, 15, { animate: false });
+      const view = map.getBounds();
+      const shown = symbols().filter((s) => view.contains(s.getLatLng()));
+      expect(shown.length).toBeGreaterThan(0);
+      expect(shown.every((s) => s.drawn)).toBe(true);
+    }
+  });
+
+  it('waits while the camera moves before drawing the rooms a move brought near', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { all } = fixture();
+    const away = far();
+    map = makeMap(16);
+    bindCommunityMapEvents(map);
+    useCatalogue([...all, away]);
+    render([...all, away]);
+    const awaySymbol = symbols().find((s) => s.room === away)!;
+    map._browserMotion = { moving: true, zooming: false };
+    map.setView([30.65, 104.2], 16, { animate: false });
+    vi.advanceTimersByTime(500);
+    expect(awaySymbol.drawn).toBe(false);
+    map._browserMotion = { moving: false, zooming: false };
+    vi.advanceTimersByTime(120);
+    expect(awaySymbol.drawn).toBe(true);
+  });
+
+  it('draws rooms a sync adds only when they are near the view', () => {
+    const { all } = fixture();
+    const away = far();
+    const near = room('甲', 104.07, 30.65);
+    map = makeMap(16);
+    useCatalogue([...all, near, away]);
+    render(all);
+    render([...all, near, away], false, true);
+    expect(symbols()).toHaveLength(18);
+    expect(symbols().find((s) => s.room === near)?.drawn).toBe(true);
+    expect(symbols().find((s) => s.room === away)?.drawn).toBe(false);
   });
 });
 

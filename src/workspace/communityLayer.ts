@@ -14,8 +14,8 @@ import { leaflet } from './leaflet.ts';
 import {
   COMMUNITY_MARKERS,
   communityMarkerFill,
-  markerPresentation,
   presentationDiffers,
+  presentInto,
   roomMarkerFill,
   symbolLabel,
   type MarkerPresentation,
@@ -34,6 +34,13 @@ export const RESTYLE_GAP_MS = 16;
 export const RESTYLE_BUSY_RETRY_MS = 120;
 /** Re-aggregation delay after the last zoom change. */
 export const RENDER_SETTLE_MS = 150;
+/**
+ * Room symbols join the map only inside the view grown by this share of its
+ * size on each side (at least the renderer's own 0.3), or by as much as a
+ * zoom out to the expand zoom would bring into view, whichever is more, so a
+ * pinch never uncovers rooms that are not drawn.
+ */
+export const DRAW_MARGIN_MIN = 0.5;
 
 const OUTLINE_COLOR = 'rgba(255,255,255,.58)';
 const LABEL_COLOR = '#fff';
@@ -64,12 +71,25 @@ export interface RoomSymbol extends Leaflet.CircleMarker {
   count: number | null;
   /** The room of a room symbol. */
   room: RoomFeature | null;
+  /** Whether the symbol is a member of its layer, so on the map with it. */
+  drawn: boolean;
+}
+
+/** South, west, north, east edges, degrees. */
+export interface DrawWindow {
+  s: number;
+  w: number;
+  n: number;
+  e: number;
 }
 
 /** The drawn layer: its symbols, and whether they are room symbols. */
 export interface SymbolLayer extends Leaflet.LayerGroup {
   holdsRooms: boolean;
+  /** Every symbol of the layer, drawn or not. */
   symbols: RoomSymbol[];
+  /** Room layers draw only the symbols inside this window; null draws them all. */
+  drawWindow: DrawWindow | null;
 }
 
 type RendererClass = new (options?: Leaflet.RendererOptions) => Leaflet.Canvas;
@@ -88,6 +108,8 @@ export interface CommunityLayerState {
   SPIRAL_GAP_CACHE: Map<number, number>;
   COMMUNITY_RESTYLE: RestyleQueue;
   COMMUNITY_RENDER_TIMER: TimerHandle | null;
+  /** Retry of the drawn-symbol update while the camera moves. */
+  COMMUNITY_DRAW_TIMER: TimerHandle | null;
   RoomCanvas: RendererClass | null;
   RoomCircle: SymbolClass | null;
   ROOM_RENDERER: Leaflet.Canvas | null;
@@ -98,6 +120,7 @@ export const communityLayer: CommunityLayerState = {
   SPIRAL_GAP_CACHE: new Map(),
   COMMUNITY_RESTYLE: { queue: null, index: 0, timer: null },
   COMMUNITY_RENDER_TIMER: null,
+  COMMUNITY_DRAW_TIMER: null,
   RoomCanvas: null,
   RoomCircle: null,
   ROOM_RENDERER: null,
@@ -223,22 +246,41 @@ export function spiralScale(n: number, latitude: number): number {
 }
 
 const roomIdCollator = new Intl.Collator();
+const LOWER_HEX = /^[0-9a-f]+$/;
+
+/**
+ * Room ids in the locale's collation. Lowercase hexadecimal ids collate in
+ * plain character order, which sorts far faster, so a community of such ids
+ * skips the collator.
+ */
+function sortRoomIds(ids: string[]): string[] {
+  for (const id of ids) if (!LOWER_HEX.test(id)) return ids.sort(roomIdCollator.compare);
+  return ids.sort();
+}
 
 function computeDisplayPositions(list: readonly RoomFeature[]): Map<string, LatLng> {
   const positions = new Map<string, LatLng>();
   for (const group of groupCommunities(list)) {
-    const rooms = group.features
-      .map((f) => roomIdOf(f))
-      .filter((rid) => rid !== '')
-      .sort(roomIdCollator.compare);
+    const ids: string[] = [];
+    for (const f of group.features) {
+      const rid = roomIdOf(f);
+      if (rid !== '') ids.push(rid);
+    }
+    const rooms = sortRoomIds(ids);
     const n = rooms.length;
     const [lng0, lat0] = group.coordinates;
     const scale = spiralScale(n, lat0);
     const cosLat = Math.cos(lat0 * DEG);
-    rooms.forEach((rid, i) => {
-      const [east, north] = spiralOffset(i, n);
-      positions.set(rid, [lat0 + (north * scale) / METRES_PER_DEGREE, lng0 + (east * scale) / (METRES_PER_DEGREE * cosLat)]);
-    });
+    const lngMetres = METRES_PER_DEGREE * cosLat;
+    const spread = COMMUNITY_MARKERS.room_spread_m;
+    for (let i = 0; i < n; i++) {
+      // As `spiralOffset`, without building the pair.
+      const radius = n === 1 ? 0 : spread * Math.sqrt((i + 0.5) / n);
+      const angle = i * GOLDEN_ANGLE;
+      const east = Math.cos(angle) * radius;
+      const north = Math.sin(angle) * radius;
+      positions.set(rooms[i]!, [lat0 + (north * scale) / METRES_PER_DEGREE, lng0 + (east * scale) / lngMetres]);
+    }
   }
   return positions;
 }
@@ -262,6 +304,8 @@ export function roomDisplayPositions(list: readonly RoomFeature[]): Map<string, 
 interface CanvasInternals {
   _drawing?: boolean;
   _ctx: CanvasRenderingContext2D;
+  /** Label font last set in the current drawing pass. */
+  _roomFont?: string | null;
 }
 
 interface SymbolInternals {
@@ -271,41 +315,62 @@ interface SymbolInternals {
   _renderer: { _updateRoomMarker(layer: unknown): void };
 }
 
+const TAU = Math.PI * 2;
+const LABEL_FONTS = new Map<number, string>();
+
+function labelFont(px: number): string {
+  let font = LABEL_FONTS.get(px);
+  if (font === undefined) {
+    font = `700 ${px}px sans-serif`;
+    LABEL_FONTS.set(px, font);
+  }
+  return font;
+}
+
 /** Disc, optional split fill, outline and bold white label: the one picture of a symbol. */
 function drawRoomSymbol(this: CanvasInternals, layer: SymbolInternals & { options: SymbolOptions }): void {
   if (!this._drawing || layer._empty()) return;
   const ctx = this._ctx;
-  const { x, y } = layer._point;
+  const point = layer._point;
+  const x = point.x;
+  const y = point.y;
   const r = layer._radius;
   const o = layer.options;
   const fill = o.roomFill;
-  const pair = Array.isArray(fill);
   ctx.globalAlpha = 1;
   ctx.beginPath();
-  ctx.arc(x, y, r, 0, Math.PI * 2, false);
-  ctx.fillStyle = pair ? fill[0] : (fill as string);
-  ctx.fill();
-  if (pair) {
+  ctx.arc(x, y, r, 0, TAU, false);
+  if (typeof fill === 'string') {
+    ctx.fillStyle = fill;
+    ctx.fill();
+  } else {
+    ctx.fillStyle = fill[0];
+    ctx.fill();
     // The lower-right half, below the rising diagonal.
     ctx.beginPath();
     ctx.arc(x, y, r, -Math.PI / 4, (3 * Math.PI) / 4, false);
     ctx.closePath();
     ctx.fillStyle = fill[1];
     ctx.fill();
+    ctx.beginPath();
+    ctx.arc(x, y, r, 0, TAU, false);
   }
   if (o.weight > 0) {
-    ctx.beginPath();
-    ctx.arc(x, y, r, 0, Math.PI * 2, false);
     ctx.lineWidth = o.weight;
     ctx.strokeStyle = OUTLINE_COLOR;
     ctx.stroke();
   }
   const label = symbolLabel(o);
   if (label) {
+    const font = labelFont(o.fontSize);
+    // Font, alignment and baseline hold for the rest of the pass once set.
+    if (this._roomFont !== font) {
+      ctx.font = font;
+      ctx.textAlign = 'center';
+      ctx.textBaseline = 'middle';
+      this._roomFont = font;
+    }
     ctx.fillStyle = LABEL_COLOR;
-    ctx.font = `700 ${o.fontSize}px sans-serif`;
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'middle';
     ctx.fillText(label, x, y + 0.5);
   }
 }
@@ -326,9 +391,16 @@ export function ensureRoomRenderer(): Leaflet.Canvas {
   if (communityLayer.ROOM_RENDERER) return communityLayer.ROOM_RENDERER;
   const L = leaflet();
   const host = pageHost();
-  const canvasRedraw = (L.Canvas.prototype as unknown as { _redraw(this: unknown): void })._redraw;
+  const canvasProto = L.Canvas.prototype as unknown as { _redraw(this: unknown): void; _draw(this: unknown): void };
+  const canvasRedraw = canvasProto._redraw;
+  const canvasDraw = canvasProto._draw;
   const BaseCanvas = L.Canvas.extend({
     _updateRoomMarker: drawRoomSymbol,
+    // Each pass starts from the context's saved state.
+    _draw(this: CanvasInternals) {
+      this._roomFont = null;
+      canvasDraw.call(this);
+    },
     // A full redraw forgets the pending frame without cancelling it, so that
     // frame can still fire after the renderer was removed from the map.
     _redraw(this: CanvasInternals & { _map?: unknown; _redrawRequest?: number | null }) {
@@ -382,16 +454,34 @@ function onSymbolTap(e: Leaflet.LeafletMouseEvent): void {
   }
 }
 
-function roomCircle(at: LatLng, presentation: MarkerPresentation, baseFill: RoomFill, rooms: RoomFeature[], count: number | null, room: RoomFeature | null): RoomSymbol {
+const TAP_EVENTS: Leaflet.LeafletEventHandlerFnMap = Object.freeze({ click: onSymbolTap as Leaflet.LeafletEventHandlerFn });
+
+function roomCircle(at: LatLng, baseFill: RoomFill, rooms: RoomFeature[], count: number | null, room: RoomFeature | null, lookup: WatchLookup): RoomSymbol {
   const Circle = communityLayer.RoomCircle;
   const renderer = communityLayer.ROOM_RENDERER;
   if (!Circle || !renderer) throw new Error('ROOM_RENDERER_MISSING');
-  const symbol = new Circle(at, { renderer, interactive: true, bubblingMouseEvents: false, stroke: true, fill: true, ...presentation }) as RoomSymbol;
+  const options: SymbolOptions = {
+    renderer,
+    interactive: true,
+    bubblingMouseEvents: false,
+    stroke: true,
+    fill: true,
+    radius: 0,
+    weight: 0,
+    roomFill: baseFill,
+    roomCount: null,
+    viewSequence: 0,
+    watched: false,
+    fontSize: 0,
+  };
+  presentInto(options, rooms, baseFill, count, lookup);
+  const symbol = new Circle(at, options) as RoomSymbol;
   symbol.baseFill = baseFill;
   symbol.rooms = rooms;
   symbol.count = count;
   symbol.room = room;
-  symbol.on('click', onSymbolTap as Leaflet.LeafletEventHandlerFn);
+  symbol.drawn = false;
+  symbol.on(TAP_EVENTS);
   return symbol;
 }
 
@@ -402,15 +492,56 @@ function roomSymbol(feature: RoomFeature, positions: Map<string, LatLng>, lookup
     if (!own) return null;
     at = [own[1], own[0]];
   }
-  const fill = roomMarkerFill(feature);
-  const rooms = [feature];
-  return roomCircle(at, markerPresentation(rooms, fill, null, lookup), fill, rooms, null, feature);
+  return roomCircle(at, roomMarkerFill(feature), [feature], null, feature, lookup);
+}
+
+function inWindow(symbol: RoomSymbol, w: DrawWindow): boolean {
+  const at = symbol.getLatLng();
+  return at.lat >= w.s && at.lat <= w.n && at.lng >= w.w && at.lng <= w.e;
+}
+
+function drawSymbol(layer: SymbolLayer, symbol: RoomSymbol): void {
+  symbol.drawn = true;
+  layer.addLayer(symbol);
+}
+
+function undrawSymbol(layer: SymbolLayer, symbol: RoomSymbol): void {
+  symbol.drawn = false;
+  layer.removeLayer(symbol);
 }
 
 function addSymbol(layer: SymbolLayer, symbol: RoomSymbol | null): void {
   if (!symbol) return;
   layer.symbols.push(symbol);
-  layer.addLayer(symbol);
+  if (!layer.drawWindow || inWindow(symbol, layer.drawWindow)) drawSymbol(layer, symbol);
+}
+
+/**
+ * The part of the map whose room symbols are drawn: the view grown so that
+ * a pan by half a view, or a zoom out to the expand zoom around any point of
+ * the view, finds every symbol it uncovers already drawn.
+ */
+export function drawWindowOf(map: Leaflet.Map): DrawWindow {
+  const b = map.getBounds();
+  const margin = Math.max(DRAW_MARGIN_MIN, 2 ** (map.getZoom() - COMMUNITY_MARKERS.expand_zoom) - 1);
+  const s = b.getSouth();
+  const w = b.getWest();
+  const dLat = (b.getNorth() - s) * margin;
+  const dLng = (b.getEast() - w) * margin;
+  return { s: s - dLat, w: w - dLng, n: b.getNorth() + dLat, e: b.getEast() + dLng };
+}
+
+/** Draws the room symbols that came inside the window and takes away those that left it; an open popup keeps its symbol. */
+function syncDrawnSymbols(layer: SymbolLayer, map: Leaflet.Map): void {
+  if (!layer.holdsRooms) return;
+  const w = drawWindowOf(map);
+  layer.drawWindow = w;
+  for (const symbol of layer.symbols) {
+    const inside = inWindow(symbol, w);
+    if (inside === symbol.drawn) continue;
+    if (inside) drawSymbol(layer, symbol);
+    else if (!symbol.isPopupOpen()) undrawSymbol(layer, symbol);
+  }
 }
 
 export function currentSymbolLayer(): SymbolLayer | null {
@@ -428,6 +559,8 @@ export function renderCommunityLayer(list: readonly RoomFeature[], map: Leaflet.
   const layer = leaflet().layerGroup() as SymbolLayer;
   layer.holdsRooms = roomsModeAt(map.getZoom());
   layer.symbols = [];
+  // Communities are few and a pinch out must find them all drawn; rooms are drawn near the view only.
+  layer.drawWindow = layer.holdsRooms ? drawWindowOf(map) : null;
   if (layer.holdsRooms) {
     const positions = roomDisplayPositions(list);
     for (const feature of list) addSymbol(layer, roomSymbol(feature, positions, lookup));
@@ -437,7 +570,7 @@ export function renderCommunityLayer(list: readonly RoomFeature[], map: Leaflet.
     const fill = communityMarkerFill(group.bathrooms, filters.bathFilter);
     const size = group.features.length;
     const at: LatLng = [group.coordinates[1], group.coordinates[0]];
-    addSymbol(layer, roomCircle(at, markerPresentation(group.features, fill, size, lookup), fill, group.features, size, null));
+    addSymbol(layer, roomCircle(at, fill, group.features, size, null, lookup));
   }
   return layer;
 }
@@ -468,7 +601,7 @@ function updateRoomLayer(layer: SymbolLayer, list: readonly RoomFeature[], looku
       symbol.baseFill = roomMarkerFill(feature);
       kept.push(symbol);
       keptIds.add(rid);
-    } else layer.removeLayer(symbol);
+    } else if (symbol.drawn) undrawSymbol(layer, symbol);
   }
   layer.symbols = kept;
   const positions = roomDisplayPositions(list);
@@ -498,6 +631,7 @@ export function render(list: RoomFeature[], fit = false, preserveDetail = false)
   const layer = currentSymbolLayer();
   if (preserveDetail && layer && layer.holdsRooms && roomsModeAt(map.getZoom()) && map.hasLayer(layer)) {
     updateRoomLayer(layer, list, lookup);
+    syncDrawnSymbols(layer, map);
     refreshCommunityWatchState();
   } else {
     dropRestyle();
@@ -513,9 +647,12 @@ export function render(list: RoomFeature[], fit = false, preserveDetail = false)
 
 // ---- restyle in slices ------------------------------------------------------------------
 
+/** Scratch presentation of the restyle, so unchanged symbols cost no allocation. */
+const RESTYLE_SCRATCH: MarkerPresentation = { radius: 0, weight: 0, roomFill: '', roomCount: null, viewSequence: 0, watched: false, fontSize: 0 };
+
 function restyleSymbol(symbol: RoomSymbol, lookup: WatchLookup): void {
-  const next = markerPresentation(symbol.rooms, symbol.baseFill, symbol.count, lookup);
-  if (presentationDiffers(symbol.options, next)) symbol.setStyle(next as Leaflet.PathOptions);
+  const next = presentInto(RESTYLE_SCRATCH, symbol.rooms, symbol.baseFill, symbol.count, lookup);
+  if (presentationDiffers(symbol.options, next)) symbol.setStyle({ ...next } as Leaflet.PathOptions);
 }
 
 /** Restyles every symbol of the current layer from the watch state; a new call replaces an unfinished one. */
@@ -541,8 +678,8 @@ export function pumpCommunityRestyle(): void {
     return;
   }
   const now = communityLayerHooks.now;
-  const lookup = watchLookup();
   const start = now();
+  const lookup = watchLookup();
   let last = start;
   let slowest = 0;
   let done = 0;
@@ -590,8 +727,24 @@ export function updateCommunityZoom(): void {
   else updateStats();
 }
 
+/** Brings the drawn room symbols up to the view; while the camera moves, tries again later. */
+export function updateDrawnSymbols(): void {
+  const r = communityLayer;
+  if (r.COMMUNITY_DRAW_TIMER !== null) clearTimeout(r.COMMUNITY_DRAW_TIMER);
+  r.COMMUNITY_DRAW_TIMER = null;
+  const map = camera.map;
+  const layer = currentSymbolLayer();
+  if (!map || !layer || !layer.holdsRooms || !map.hasLayer(layer)) return;
+  if (cameraBusy(map)) {
+    r.COMMUNITY_DRAW_TIMER = setTimeout(updateDrawnSymbols, RESTYLE_BUSY_RETRY_MS);
+    return;
+  }
+  syncDrawnSymbols(layer, map);
+}
+
 export function updateCommunityViewport(): void {
   if (!markers.curList.length) return;
+  updateDrawnSymbols();
   updateStats();
 }
 
@@ -614,8 +767,15 @@ export function updateStats(): void {
   const map = camera.map;
   let sum = 0;
   if (layer && map) {
-    const bounds = map.getBounds();
-    for (const symbol of layer.symbols) if (bounds.contains(symbol.getLatLng())) sum += symbol.count ?? 1;
+    const b = map.getBounds();
+    const s = b.getSouth();
+    const n = b.getNorth();
+    const w = b.getWest();
+    const e = b.getEast();
+    for (const symbol of layer.symbols) {
+      const at = symbol.getLatLng();
+      if (at.lat >= s && at.lat <= n && at.lng >= w && at.lng <= e) sum += symbol.count ?? 1;
+    }
   }
   if (element) element.textContent = String(sum);
 }

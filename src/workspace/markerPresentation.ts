@@ -58,44 +58,103 @@ export function symbolLabel(p: Pick<MarkerPresentation, 'roomCount' | 'viewSeque
   return p.viewSequence ? String(p.viewSequence) : null;
 }
 
+const LABEL_RADIUS = new Map<number, number>();
+
+/** Long labels widen the disc; tenths keep 10.9 and 13.7 exact. */
+function labelRadius(chars: number): number {
+  let r = LABEL_RADIUS.get(chars);
+  if (r === undefined) {
+    r = (25 + 28 * chars) / 10;
+    LABEL_RADIUS.set(chars, r);
+  }
+  return r;
+}
+
+/** Characters of a number's label, without building the text for the usual one or two digits. */
+function digits(n: number): number {
+  if (Number.isInteger(n) && n >= 0 && n < 100) return n < 10 ? 1 : 2;
+  return String(n).length;
+}
+
 /**
  * The presentation of a symbol. `count` is the group size of a community
  * symbol and null for a room symbol.
  */
 export function markerPresentation(rooms: readonly RoomFeature[], baseFill: RoomFill, count: number | null, lookup: WatchLookup): MarkerPresentation {
-  const state = markerWatchState(rooms, lookup);
-  const watchColor = lookup.focused ? COMMUNITY_MARKERS.focused_watch_color : COMMUNITY_MARKERS.watch_color;
-  let watchFill: RoomFill | null = null;
-  if (state.pending && state.viewed) watchFill = [watchColor, COMMUNITY_MARKERS.viewed_color];
-  else if (state.pending) watchFill = watchColor;
-  else if (state.viewed) watchFill = COMMUNITY_MARKERS.viewed_color;
-  const watched = state.pending || state.viewed;
-  const viewSequence = count === null ? state.sequence : 0;
-  const label = symbolLabel({ roomCount: count, viewSequence });
-  let radius: number = count !== null ? COMMUNITY_MARKERS.compact_radius : watched ? 10 : 7;
-  // Long labels widen the disc; tenths keep 10.9 and 13.7 exact.
-  if (label) radius = Math.max(radius, (25 + 28 * label.length) / 10);
-  return {
-    radius,
-    weight: COMMUNITY_MARKERS.outline_px,
-    roomFill: watchFill ?? baseFill,
-    roomCount: count,
-    viewSequence,
-    watched,
-    fontSize: COMMUNITY_MARKERS.compact_font_px,
-  };
+  const out: MarkerPresentation = { radius: 0, weight: 0, roomFill: baseFill, roomCount: null, viewSequence: 0, watched: false, fontSize: 0 };
+  return presentInto(out, rooms, baseFill, count, lookup);
 }
+
+/**
+ * Writes the presentation into `out` and returns it. It runs for every
+ * symbol of a layer and every restyle, so it allocates nothing.
+ */
+export function presentInto<T extends MarkerPresentation>(out: T, rooms: readonly RoomFeature[], baseFill: RoomFill, count: number | null, lookup: WatchLookup): T {
+  let pending = false;
+  let viewed = false;
+  let sequence = 0;
+  const single = rooms.length === 1;
+  for (const feature of rooms) {
+    const rid = roomIdOf(feature);
+    if (!rid || !lookup.isRoomWatched(rid)) continue;
+    const n = lookup.viewedSequence(rid);
+    if (n > 0) viewed = true;
+    else pending = true;
+    if (single) sequence = n;
+    else if (pending && viewed) break;
+  }
+  const watchColor = lookup.focused ? COMMUNITY_MARKERS.focused_watch_color : COMMUNITY_MARKERS.watch_color;
+  let roomFill: RoomFill = baseFill;
+  if (pending && viewed) roomFill = watchPair(watchColor);
+  else if (pending) roomFill = watchColor;
+  else if (viewed) roomFill = COMMUNITY_MARKERS.viewed_color;
+  const watched = pending || viewed;
+  const viewSequence = count === null ? sequence : 0;
+  // The label is the count, else the viewed number (see `symbolLabel`).
+  const labelChars = count !== null ? digits(count) : viewSequence ? digits(viewSequence) : 0;
+  let radius: number = count !== null ? COMMUNITY_MARKERS.compact_radius : watched ? 10 : 7;
+  if (labelChars) radius = Math.max(radius, labelRadius(labelChars));
+  out.radius = radius;
+  out.weight = COMMUNITY_MARKERS.outline_px;
+  out.roomFill = roomFill;
+  out.roomCount = count;
+  out.viewSequence = viewSequence;
+  out.watched = watched;
+  out.fontSize = COMMUNITY_MARKERS.compact_font_px;
+  return out;
+}
+
+const WATCH_PAIRS = new Map<string, readonly [string, string]>();
+
+/** The split fill of pending and viewed rooms, one shared pair per watch colour. */
+function watchPair(watchColor: string): readonly [string, string] {
+  let pair = WATCH_PAIRS.get(watchColor);
+  if (!pair) {
+    pair = Object.freeze([watchColor, COMMUNITY_MARKERS.viewed_color] as const);
+    WATCH_PAIRS.set(watchColor, pair);
+  }
+  return pair;
+}
+
+const BOTH_BATHS: readonly [string, string] = Object.freeze([ROOM_FILL_OWN_BATH, ROOM_FILL_SHARED_BATH] as const);
 
 /** Community fill by the room-type filter and the group's bathrooms. */
 export function communityMarkerFill(bathrooms: number, filter: RoomTypeState): RoomFill {
   if (filter === 'yes') return ROOM_FILL_OWN_BATH;
   if (filter === 'no' || bathrooms === 0) return ROOM_FILL_SHARED_BATH;
-  return [ROOM_FILL_OWN_BATH, ROOM_FILL_SHARED_BATH];
+  return BOTH_BATHS;
 }
 
 /** A room symbol's own fill, whatever the filter. */
 export function roomMarkerFill(feature: RoomFeature): RoomFill {
   return feature.properties?.bathroom ? ROOM_FILL_OWN_BATH : ROOM_FILL_SHARED_BATH;
+}
+
+function sameFill(a: RoomFill, b: RoomFill): boolean {
+  if (a === b) return true;
+  // Compared as text: a pair reads as its two colours joined by a comma.
+  if (typeof a === 'string' && typeof b === 'string') return false;
+  return String(a) === String(b);
 }
 
 /** Whether restyling would change what is drawn. */
@@ -106,6 +165,6 @@ export function presentationDiffers(a: MarkerPresentation, b: MarkerPresentation
     a.fontSize !== b.fontSize ||
     a.roomCount !== b.roomCount ||
     a.viewSequence !== b.viewSequence ||
-    String(a.roomFill) !== String(b.roomFill)
+    !sameFill(a.roomFill, b.roomFill)
   );
 }
