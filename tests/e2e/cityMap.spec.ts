@@ -197,6 +197,58 @@ function probesAt(c: City, zoom: number): Record<ProbeKind, Probe[]> {
   return found;
 }
 
+/** A detail part of a detail chunk. */
+interface DetailProbe {
+  x: number;
+  y: number;
+  part: BasemapPart;
+  chunk: BasemapChunkEntry;
+}
+
+/**
+ * A spot at a zoom that only a part of a detail chunk paints: nothing of the
+ * scene or of any other chunk comes near it, and the part's colour differs
+ * clearly from the bare ground's, so the tile changes when the chunk merges.
+ */
+function detailProbeAt(c: City, zoom: number, ground: number[]): DetailProbe {
+  const shapes = shapesAt(c, zoom);
+  const byId = new Map(shapes.map((s) => [s.part.id, s]));
+  const box = centralBox(c.scene, zoom);
+  const inBox = (x: number, y: number) => x >= box[0] && x <= box[2] && y >= box[1] && y <= box[3];
+  const elsewhere = new Set<number>(Object.keys(c.scene.parts).map(Number));
+  for (const entry of c.scene.chunks ?? []) if (entry.minZoom === undefined) for (const id of c.chunkParts.get(entry.id) ?? []) elsewhere.add(id);
+  const found: DetailProbe[] = [];
+  for (const chunk of c.scene.chunks ?? []) {
+    if (chunk.minZoom === undefined) continue;
+    for (const id of c.chunkParts.get(chunk.id) ?? []) {
+      const own = byId.get(id);
+      if (!own || elsewhere.has(id) || own.alpha < 1) continue;
+      if (gap(hex(paintOf(c.scene.styles[own.part.style]!, zoom).color), ground) < 12) continue;
+      const points: [number, number][] = [];
+      if (own.part.polygon && own.kind !== 'water') {
+        const b = own.bounds;
+        for (let i = 1; i < 8; i++) for (let j = 1; j < 8; j++) points.push([b[0] + ((b[2] - b[0]) * i) / 8, b[1] + ((b[3] - b[1]) * j) / 8]);
+      } else if (!own.part.polygon && own.kind === 'road') {
+        for (const path of own.paths) {
+          for (let i = 2; i < path.length; i += 2) {
+            if (Math.hypot(path[i]! - path[i - 2]!, path[i + 1]! - path[i - 1]!) >= 12) points.push([(path[i]! + path[i - 2]!) / 2, (path[i + 1]! + path[i - 1]!) / 2]);
+          }
+        }
+      }
+      for (const [x, y] of points) {
+        if (!inBox(x, y)) continue;
+        if (own.part.polygon && (!insideRings(own.paths, x, y) || distanceToPaths(own.paths, x, y, true) < 3)) continue;
+        if (!clearOf(shapes, own, x, y, () => true)) continue;
+        found.push({ x, y, part: own.part, chunk });
+      }
+    }
+  }
+  if (!found.length) throw new Error(`the built data has no detail part to probe at zoom ${zoom}`);
+  const mid = [(box[0] + box[2]) / 2, (box[1] + box[3]) / 2] as const;
+  found.sort((a, b) => Math.hypot(a.x - mid[0], a.y - mid[1]) - Math.hypot(b.x - mid[0], b.y - mid[1]));
+  return found[0]!;
+}
+
 interface View {
   zoom: number;
   /** Centre in px at the zoom, whole pixels so that tiles sit on the pixel grid. */
@@ -448,6 +500,41 @@ async function restAt(page: Page, view: View | null): Promise<{ left: number; to
   return origin;
 }
 
+/** Holds every request for a file until released; tells whether one came. */
+async function holdFile(page: Page, file: string): Promise<{ requested(): boolean; release(): void }> {
+  let requested = false;
+  let release = () => {};
+  const released = new Promise<void>((r) => (release = r));
+  // Routed on the context: the paint worker's own imports pass through it too.
+  await page.context().route(`**/${file}`, async (route) => {
+    requested = true;
+    await released;
+    await route.continue();
+  });
+  return { requested: () => requested, release: () => release() };
+}
+
+/** Waits until the tile of the shown level at a px point has been painted at the map's zoom. */
+async function tilePainted(page: Page, x: number, y: number): Promise<void> {
+  await page.waitForFunction(
+    ({ x, y }) => {
+      const map = (window as CityWindow).__e2eMap!;
+      type Tile = { el: { _painted?: boolean; _bakeZoom?: number | null; _revealed?: boolean } };
+      const layer = map._ownedBasemap!.layer as { _tileZoom?: number; _tiles: Record<string, Tile> };
+      const z = layer._tileZoom!;
+      const tile = layer._tiles[`${Math.floor(x / 256)}:${Math.floor(y / 256)}:${z}`];
+      return !!tile && z === map.getZoom() && tile.el._painted === true && tile.el._bakeZoom === z && tile.el._revealed === true;
+    },
+    { x, y },
+    { polling: 50, timeout: 15000 },
+  );
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+async function loadedChunks(page: Page): Promise<string[]> {
+  return (await diagnostics(page)).chunks.loadedIds;
+}
+
 async function picture(page: Page): Promise<Picture> {
   return decodePng(await page.screenshot({ animations: 'disabled' }));
 }
@@ -460,6 +547,97 @@ async function diagnostics(page: Page): Promise<Record<string, unknown> & { work
 
 test.describe('the city on the browser page', () => {
   test.use({ viewport: VIEW, deviceScaleFactor: RATIO });
+
+  test('detail chunks load near the view once the zoom allows them, and the painted tile changes when they merge', async ({ browser, baseURL, page }) => {
+    const c = readCity();
+    const zoom = 16;
+    const fallback = await browser.newPage({ baseURL, viewport: VIEW, deviceScaleFactor: RATIO, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+    const fallbackProblems = await watchPage(fallback);
+    try {
+      await Promise.all([openCity(page, false), openCity(fallback, true)]);
+      // The bare ground is the map's own background under the transparent tiles.
+      const ground = await page.evaluate(() => getComputedStyle(document.getElementById('map')!).backgroundColor.match(/\d+/g)!.slice(0, 3).map(Number));
+      const probe = detailProbeAt(c, zoom, ground);
+      const want = hex(paintOf(c.scene.styles[probe.part.style]!, zoom).color);
+      const pages = [page, fallback];
+      const holds = await Promise.all(pages.map((p) => holdFile(p, probe.chunk.file)));
+      const details = (c.scene.chunks ?? []).filter((e) => e.minZoom !== undefined).map((e) => e.id);
+      expect(details).toContain(probe.chunk.id);
+
+      // The first view (zoom 11) takes the base chunks only: detail chunks wait for zoom 12.1.
+      await Promise.all(pages.map((p) => restAt(p, null)));
+      for (const p of pages) {
+        expect(await p.evaluate(() => (window as CityWindow).__e2eMap!.getZoom())).toBeLessThan(12);
+        const loaded = await loadedChunks(p);
+        expect(loaded.length).toBeGreaterThan(0);
+        expect(loaded.filter((id) => details.includes(id))).toEqual([]);
+      }
+
+      // At the detail part the streamer asks for its chunk; held back, the tile is painted without it.
+      const view: View = { zoom, cx: Math.round(probe.x), cy: Math.round(probe.y), probes: [] };
+      const centre = latLngOf(view.cx, view.cy, zoom);
+      const origins = await Promise.all(
+        pages.map((p) =>
+          p.evaluate(
+            ({ centre, zoom }) => {
+              const map = (window as CityWindow).__e2eMap!;
+              map.setView(centre, zoom, { animate: false });
+              const o = map.project(map.getCenter(), zoom);
+              return { left: o.x - map.getSize().x / 2, top: o.y - map.getSize().y / 2 };
+            },
+            { centre, zoom },
+          ),
+        ),
+      );
+      expect(origins[1]).toEqual(origins[0]);
+      const x = probe.x - origins[0]!.left;
+      const y = probe.y - origins[0]!.top;
+      await expect.poll(() => holds.map((h) => h.requested())).toEqual([true, true]);
+      await Promise.all(pages.map((p) => tilePainted(p, probe.x, probe.y)));
+      const before = await Promise.all(pages.map(async (p) => closestAround(await picture(p), x, y, ground)));
+      for (const [i, b] of before.entries()) expect(gap(b, ground), `${i ? 'fallback' : 'worker'} before the merge: ${b}`).toBeLessThanOrEqual(4);
+      for (const p of pages) expect(await loadedChunks(p)).not.toContain(probe.chunk.id);
+
+      // Released, the chunk merges and the same tile shows the detail part.
+      for (const h of holds) h.release();
+      await Promise.all(pages.map((p) => restAt(p, null)));
+      const after = await Promise.all(pages.map((p) => picture(p)));
+      const what = `${c.scene.styles[probe.part.style]!.kind} of part ${probe.part.id} from chunk ${probe.chunk.id}`;
+      for (const [i, shot] of after.entries()) {
+        const got = closestAround(shot, x, y, want);
+        expect(gap(got, want), `${i ? 'fallback' : 'worker'}: ${what}: ${got} for ${want}`).toBeLessThanOrEqual(8);
+      }
+      expect(differingShare(after[0]!, after[1]!), 'share of pixels where the worker and the fallback differ').toBeLessThan(0.002);
+
+      // Only the detail chunks near the view have loaded; the worker merged its own.
+      const grownCells = await page.evaluate(() => {
+        const map = (window as CityWindow).__e2eMap!;
+        const b = map.getBounds().pad(0.7);
+        const nw = map.project(b.getNorthWest(), 14);
+        const se = map.project(b.getSouthEast(), 14);
+        return [Math.floor(nw.x / 256), Math.floor(nw.y / 256), Math.floor(se.x / 256), Math.floor(se.y / 256)];
+      });
+      const near = (c.scene.chunks ?? [])
+        .filter((e) => e.minZoom !== undefined)
+        .filter((e) => !(e.cellRange[2] < grownCells[0]! || e.cellRange[0] > grownCells[2]! || e.cellRange[3] < grownCells[1]! || e.cellRange[1] > grownCells[3]!))
+        .map((e) => e.id);
+      expect(near).toContain(probe.chunk.id);
+      expect(near.length).toBeLessThan(details.length);
+      const [d, f] = await Promise.all(pages.map((p) => diagnostics(p)));
+      for (const diag of [d!, f!]) {
+        expect(diag.chunks.loadedIds.filter((id) => details.includes(id)).sort()).toEqual([...near].sort());
+        expect(diag.chunks.failed).toBe(0);
+      }
+      expect(d!.worker).toBe(true);
+      expect((d!.chunks as unknown as { workerParts: number }).workerParts).toBeGreaterThan(0);
+      expect(f!.workerFailure).toBe('worker refused');
+      const inPage = await fallback.evaluate(() => (window as unknown as { __policyViolations?: string[] }).__policyViolations ?? []);
+      expect([...fallbackProblems.policyViolations, ...inPage], 'content policy violations of the fallback page').toEqual([]);
+      expect(fallbackProblems.pageErrors, 'uncaught errors of the fallback page').toEqual([]);
+    } finally {
+      await fallback.close();
+    }
+  });
 
   for (const zoom of [10, 13, 16, 18]) {
     test(`zoom ${zoom}: water, park and road where the data puts them, light then dark, by the worker and the fallback alike`, async ({ browser, baseURL, page }) => {
