@@ -6,6 +6,11 @@
 // theme. A second page whose paint worker cannot start paints on the
 // interface thread and must show the same pixels. Detail chunks must load
 // near the view and change the painted tile once merged.
+//
+// The page does not switch themes by itself yet: the tests fire the map's
+// "themechange" event as the workspace will, with the root's theme mark.
+// The engine is read through what the page publishes on its map
+// (`_ownedBasemap`, whose layer holds the mount), never through sleeps.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { inflateSync } from 'node:zlib';
