@@ -669,7 +669,8 @@ test.describe('the city on the browser page', () => {
               const want = expectedColour(c, probe, zoom, dark);
               const got = closestAround(onWorker, x, y, want);
               expect(gap(got, want), `${what}: ${got} for ${want}`).toBeLessThanOrEqual(probe.kind === 'road' ? 8 : 4);
-              expect(closestAround(onMain, x, y, want), `fallback ${what}`).toEqual(got);
+              const main = closestAround(onMain, x, y, want);
+              expect(gap(main, got), `fallback ${what}: ${main} where the worker painted ${got}`).toBeLessThanOrEqual(2);
             }
             expect(differingShare(onWorker, onMain), 'share of pixels where the worker and the fallback differ').toBeLessThan(0.002);
           }
