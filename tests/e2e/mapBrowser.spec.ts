@@ -11,12 +11,14 @@ test('a flight driven by the browser host keeps the camera busy until it ends', 
     map.setView([30.65, 104.07], 11, { animate: false });
     host.mountBasemap(map);
     const seen: string[] = [];
+    // Every frame of the flight sees the camera busy; the end sees it free.
+    const during = new Set<string>();
+    map.on('move', () => during.add(JSON.stringify(map._browserMotion)));
     const ended = new Promise<void>((r) => map.once('moveend', () => r()));
     host.flyTo(map, [30.7, 104.1], 15);
     seen.push(JSON.stringify(map._browserMotion));
-    await new Promise((r) => setTimeout(r, 150));
-    seen.push(JSON.stringify(map._browserMotion));
     await ended;
+    seen.push(...during);
     seen.push(JSON.stringify(map._browserMotion));
     return { seen, zoom: map.getZoom(), background: el.classList.contains('plain-basemap') };
   });
