@@ -2,9 +2,10 @@
 // metro, parks, communities and places. Only shapes, names and classes are
 // made here; styles, encoding and files come after.
 import type { BasemapStyle } from '../../src/basemap/records.ts';
-import { along, cutLine, densify, dist, lineLength, smoothCurve, type Pt } from './geo.ts';
+import { along, cutLine, densify, dist, lineLength, slice, smoothCurve, type Pt } from './geo.ts';
 import { DISTRICTS, PLACE_WORDS, REAL_CANALS, REAL_LAKES, REAL_RIVERS, communityName, makeNames, streetName } from './names.ts';
 import { Rng, hash32, noise2 } from './prng.ts';
+import { MINOR_ROAD_CLASSES, WaterAreas, mergeSpans, type Span } from './waterAreas.ts';
 import type { Profile } from './profiles.ts';
 
 /** A style record as the generator makes it: every one has its first zoom, none a theme flag. */
@@ -49,6 +50,14 @@ export interface City {
 export type Extent = [number, number, number, number];
 
 const RING_RADII = [3200, 5600, 9600];
+/** Rivers at least this wide (metres) stop minor streets like a lake does; narrower ones are bridged. */
+const WIDE_RIVER = 100;
+/** Minor streets end this far short of a shore; bridges reach this far past it. */
+const SHORE_SETBACK = 8;
+const BRIDGE_ABUTMENT = 15;
+/** Shortest piece of a street, and of a drive or link, kept on land where water cuts it. */
+const MIN_STREET_PIECE = 60;
+const MIN_DRIVE_PIECE = 20;
 const RING_NAMES = ['一环路', '二环路', '三环路'];
 const RING_CLASSES = ['primary', 'trunk', 'trunk'];
 const ARC_NAMES = ['东一段', '东二段', '北一段', '北二段', '西一段', '西二段', '南一段', '南二段'];
@@ -184,29 +193,6 @@ function wobble(line: readonly Pt[], seed: number, amplitude: number, wavelength
     const d = amplitude * noise2(seed, p[0] / wavelength, p[1] / wavelength);
     return [p[0] + nx * d, p[1] + ny * d] as Pt;
   });
-}
-
-/** Sub-line between two distances along a polyline. */
-function slice(line: readonly Pt[], from: number, to: number): Pt[] {
-  const out: Pt[] = [];
-  let run = 0;
-  for (let i = 1; i < line.length; i++) {
-    const a = line[i - 1]!;
-    const b = line[i]!;
-    const d = dist(a, b);
-    const s0 = run;
-    const s1 = run + d;
-    if (s1 >= from && s0 <= to) {
-      const t0 = d ? Math.max(0, (from - s0) / d) : 0;
-      const t1 = d ? Math.min(1, (to - s0) / d) : 1;
-      const p0: Pt = [a[0] + (b[0] - a[0]) * t0, a[1] + (b[1] - a[1]) * t0];
-      const p1: Pt = [a[0] + (b[0] - a[0]) * t1, a[1] + (b[1] - a[1]) * t1];
-      if (!out.length) out.push(p0);
-      out.push(p1);
-    }
-    run = s1;
-  }
-  return out;
 }
 
 /** Segments of the water lines in buckets, to find where roads cross them. */
@@ -362,6 +348,7 @@ export function buildCity(profile: Profile, extent: Extent): City {
   const surfaceNames = makeNames(wRng, 153, ['锦江', '府河', '岷江', '金马河', '沱江', '南河', ...REAL_LAKES], ['湖', '塘', '水库', '池', '湿地'], new Set());
 
   const water = new WaterGrid();
+  const areas = new WaterAreas();
   const riverLines: { name: string; line: Pt[] }[] = [];
   const riverSpec = (name: string | undefined): StyleSpec => ({ kind: 'water', ...(name ? { name } : {}), category: 'river', minZoom: 10, waterway: 'river' });
   const surfaceSpec = (name: string | undefined): StyleSpec => ({ kind: 'water', ...(name ? { name } : {}), category: 'surface', minZoom: 10 });
@@ -379,6 +366,7 @@ export function buildCity(profile: Profile, extent: Extent): City {
       if (r.width > 0 && surfaceNames.includes(r.name)) {
         for (const piece of cutLine(run, 3000)) {
           const ring = closed([...offset(piece, r.width), ...offset(piece, -r.width).reverse()]);
+          areas.add(ring, 2 * r.width >= WIDE_RIVER);
           features.push({ spec: surfaceSpec(r.name), polygon: true, paths: [ring] });
         }
       }
@@ -460,13 +448,17 @@ export function buildCity(profile: Profile, extent: Extent): City {
     const r = big ? lRng.range(500, 1800) : lRng.range(60, 300);
     const c: Pt = big ? [lRng.range(-30_000, 30_000), lRng.range(-40_000, 25_000)] : [lRng.range(-16_000, 16_000), lRng.range(-16_000, 16_000)];
     const spec = surfaceSpec(name);
-    features.push({ spec, polygon: true, paths: [blob(lRng, c, r, Math.max(12, Math.round((2 * Math.PI * r) / (step * 1.5))))] });
+    const ring = blob(lRng, c, r, Math.max(12, Math.round((2 * Math.PI * r) / (step * 1.5))));
+    areas.add(ring, true);
+    features.push({ spec, polygon: true, paths: [ring] });
     labels.push({ spec, at: c, minZoom: big ? 12 : 15 });
     sourceFeatures++;
   });
   for (let i = 0; i < profile.lakes; i++) {
     const c: Pt = [lRng.range(-20_000, 20_000), lRng.range(-20_000, 20_000)];
-    features.push({ spec: surfaceSpec(undefined), polygon: true, paths: [blob(lRng, c, lRng.range(30, 120), 14)] });
+    const ring = blob(lRng, c, lRng.range(30, 120), 14);
+    areas.add(ring, true);
+    features.push({ spec: surfaceSpec(undefined), polygon: true, paths: [ring] });
     sourceFeatures++;
   }
 
@@ -580,8 +572,11 @@ export function buildCity(profile: Profile, extent: Extent): City {
       if (lineLength(run) < 1000) continue;
       const name = crRng.chance(0.8) ? streetName(sRng, nameTaken, 'avenue').replace(/(大道|大街|路)(.段)?$/, '公路') : undefined;
       if (name && roadNames.has(name)) continue;
+      // A tertiary road stops at a lake; its pieces on either shore keep the name.
+      const pieces = MINOR_ROAD_CLASSES.has(cls) ? areas.dryPieces(run, SHORE_SETBACK, MIN_STREET_PIECE) : [run];
+      if (!pieces.length) continue;
       if (name) roadNames.add(name);
-      ways.push({ cls, ...(name ? { name } : {}), line: run, minZoom: 10 });
+      for (const line of pieces) ways.push({ cls, ...(name ? { name } : {}), line, minZoom: 10 });
       sourceFeatures++;
     }
   }
@@ -639,14 +634,18 @@ export function buildCity(profile: Profile, extent: Extent): City {
         const minZoom = cls === 'residential' ? 14 : 10;
         for (const run of runs) {
           if (lineLength(run) < spacing * 0.8) continue;
+          // A minor street stops at a lake; its pieces on either shore keep the name.
+          const pieces = MINOR_ROAD_CLASSES.has(cls) ? areas.dryPieces(run, SHORE_SETBACK, MIN_STREET_PIECE) : [run];
+          if (!pieces.length) continue;
           const named = cls !== 'residential' || sRng.chance(0.7);
           const name = named ? streetName(sRng, nameTaken, cls === 'secondary' ? 'avenue' : cls === 'tertiary' ? 'street' : 'lane') : undefined;
           if (name) roadNames.add(name);
-          // Where a grid street meets a radial, now and then a short link.
-          ways.push({ cls, ...(name ? { name } : {}), line: run, minZoom });
+          for (const line of pieces) ways.push({ cls, ...(name ? { name } : {}), line, minZoom });
           sourceFeatures++;
+          // Where a grid street meets a radial, now and then a short link.
           if ((cls === 'secondary' || cls === 'tertiary') && sRng.chance(0.08)) {
-            const { p, angle } = along(run, lineLength(run) * sRng.range(0.2, 0.8));
+            const line = pieces[Math.floor(sRng.next() * pieces.length)]!;
+            const { p, angle } = along(line, lineLength(line) * sRng.range(0.2, 0.8));
             ramps(p, [Math.cos(angle), Math.sin(angle)], [-Math.sin(angle), Math.cos(angle)], cls);
           }
         }
@@ -696,14 +695,17 @@ export function buildCity(profile: Profile, extent: Extent): City {
     const cos = Math.cos(rot);
     const sin = Math.sin(rot);
     const tr = (x: number, y: number): Pt => [c[0] + x * cos - y * sin, c[1] + x * sin + y * cos];
-    features.push({ spec: { kind: 'road', minZoom: 14, roadClass: 'service' }, polygon: false, paths: [[tr(-w / 2, cRng.range(-h / 4, h / 4)), tr(-w / 6, 0), tr(w / 6, cRng.range(-5, 5)), tr(w * 0.4, 0)]] });
+    const drive = (path: Pt[]) => {
+      for (const piece of areas.dryPieces(path, SHORE_SETBACK, MIN_DRIVE_PIECE)) features.push({ spec: { kind: 'road', minZoom: 14, roadClass: 'service' }, polygon: false, paths: [piece] });
+    };
+    drive([tr(-w / 2, cRng.range(-h / 4, h / 4)), tr(-w / 6, 0), tr(w / 6, cRng.range(-5, 5)), tr(w * 0.4, 0)]);
     if (cRng.chance(0.6)) {
       const q = [tr(-w / 3, -h / 3), tr(w / 3, -h / 3), tr(w / 3, h / 3), tr(-w / 3, h / 3)];
-      features.push({ spec: { kind: 'road', minZoom: 14, roadClass: 'service' }, polygon: false, paths: [[...q, q[0]!]] });
+      drive([...q, q[0]!]);
     }
     for (let k = cRng.int(0, 2); k > 0; k--) {
       const y = cRng.range(-h / 3, h / 3);
-      features.push({ spec: { kind: 'road', minZoom: 14, roadClass: 'service' }, polygon: false, paths: [[tr(-w / 3, y), tr(0, y + cRng.range(-4, 4)), tr(w / 3, y)]] });
+      drive([tr(-w / 3, y), tr(0, y + cRng.range(-4, 4)), tr(w / 3, y)]);
     }
     sourceFeatures++;
     const street = namedStreets.length ? namedStreets[Math.floor(cRng.next() * namedStreets.length)]! : null;
@@ -825,34 +827,48 @@ export function buildCity(profile: Profile, extent: Extent): City {
   }
 
   // Roads into features: bridges where they cross water, tunnels where planned.
+  // A minor road that still reaches a lake (a link off a street) stops at its shore.
   for (const way of ways) {
-    const len = lineLength(way.line);
-    const spans: { from: number; to: number; kind: 'bridge' | 'tunnel' }[] = [];
-    if (way.tunnelAt !== undefined) spans.push({ from: Math.max(0, way.tunnelAt - 250), to: Math.min(len, way.tunnelAt + 250), kind: 'tunnel' });
-    for (const s of water.crossings(way.line)) {
-      const from = Math.max(0, s - 35);
-      const to = Math.min(len, s + 35);
-      if (spans.some((sp) => from < sp.to && to > sp.from)) continue;
-      spans.push({ from, to, kind: 'bridge' });
-    }
-    spans.sort((x, y) => x.from - y.from);
+    const lines = MINOR_ROAD_CLASSES.has(way.cls) ? areas.dryPieces(way.line, SHORE_SETBACK, MIN_DRIVE_PIECE) : [way.line];
     const baseSpec: StyleSpec = { kind: 'road', ...(way.name ? { name: way.name } : {}), minZoom: way.minZoom, roadClass: way.cls };
     const pieces: { line: Pt[]; spec: StyleSpec }[] = [];
-    let at = 0;
-    for (const sp of spans) {
-      if (sp.from > at + 1) pieces.push({ line: slice(way.line, at, sp.from), spec: baseSpec });
-      const special: StyleSpec = sp.kind === 'bridge' ? { ...baseSpec, bridge: true, layer: 1 } : { ...baseSpec, tunnel: true, layer: -1 };
-      pieces.push({ line: slice(way.line, sp.from, sp.to), spec: special });
-      at = sp.to;
-    }
-    if (at < len - 1) pieces.push({ line: slice(way.line, at, len), spec: baseSpec });
-    // Motorways and trunk roads are mapped as two carriageways, one each way.
+    // Motorways and trunk roads are mapped as two carriageways, one each way;
+    // each finds its own bridges, as it meets a shore at its own place.
     const dual = way.cls === 'motorway' || way.cls === 'trunk';
+    const carriageways = lines.flatMap((l) => (dual ? [offset(l, 11), offset(l, -11)] : [l]));
+    for (const [k, line] of carriageways.entries()) {
+      const back = dual && k % 2 === 1;
+      const len = lineLength(line);
+      const spans: { from: number; to: number; kind: 'bridge' | 'tunnel' }[] = [];
+      if (way.tunnelAt !== undefined) spans.push({ from: Math.max(0, way.tunnelAt - 250), to: Math.min(len, way.tunnelAt + 250), kind: 'tunnel' });
+      // One bridge over each stretch of water: a river line crossed, or a lake or river band spanned shore to shore.
+      const wet: Span[] = water.crossings(line).map((s) => [s - 35, s + 35]);
+      for (const [from, to] of areas.spans(line, false)) wet.push([from - BRIDGE_ABUTMENT, to + BRIDGE_ABUTMENT]);
+      for (const [f, t] of mergeSpans(wet)) {
+        const from = Math.max(0, f);
+        const to = Math.min(len, t);
+        if (spans.some((sp) => from < sp.to && to > sp.from)) continue;
+        spans.push({ from, to, kind: 'bridge' });
+      }
+      spans.sort((x, y) => x.from - y.from);
+      const run: { line: Pt[]; spec: StyleSpec }[] = [];
+      let at = 0;
+      for (const sp of spans) {
+        if (sp.from > at + 1) run.push({ line: slice(line, at, sp.from), spec: baseSpec });
+        const special: StyleSpec = sp.kind === 'bridge' ? { ...baseSpec, bridge: true, layer: 1 } : { ...baseSpec, tunnel: true, layer: -1 };
+        run.push({ line: slice(line, sp.from, sp.to), spec: special });
+        at = sp.to;
+      }
+      if (at < len - 1) run.push({ line: slice(line, at, len), spec: baseSpec });
+      // The second carriageway runs the other way.
+      if (back) for (const piece of run.reverse()) piece.line.reverse();
+      pieces.push(...run);
+    }
     for (const piece of pieces) {
       if (piece.line.length < 2) continue;
-      const lines = dual ? [offset(piece.line, 11), offset(piece.line, -11).reverse()] : [piece.line];
-      for (const line of lines) for (const cut of cutLine(line, 1600)) features.push({ spec: piece.spec, polygon: false, paths: [cut] });
+      for (const cut of cutLine(piece.line, 1600)) features.push({ spec: piece.spec, polygon: false, paths: [cut] });
     }
+    const len = lineLength(way.line);
     if (way.name && len > 300) {
       const minZoom = way.cls === 'motorway' || way.cls === 'trunk' ? 12 : way.cls === 'primary' ? 13 : way.cls === 'secondary' ? 14 : way.cls === 'tertiary' ? 15 : 16;
       const every = 1400;

@@ -125,6 +125,29 @@ export function cutLine(line: readonly Pt[], length: number): Pt[][] {
   return out;
 }
 
+/** Sub-line between two distances along a polyline. */
+export function slice(line: readonly Pt[], from: number, to: number): Pt[] {
+  const out: Pt[] = [];
+  let run = 0;
+  for (let i = 1; i < line.length; i++) {
+    const a = line[i - 1]!;
+    const b = line[i]!;
+    const d = dist(a, b);
+    const s0 = run;
+    const s1 = run + d;
+    if (s1 >= from && s0 <= to) {
+      const t0 = d ? Math.max(0, (from - s0) / d) : 0;
+      const t1 = d ? Math.min(1, (to - s0) / d) : 1;
+      const p0: Pt = [a[0] + (b[0] - a[0]) * t0, a[1] + (b[1] - a[1]) * t0];
+      const p1: Pt = [a[0] + (b[0] - a[0]) * t1, a[1] + (b[1] - a[1]) * t1];
+      if (!out.length) out.push(p0);
+      out.push(p1);
+    }
+    run = s1;
+  }
+  return out;
+}
+
 export function pointInPolygon(p: Pt, ring: readonly Pt[]): boolean {
   let inside = false;
   for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
