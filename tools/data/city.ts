@@ -672,6 +672,13 @@ export function buildCity(profile: Profile, extent: Extent): City {
     list.push(p);
   };
   const patchRot = (p: Pt) => patches.find((pt) => pt.inside(p))?.rot ?? 0;
+  // A block must keep off lakes and wide rivers: probe a square and its cross.
+  const onWaterArea = (p: Pt, r: number) => {
+    const [x, y] = p;
+    const square: Pt[] = [[x - r, y - r], [x + r, y - r], [x + r, y + r], [x - r, y + r], [x - r, y - r]];
+    const cross: Pt[][] = [[[x - r, y], [x + r, y]], [[x, y - r], [x, y + r]]];
+    return [square, ...cross].some((line) => areas.spans(line, false).length > 0);
+  };
   const bigParks = profile.name === 'small' ? BIG_PARKS.slice(0, 6) : BIG_PARKS;
   for (const park of bigParks) occupy(km(park.at));
   const namedStreets = ways.filter((w) => w.name && w.cls !== 'motorway');
@@ -680,7 +687,7 @@ export function buildCity(profile: Profile, extent: Extent): City {
     const r = profile.gridRadius * Math.sqrt(cRng.next()) ** 1.35;
     const a = cRng.range(0, Math.PI * 2);
     const c: Pt = [Math.cos(a) * r, Math.sin(a) * r];
-    if (!free(c, 210) || water.near(c, 160)) continue;
+    if (!free(c, 210) || water.near(c, 160) || onWaterArea(c, 160)) continue;
     occupy(c);
     const rot = patchRot(c);
     const w = cRng.range(110, 260);

@@ -108,5 +108,9 @@ describe('streets and lakes in the generated city', () => {
     for (const cls of ['trunk', 'motorway', 'secondary']) expect(over.get(`${cls} bridge`), cls).toBeGreaterThan(20);
     // The streets still fill the grid.
     expect(roads.filter((r) => r.cls === 'residential').length).toBeGreaterThan(5000);
+    // No residential community, and so no room of the seed, lies in a lake.
+    const wet = city.communities.filter((c) => lakes.some((ring) => pointInPolygon(c.centre, ring)));
+    expect(wet.map((c) => c.name)).toEqual([]);
+    expect(city.communities.length).toBe(PROFILES.full.communities);
   }, 60_000);
 });
