@@ -36,21 +36,30 @@ export interface MarkerWatchState {
   sequence: number;
 }
 
-export function markerWatchState(rooms: readonly RoomFeature[], lookup: WatchLookup): MarkerWatchState {
-  let pending = false;
-  let viewed = false;
-  let sequence = 0;
+/** Reads the watch state of a symbol's rooms into `into`; allocates nothing. */
+function scanWatchState(rooms: readonly RoomFeature[], lookup: WatchLookup, into: MarkerWatchState): MarkerWatchState {
+  into.pending = false;
+  into.viewed = false;
+  into.sequence = 0;
+  const single = rooms.length === 1;
   for (const feature of rooms) {
     const rid = roomIdOf(feature);
     if (!rid || !lookup.isRoomWatched(rid)) continue;
     const n = lookup.viewedSequence(rid);
-    if (n > 0) viewed = true;
-    else pending = true;
-    if (rooms.length === 1) sequence = n;
-    if (pending && viewed && rooms.length !== 1) break;
+    if (n > 0) into.viewed = true;
+    else into.pending = true;
+    if (single) into.sequence = n;
+    else if (into.pending && into.viewed) break;
   }
-  return { pending, viewed, sequence };
+  return into;
 }
+
+export function markerWatchState(rooms: readonly RoomFeature[], lookup: WatchLookup): MarkerWatchState {
+  return scanWatchState(rooms, lookup, { pending: false, viewed: false, sequence: 0 });
+}
+
+/** Scratch state of `presentInto`, which runs for every symbol of every restyle. */
+const SCRATCH_WATCH: MarkerWatchState = { pending: false, viewed: false, sequence: 0 };
 
 /** The label a symbol carries: its count, else its viewed number, else none. */
 export function symbolLabel(p: Pick<MarkerPresentation, 'roomCount' | 'viewSequence'>): string | null {
@@ -90,19 +99,7 @@ export function markerPresentation(rooms: readonly RoomFeature[], baseFill: Room
  * symbol of a layer and every restyle, so it allocates nothing.
  */
 export function presentInto<T extends MarkerPresentation>(out: T, rooms: readonly RoomFeature[], baseFill: RoomFill, count: number | null, lookup: WatchLookup): T {
-  let pending = false;
-  let viewed = false;
-  let sequence = 0;
-  const single = rooms.length === 1;
-  for (const feature of rooms) {
-    const rid = roomIdOf(feature);
-    if (!rid || !lookup.isRoomWatched(rid)) continue;
-    const n = lookup.viewedSequence(rid);
-    if (n > 0) viewed = true;
-    else pending = true;
-    if (single) sequence = n;
-    else if (pending && viewed) break;
-  }
+  const { pending, viewed, sequence } = scanWatchState(rooms, lookup, SCRATCH_WATCH);
   const watchColor = lookup.focused ? COMMUNITY_MARKERS.focused_watch_color : COMMUNITY_MARKERS.watch_color;
   let roomFill: RoomFill = baseFill;
   if (pending && viewed) roomFill = watchPair(watchColor);

@@ -21,6 +21,7 @@ import { style as paintOf } from '../../src/engine/paintRule.ts';
 import { MIN_AREA, projectPart } from '../../src/engine/tilePainter.ts';
 import { CAPTURE_MAP } from './support/login.ts';
 import { test, expect, watchPage } from './support/test.ts';
+import { insideRings } from './support/rings.ts';
 
 const SITE = resolve(import.meta.dirname, '../../dist/web');
 const VIEW = { width: 800, height: 600 };
@@ -91,17 +92,6 @@ function shapesAt(c: City, zoom: number): Shape[] {
     out.push({ part, kind: record.kind, paths: projectPart(part, zoom, true), bounds, reach, alpha: paint.alpha * paint.opacity });
   }
   return out;
-}
-
-function insideRings(rings: Float64Array[], x: number, y: number): boolean {
-  let inside = false;
-  for (const ring of rings) {
-    for (let i = 0, j = ring.length - 2; i < ring.length; j = i, i += 2) {
-      const [xi, yi, xj, yj] = [ring[i]!, ring[i + 1]!, ring[j]!, ring[j + 1]!];
-      if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
-    }
-  }
-  return inside;
 }
 
 function distanceToPaths(paths: Float64Array[], x: number, y: number, closed: boolean): number {

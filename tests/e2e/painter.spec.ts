@@ -9,6 +9,7 @@ import { style as paintOf } from '../../src/engine/paintRule.ts';
 import { projectPart } from '../../src/engine/tilePainter.ts';
 import { kitCall, openPaintPage } from '../../tools/paint-tile.ts';
 import { test, expect } from './support/test.ts';
+import { insideRings } from './support/rings.ts';
 
 // E2E_PAINT_SITE points the test at another built site folder.
 const SITE = resolve(process.env.E2E_PAINT_SITE ?? resolve(import.meta.dirname, '../../dist/web'));
@@ -34,17 +35,6 @@ function readSite(): { scene: SiteScene; parts: BasemapPart[] } {
 }
 
 const hex = (colour: string) => [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16));
-
-function insideRings(rings: Float64Array[], x: number, y: number): boolean {
-  let inside = false;
-  for (const ring of rings) {
-    for (let i = 0, j = ring.length - 2; i < ring.length; j = i, i += 2) {
-      const [xi, yi, xj, yj] = [ring[i]!, ring[i + 1]!, ring[j]!, ring[j + 1]!];
-      if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
-    }
-  }
-  return inside;
-}
 
 function distanceToPaths(paths: Float64Array[], x: number, y: number): number {
   let best = Infinity;
