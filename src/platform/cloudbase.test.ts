@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from '../../server/app.ts';
+import { SEED_FIXTURE } from '../../server/catalogue/seed.ts';
 import { readServerSettings } from '../../server/settings.ts';
 import { CloudError, createCloudbase, sessionKey, type CloudApp, type KeyValueStore } from './cloudbase.ts';
 
@@ -29,7 +30,7 @@ const logged: string[] = [];
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'broker-map-cloud-'));
-  const settings = readServerSettings({ DATA_DIR: dataDir, SITE_DIR: join(dataDir, 'site') }, dataDir);
+  const settings = readServerSettings({ DATA_DIR: dataDir, SITE_DIR: join(dataDir, 'site'), SEED_CATALOGUE: SEED_FIXTURE }, dataDir);
   settings.authLimits.smsCooldownMs = 0;
   outbox = settings.smsOutbox;
   app = await createApp(settings, { log: (line) => logged.push(line) });

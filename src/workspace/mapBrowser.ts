@@ -130,10 +130,8 @@ export function createMapBrowser(deps: HostDeps = browserDeps): MapBrowserHost {
 
   const host: MapBrowserHost = {
     mapOptions() {
+      // Merged over the workspace's defaults (no controls, canvas preferred).
       const options: Leaflet.MapOptions = {
-        zoomControl: false,
-        attributionControl: false,
-        preferCanvas: true,
         zoomSnap: 0,
         zoomDelta: 0.5,
         wheelPxPerZoomLevel: 90,
