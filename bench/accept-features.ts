@@ -9,13 +9,13 @@
 import { readFileSync } from 'node:fs';
 import { Window } from 'happy-dom';
 import { SEED_FIXTURE } from '../server/catalogue/seed.ts';
-import { readBrokerCache, saveBrokerCache, setBrokerCachePrincipal } from '../src/workspace/accountStorage.ts';
-import { acceptanceHooks, acceptFeatures } from '../src/workspace/acceptFeatures.ts';
-import { catalogue } from '../src/workspace/catalogueState.ts';
-import { inventoryMainBounds } from '../src/workspace/inventoryCamera.ts';
-import { adapterTable, createBrowserAdapters } from '../src/workspace/platformAdapters.ts';
-import type { RoomFeature } from '../src/workspace/types.ts';
-import { watch } from '../src/workspace/watchState.ts';
+import { readBrokerCache, saveBrokerCache, setBrokerCachePrincipal } from '../src/workspace/session/accountStorage.ts';
+import { acceptanceHooks, acceptFeatures } from '../src/workspace/catalogue/acceptFeatures.ts';
+import { catalogue } from '../src/workspace/catalogue/catalogueState.ts';
+import { inventoryMainBounds } from '../src/workspace/map/inventoryCamera.ts';
+import { adapterTable, createBrowserAdapters } from '../src/workspace/core/platformAdapters.ts';
+import type { RoomFeature } from '../src/workspace/core/types.ts';
+import { watch } from '../src/workspace/watch/watchState.ts';
 
 const FRAME_MS = 1000 / 60;
 const SIZES = [1000, 10000, 50000];

@@ -3,14 +3,14 @@
 // same synthetic rooms, drawing synchronously so frame alignment adds no noise.
 import * as L from 'leaflet';
 import { MarkerClusterGroup } from 'leaflet.markercluster';
-import { camera } from '../src/workspace/cameraState.ts';
-import { catalogue } from '../src/workspace/catalogueState.ts';
-import { bindCommunityMapEvents, communityLayer, communityLayerHooks, refreshCommunityWatchState } from '../src/workspace/communityLayer.ts';
-import { hooks } from '../src/workspace/hooks.ts';
-import { markers } from '../src/workspace/markerState.ts';
-import type { RoomFeature } from '../src/workspace/types.ts';
-import { rebuildFeatureIndexes, watchSnapshot } from '../src/workspace/watchModel.ts';
-import { watch } from '../src/workspace/watchState.ts';
+import { camera } from '../src/workspace/map/cameraState.ts';
+import { catalogue } from '../src/workspace/catalogue/catalogueState.ts';
+import { bindCommunityMapEvents, communityLayer, communityLayerHooks, refreshCommunityWatchState } from '../src/workspace/map/communityLayer.ts';
+import { hooks } from '../src/workspace/startup/hooks.ts';
+import { markers } from '../src/workspace/map/markerState.ts';
+import type { RoomFeature } from '../src/workspace/core/types.ts';
+import { rebuildFeatureIndexes, watchSnapshot } from '../src/workspace/watch/watchModel.ts';
+import { watch } from '../src/workspace/watch/watchState.ts';
 
 (window as unknown as { L: typeof L }).L = L;
 

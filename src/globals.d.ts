@@ -1,9 +1,9 @@
 // Objects that the page scripts publish on the global scope, and the map
 // fields they share. Each module that publishes one declares its type here.
 import type * as Leaflet from 'leaflet';
-import type { AppRuntimeRecord } from './workspace/appRuntime.ts';
-import type { MapBrowserHost } from './workspace/mapBrowser.ts';
-import type { StartupTimeline } from './workspace/startupTimeline.ts';
+import type { AppRuntimeRecord } from './workspace/startup/appRuntime.ts';
+import type { MapBrowserHost } from './workspace/map/mapBrowser.ts';
+import type { StartupTimeline } from './workspace/startup/startupTimeline.ts';
 
 export interface BrowserMotion {
   moving: boolean;

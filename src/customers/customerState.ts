@@ -1,8 +1,8 @@
 // Customer list and write-protocol state. The list is the backend's copy in
 // manual order; writes are queued per key (customer id ":" wire field, or
 // "customer-order").
-import { CUSTOMER_LIST_RULE, type CustomerPanelView } from '../workspace/constants.ts';
-import type { TimerHandle } from '../workspace/types.ts';
+import { CUSTOMER_LIST_RULE, type CustomerPanelView } from '../workspace/startup/constants.ts';
+import type { TimerHandle } from '../workspace/core/types.ts';
 
 /** A customer as the list delivers it; the client reads these fields and keeps the rest. */
 export interface CustomerRecord {

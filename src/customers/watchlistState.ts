@@ -1,7 +1,7 @@
 // Own watchlist synchronisation and watchlist panel state.
 import type * as Leaflet from 'leaflet';
-import { BROKER_WATCHLIST_RULE } from '../workspace/constants.ts';
-import type { TimerHandle } from '../workspace/types.ts';
+import { BROKER_WATCHLIST_RULE } from '../workspace/startup/constants.ts';
+import type { TimerHandle } from '../workspace/core/types.ts';
 
 export interface WatchlistState {
   /** Acknowledged version of the own watchlist. */

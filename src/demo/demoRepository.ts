@@ -2,8 +2,8 @@
 // This is its gate and its reading actions over an empty fixture set; the
 // demo module grows the synthetic rooms, customers, writes, the demo share
 // and the tour here, behind the same `call`.
-import { route } from '../workspace/route.ts';
-import { nowMs } from '../workspace/clock.ts';
+import { route } from '../workspace/startup/route.ts';
+import { nowMs } from '../workspace/core/clock.ts';
 
 export type DemoReply = Record<string, unknown> & { ok: true };
 

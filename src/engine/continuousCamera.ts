@@ -4,7 +4,7 @@
 // frame, so the camera publishes what it does in the map's busy fields
 // (`_ownedZoomTarget`, `_ownedGlideUntil`, `_flightFrame`, `_flightUntil`).
 import type * as Leaflet from 'leaflet';
-import { leaflet } from '../workspace/leaflet.ts';
+import { leaflet } from '../workspace/core/leaflet.ts';
 import './engineGlobals.ts';
 
 /** Map view settings merged over the workspace's own when the map is created. */

@@ -6,7 +6,7 @@
 // previews from nearby levels, blank ones fade in; the next level is
 // prefetched while the camera rests; tiles older than the scene repaint.
 import type * as Leaflet from 'leaflet';
-import { leaflet } from '../workspace/leaflet.ts';
+import { leaflet } from '../workspace/core/leaflet.ts';
 import type { BasemapChunkEntry, ChunkProgress, WaitingLoad } from './chunkStreaming.ts';
 import type { CameraMap } from './continuousCamera.ts';
 import { fadeAlpha, FADE_SPAN } from './paintRule.ts';

@@ -1,6 +1,6 @@
 // Location stream, locate marker, navigation and measurement state.
 import type * as Leaflet from 'leaflet';
-import type { LatLng, TimerHandle } from '../workspace/types.ts';
+import type { LatLng, TimerHandle } from '../workspace/core/types.ts';
 
 /** Opaque watch token of the platform: the browser's or the shell's. */
 export type LocationStreamToken = { kind: 'web'; id: number } | { kind: 'native'; epoch: number } | Record<string, unknown>;

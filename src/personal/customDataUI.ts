@@ -2,10 +2,10 @@
 // the sign-out call. The personal module grows the dialog, the device
 // document, the merge of personal rows and the cloud copy here; until then
 // `accept` adopts the account and passes the catalogue through unchanged.
-import { catalogue } from '../workspace/catalogueState.ts';
-import { route } from '../workspace/route.ts';
-import { session } from '../workspace/sessionState.ts';
-import type { RoomFeature } from '../workspace/types.ts';
+import { catalogue } from '../workspace/catalogue/catalogueState.ts';
+import { route } from '../workspace/startup/route.ts';
+import { session } from '../workspace/session/sessionState.ts';
+import type { RoomFeature } from '../workspace/core/types.ts';
 
 export interface RoomPayload {
   features?: RoomFeature[];

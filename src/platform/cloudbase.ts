@@ -1,7 +1,7 @@
 // The page's cloud client: the operations of the vendor SDK that the
 // workspace calls, spoken to this system's own backend under the API base.
 // A deployment may load the vendor's SDK in its place.
-import { API_BASE } from '../workspace/config.ts';
+import { API_BASE } from '../workspace/startup/config.ts';
 
 export interface CloudUser {
   uid: string;

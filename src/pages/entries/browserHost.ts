@@ -2,7 +2,7 @@
 // then the browser host object that mounts them.
 import { publishMapContinuous } from '../../engine/continuousCamera.ts';
 import { publishOwnedBasemap } from '../../engine/ownedBasemap.ts';
-import { createMapBrowser } from '../../workspace/mapBrowser.ts';
+import { createMapBrowser } from '../../workspace/map/mapBrowser.ts';
 
 publishMapContinuous();
 publishOwnedBasemap();

@@ -1,5 +1,5 @@
 // Script slot 2 of both pages: the entry guard.
 import { shareHashRedirect } from '../../host/entryGuard.ts';
-import { PUBLIC_ORIGIN } from '../../workspace/config.ts';
+import { PUBLIC_ORIGIN } from '../../workspace/startup/config.ts';
 
 shareHashRedirect(PUBLIC_ORIGIN);

@@ -1,4 +1,4 @@
-import type { BrowserPlatform } from '../platformAdapters.ts';
+import type { BrowserPlatform } from '../core/platformAdapters.ts';
 
 /** The connection a fake browser reports; tests flip `online` to go offline. */
 export interface FakeNet {

@@ -1,0 +1,374 @@
+// @vitest-environment happy-dom
+// The catalogue load against the backend's own catalogue actions (the seed
+// fixture in a fresh database), with the transport replaced by a direct call.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../testSupport/deferred.ts';
+import { createCatalogueKit, type CatalogueKit } from '../../../server/catalogue/testKit.ts';
+import { watchlist } from '../../customers/watchlistState.ts';
+import { readBrokerCache, saveBrokerCache, setBrokerCachePrincipal } from '../session/accountStorage.ts';
+import { acceptanceHooks } from './acceptFeatures.ts';
+import { catalogue } from './catalogueState.ts';
+import {
+  OFFLINE_CACHE_STATUS,
+  OFFLINE_EMPTY_COVER,
+  READ_STATUS,
+  RETRYING_COVER,
+  SERVICE_UNCONFIRMED_STATUS,
+  SYNCED_STATUS,
+  SYNCING_STATUS,
+  UNSTABLE_STATUS,
+  catalogKey,
+  catalogueLoad,
+  catalogueLoadHooks,
+  loadBrokerMap,
+} from './catalogueLoad.ts';
+import { BROKER_CACHE_KEY } from '../startup/constants.ts';
+import { adapterTable, browserPlatform, createBrowserAdapters, type PlatformAdapters } from '../core/platformAdapters.ts';
+import { repositoryTable, type AppRepositoryTable } from '../session/repositories.ts';
+import { session } from '../session/sessionState.ts';
+import { syncStatus } from '../shell/setSyncStatus.ts';
+
+const AUTHORITY = 'a'.repeat(64);
+const net = { online: true };
+let kit: CatalogueKit;
+/** Every broker_map request as sent, and a way to hold or replace answers. */
+let requests: Record<string, unknown>[];
+let answer: (request: Record<string, unknown>) => Promise<Record<string, unknown>>;
+
+const backend = async (request: Record<string, unknown>): Promise<Record<string, unknown>> => ({ ok: true, ...(await kit.call('broker_map', request)) });
+
+function installBoundary(): void {
+  const browser = createBrowserAdapters();
+  adapterTable.PlatformAdapters = Object.freeze({
+    ...browser,
+    // The kit's backend signs its releases with its own test authority.
+    releaseCompatibility: { entryPolicy: 'static-entry', accepts: (id: unknown) => (id as { authority_sha256?: string })?.authority_sha256 === AUTHORITY },
+    connectivity: { online: () => net.online, onChange: () => undefined },
+  } as PlatformAdapters);
+  repositoryTable.AppRepositories = {
+    brokerMap: {
+      load: (request: Record<string, unknown> = {}) => {
+        requests.push(structuredClone(request));
+        return answer(request);
+      },
+    },
+  } as unknown as AppRepositoryTable;
+}
+
+const statusLine = () => document.getElementById('syncStatus')!;
+const cover = () => document.getElementById('loadingCover')!;
+/** Writes of the catalogue cache since the last `clearWrites`. */
+const writes: string[] = [];
+const cacheWrites = () => writes.filter((key) => key === BROKER_CACHE_KEY);
+const clearWrites = () => (writes.length = 0);
+const countingStore = {
+  getItem: (key: string) => localStorage.getItem(key),
+  setItem: (key: string, value: string) => {
+    writes.push(key);
+    localStorage.setItem(key, value);
+  },
+  removeItem: (key: string) => localStorage.removeItem(key),
+};
+let draws: ReturnType<typeof vi.fn<(fit: boolean) => void>>;
+
+function signIn(uid: string): void {
+  setBrokerCachePrincipal({ user: { uid } });
+  session.BROKER_AUTH_READY = true;
+}
+
+/** A new page of the same account: nothing on screen, the device store kept. */
+function freshPage(): void {
+  catalogue.FEATURES = [];
+  catalogueLoad.renderedCatalog = null;
+  draws.mockClear();
+  requests = [];
+}
+
+beforeAll(async () => {
+  kit = await createCatalogueKit();
+});
+afterAll(async () => {
+  await kit.close();
+});
+
+beforeEach(() => {
+  document.body.innerHTML =
+    '<div id="syncStatus" hidden></div><div id="loadingCover">地图加载中…</div><div id="loginCover" hidden><div id="loginError"></div></div>';
+  localStorage.clear();
+  net.online = true;
+  requests = [];
+  answer = backend;
+  installBoundary();
+  clearWrites();
+  vi.spyOn(browserPlatform, 'localStorage').mockReturnValue(countingStore);
+  draws = vi.fn<(fit: boolean) => void>();
+  acceptanceHooks.apply = draws;
+  catalogue.FEATURES = [];
+  catalogue.BROKER_MAP_REQUEST_SEQ = 0;
+  catalogueLoad.renderedCatalog = null;
+  watchlist.BROKER_WATCHLIST_READY = true;
+  session.BROKER_AUTH_LOSS_HANDLING = false;
+  signIn('broker-uid-1');
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  if (session.BROKER_RETRY_TIMER !== null) clearTimeout(session.BROKER_RETRY_TIMER);
+  session.BROKER_RETRY_TIMER = null;
+  if (syncStatus.SYNC_STATUS_TIMER !== null) clearTimeout(syncStatus.SYNC_STATUS_TIMER);
+});
+
+describe('a first load and a reload of the same account', () => {
+  it('reads the whole catalogue, saves it before drawing, and reports it', async () => {
+    const order: string[] = [];
+    draws.mockImplementation(() => order.push(`draw with cache ${readBrokerCache() ? 'saved' : 'absent'}`));
+    await loadBrokerMap(false);
+    expect(requests).toEqual([{}]);
+    expect(catalogue.FEATURES).toHaveLength(kit.fixture().features.length);
+    expect(order).toEqual(['draw with cache saved']);
+    expect(readBrokerCache()?.features).toHaveLength(8);
+    // The saved record holds the reply, without the client flags acceptance adds.
+    expect(JSON.stringify(readBrokerCache())).not.toContain('_media_loaded');
+    expect(statusLine().textContent).toBe(READ_STATUS);
+    expect(catalogueLoad.renderedCatalog?.principal).toBe('broker-uid-1');
+  });
+
+  it('draws the cache before the request, then keeps it on a not_modified answer without redraw or save', async () => {
+    await loadBrokerMap(false);
+    freshPage();
+    const held = deferred<void>();
+    answer = async (request) => {
+      await held.promise;
+      return backend(request);
+    };
+    clearWrites();
+    const running = loadBrokerMap(false);
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    // Before any answer: the cached rooms are on screen.
+    expect(draws).toHaveBeenCalledTimes(1);
+    expect(catalogue.FEATURES).toHaveLength(8);
+    const revision = catalogue.BROKER_RENDER_REVISION;
+    held.resolve();
+    await running;
+    expect(requests[0]).toMatchObject({ known_release: { authority_sha256: AUTHORITY }, known_catalog_version: expect.any(Number) });
+    expect(draws).toHaveBeenCalledTimes(1);
+    expect(catalogue.BROKER_RENDER_REVISION).toBe(revision);
+    expect(cacheWrites()).toHaveLength(0);
+    expect(statusLine().textContent).toBe(SYNCED_STATUS);
+  });
+
+  it('refetches exactly once with an empty request when the answer names another catalogue than the cache', async () => {
+    await loadBrokerMap(false);
+    // A record without source_mode: presence is part of the key, so the keys differ.
+    const record = readBrokerCache()!;
+    const { source_mode: _dropped, ...withoutMode } = record;
+    saveBrokerCache(withoutMode);
+    freshPage();
+    clearWrites();
+    const answers: unknown[] = [];
+    answer = async (request) => {
+      const reply = await backend(request);
+      answers.push(reply.not_modified === true);
+      return reply;
+    };
+    await loadBrokerMap(true);
+    expect(requests).toHaveLength(2);
+    expect(requests[1]).toEqual({});
+    expect(answers).toEqual([true, false]);
+    expect(cacheWrites()).toHaveLength(1);
+    expect(readBrokerCache()?.source_mode).toBe(record.source_mode);
+  });
+
+  it('fails with MAP_DATA_INVALID when the refetch says not_modified again', async () => {
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    answer = async () => ({ ...(await backend({})), features: undefined, not_modified: true });
+    await loadBrokerMap(false);
+    expect(requests).toEqual([{}, {}]);
+    expect(catalogue.FEATURES).toHaveLength(0);
+    expect(cover().textContent).toBe(RETRYING_COVER);
+    expect(session.BROKER_RETRY_TIMER).not.toBeNull();
+    consoleError.mockRestore();
+  });
+});
+
+describe('stale answers', () => {
+  it('of two overlapping loads, draws and saves only the later', async () => {
+    const first = deferred<void>();
+    let calls = 0;
+    answer = async (request) => {
+      calls += 1;
+      const reply = await backend(request);
+      if (calls === 1) {
+        await first.promise;
+        return { ...reply, features: reply.features && (reply.features as unknown[]).slice(0, 3) };
+      }
+      return reply;
+    };
+    const older = loadBrokerMap(false);
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    await loadBrokerMap(false);
+    expect(catalogue.FEATURES).toHaveLength(8);
+    clearWrites();
+    draws.mockClear();
+    first.resolve();
+    await older;
+    expect(catalogue.FEATURES).toHaveLength(8);
+    expect(draws).not.toHaveBeenCalled();
+    expect(cacheWrites()).toHaveLength(0);
+    expect(readBrokerCache()?.features).toHaveLength(8);
+  });
+
+  it.each([
+    ['another account signs in', () => signIn('broker-uid-2')],
+    ['the same account signs in again', () => signIn('broker-uid-1')],
+    ['a sign-out is running', () => (session.BROKER_AUTH_LOSS_HANDLING = true)],
+  ])('drops the answer with no status, save or draw when %s during the wait', async (_name, interfere) => {
+    const held = deferred<void>();
+    answer = async (request) => {
+      await held.promise;
+      return backend(request);
+    };
+    const running = loadBrokerMap(false);
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    expect(statusLine().textContent).toBe(SYNCING_STATUS);
+    interfere();
+    statusLine().textContent = 'untouched';
+    clearWrites();
+    held.resolve();
+    await running;
+    expect(draws).not.toHaveBeenCalled();
+    expect(cacheWrites()).toHaveLength(0);
+    expect(statusLine().textContent).toBe('untouched');
+    expect(catalogue.FEATURES).toHaveLength(0);
+  });
+
+  it('drops a failure after the account changed: no sign-out, cover or retry', async () => {
+    const held = deferred<void>();
+    answer = async () => {
+      await held.promise;
+      throw new Error('LOGIN_REQUIRED');
+    };
+    const running = loadBrokerMap(false);
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    signIn('broker-uid-2');
+    held.resolve();
+    await running;
+    expect(session.BROKER_CACHE_PRINCIPAL).toBe('broker-uid-2');
+    expect(document.getElementById('loginCover')!.hidden).toBe(true);
+    expect(session.BROKER_RETRY_TIMER).toBeNull();
+  });
+});
+
+describe('offline', () => {
+  it('with a usable cache shows the cached rooms with the sticky offline text and sends nothing', async () => {
+    await loadBrokerMap(false);
+    freshPage();
+    net.online = false;
+    await loadBrokerMap(false);
+    expect(requests).toHaveLength(0);
+    expect(catalogue.FEATURES).toHaveLength(8);
+    expect(statusLine().textContent).toBe(OFFLINE_CACHE_STATUS);
+    expect(syncStatus.SYNC_STATUS_TIMER).toBeNull();
+  });
+
+  it('without a usable cache shows the offline cover and arms no retry', async () => {
+    await loadBrokerMap(false);
+    freshPage();
+    // A cache of a release the client cannot use counts as none and is removed.
+    const record = readBrokerCache()!;
+    localStorage.setItem(BROKER_CACHE_KEY, JSON.stringify({ ...record, authority_sha256: 'b'.repeat(64) }));
+    net.online = false;
+    await loadBrokerMap(false);
+    expect(localStorage.getItem(BROKER_CACHE_KEY)).toBeNull();
+    expect(catalogue.FEATURES).toHaveLength(0);
+    expect(cover().textContent).toBe(OFFLINE_EMPTY_COVER);
+    expect(session.BROKER_RETRY_TIMER).toBeNull();
+  });
+});
+
+describe('failures', () => {
+  it('with rooms on screen keeps them, says so sticky, and does not retry', async () => {
+    await loadBrokerMap(false);
+    answer = async () => {
+      throw new Error('NETWORK_ERROR');
+    };
+    await loadBrokerMap(false);
+    expect(catalogue.FEATURES).toHaveLength(8);
+    expect(statusLine().textContent).toBe(UNSTABLE_STATUS);
+    expect(syncStatus.SYNC_STATUS_TIMER).toBeNull();
+    expect(session.BROKER_RETRY_TIMER).toBeNull();
+  });
+
+  it('with nothing on screen arms one 1500 ms retry, however many loads fail before it fires', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    answer = async () => {
+      throw new Error('NETWORK_ERROR');
+    };
+    await loadBrokerMap(false);
+    await loadBrokerMap(true);
+    await loadBrokerMap(false);
+    expect(cover().textContent).toBe(RETRYING_COVER);
+    // The status line's own hiding timer aside, exactly one retry is armed.
+    expect(vi.getTimerCount()).toBe(1);
+    answer = backend;
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(requests).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(catalogue.FEATURES).toHaveLength(8));
+    expect(requests).toHaveLength(4);
+    expect(session.BROKER_RETRY_TIMER).toBeNull();
+  });
+
+  it('a lost login signs out with its message', async () => {
+    answer = async () => {
+      throw Object.assign(new Error('x'), { code: 'credentials_error' });
+    };
+    await loadBrokerMap(false);
+    await vi.waitFor(() => expect(document.getElementById('loginCover')!.hidden).toBe(false));
+    expect(document.getElementById('loginError')!.textContent).toBe('账号已远程退出或登录凭证已变更，请重新登录');
+    expect(session.BROKER_CACHE_PRINCIPAL).toBe('');
+    expect(session.BROKER_RETRY_TIMER).toBeNull();
+  });
+
+  it('a reply without a complete release identity is neither saved nor drawn', async () => {
+    answer = async (request) => {
+      const { dataset_sha256: _d, ...rest } = await backend(request);
+      return rest;
+    };
+    await loadBrokerMap(false);
+    expect(draws).not.toHaveBeenCalled();
+    expect(readBrokerCache()).toBeNull();
+    expect(statusLine().textContent).toBe(SERVICE_UNCONFIRMED_STATUS);
+  });
+
+  it('synchronises the own watchlist after the first catalogue, quietly in the background', async () => {
+    watchlist.BROKER_WATCHLIST_READY = false;
+    const sync = vi.fn();
+    const original = catalogueLoadHooks.syncBrokerWatchlist;
+    catalogueLoadHooks.syncBrokerWatchlist = sync;
+    try {
+      await loadBrokerMap(true);
+      expect(sync).toHaveBeenCalledWith(true);
+    } finally {
+      catalogueLoadHooks.syncBrokerWatchlist = original;
+    }
+  });
+});
+
+describe('catalogKey', () => {
+  const id = { dataset_sha256: 'd', contract_version: 'c', authority_sha256: 'a', function_source_sha256: 'f' };
+  const rev = '0'.repeat(64);
+  it.each([
+    ['identity only', id, JSON.stringify(['d:c:a:f', [false, null], [false, null]])],
+    ['all members', { ...id, catalog_version: 3, source_mode: 'seed', source_revision: rev }, JSON.stringify(['d:c:a:f', [true, 3], [true, 'seed'], rev])],
+    ['an incomplete identity', { ...id, dataset_sha256: '' }, null],
+    ['a negative version', { ...id, catalog_version: -1 }, null],
+    ['a fractional version', { ...id, catalog_version: 1.5 }, null],
+    ['a present but empty mode', { ...id, source_mode: '' }, null],
+    ['a revision of upper-case hex', { ...id, source_revision: 'A'.repeat(64) }, null],
+    ['a null version (present)', { ...id, catalog_version: null }, null],
+  ])('for %s', (_name, value, key) => {
+    expect(catalogKey(value)).toBe(key);
+  });
+});

@@ -1,0 +1,781 @@
+// The filtered catalogue on the map: one symbol per community below the
+// expand zoom, one per room (on a fixed spiral around its community point)
+// from it on, all drawn on one shared canvas. Rebuilding thousands of symbols
+// inside a pinch frame stalls the gesture, so re-aggregation waits until the
+// camera settles and restyling runs in short slices between frames.
+import type * as Leaflet from 'leaflet';
+import { cameraBusy } from './cameraBusy.ts';
+import { camera } from './cameraState.ts';
+import { catalogue } from '../catalogue/catalogueState.ts';
+import { filters } from '../filters/filterState.ts';
+import { hooks } from '../startup/hooks.ts';
+import { flyCamera } from './inventoryCamera.ts';
+import { leaflet } from '../core/leaflet.ts';
+import {
+  COMMUNITY_MARKERS,
+  communityMarkerFill,
+  presentationDiffers,
+  presentInto,
+  roomMarkerFill,
+  symbolLabel,
+  type MarkerPresentation,
+  type RoomFill,
+} from './markerPresentation.ts';
+import { markers } from './markerState.ts';
+import { route } from '../startup/route.ts';
+import type { LatLng, LngLat, RoomFeature, RoomProperties, TimerHandle } from '../core/types.ts';
+import { roomIdOf, watchLookup, type WatchLookup } from '../watch/watchModel.ts';
+
+/** Longest restyle step, high-resolution clock ms. */
+export const RESTYLE_SLICE_MS = 3.5;
+/** Pause between restyle steps. */
+export const RESTYLE_GAP_MS = 16;
+/** Retry of a restyle step while the camera moves. */
+export const RESTYLE_BUSY_RETRY_MS = 120;
+/** Re-aggregation delay after the last zoom change. */
+export const RENDER_SETTLE_MS = 150;
+/**
+ * Room symbols join the map only inside the view grown by this share of its
+ * size on each side (at least the renderer's own 0.3), or by as much as a
+ * zoom out to the expand zoom would bring into view, whichever is more, so a
+ * pinch never uncovers rooms that are not drawn.
+ */
+export const DRAW_MARGIN_MIN = 0.5;
+
+const OUTLINE_COLOR = 'rgba(255,255,255,.58)';
+const LABEL_COLOR = '#fff';
+const GOLDEN_ANGLE = 2.399963229728653;
+const METRES_PER_PIXEL_Z0 = 156543.03392804097;
+const METRES_PER_DEGREE = 111320;
+const FIT_PADDING_PX = 30;
+const FIT_MAX_ZOOM = 15;
+const DEG = Math.PI / 180;
+
+export interface CommunityGroup {
+  id: string;
+  /** [longitude, latitude] of the community point. */
+  coordinates: LngLat;
+  features: RoomFeature[];
+  bathrooms: number;
+}
+
+type SymbolOptions = Leaflet.CircleMarkerOptions & MarkerPresentation;
+
+/** One symbol on the shared canvas. */
+export interface RoomSymbol extends Leaflet.CircleMarker {
+  options: SymbolOptions;
+  /** The fill before watch colours. */
+  baseFill: RoomFill;
+  rooms: RoomFeature[];
+  /** Group size of a community symbol; null on a room symbol. */
+  count: number | null;
+  /** The room of a room symbol. */
+  room: RoomFeature | null;
+  /** Whether the symbol is a member of its layer, so on the map with it. */
+  drawn: boolean;
+}
+
+/** South, west, north, east edges, degrees. */
+export interface DrawWindow {
+  s: number;
+  w: number;
+  n: number;
+  e: number;
+}
+
+/** The drawn layer: its symbols, and whether they are room symbols. */
+export interface SymbolLayer extends Leaflet.LayerGroup {
+  holdsRooms: boolean;
+  /** Every symbol of the layer, drawn or not. */
+  symbols: RoomSymbol[];
+  /** Room layers draw only the symbols inside this window; null draws them all. */
+  drawWindow: DrawWindow | null;
+}
+
+type RendererClass = new (options?: Leaflet.RendererOptions) => Leaflet.Canvas;
+type SymbolClass = new (latlng: Leaflet.LatLngExpression, options: SymbolOptions) => Leaflet.CircleMarker;
+
+export interface RestyleQueue {
+  queue: RoomSymbol[] | null;
+  index: number;
+  timer: TimerHandle | null;
+}
+
+export interface CommunityLayerState {
+  /** The catalogue list the spiral was computed for, and the positions. */
+  ROOM_LAYOUT_CACHE: { list: readonly RoomFeature[]; positions: Map<string, LatLng> } | null;
+  /** Closest pair distance of an n-room spiral, in metres; it depends on n only. */
+  SPIRAL_GAP_CACHE: Map<number, number>;
+  COMMUNITY_RESTYLE: RestyleQueue;
+  COMMUNITY_RENDER_TIMER: TimerHandle | null;
+  /** Retry of the drawn-symbol update while the camera moves. */
+  COMMUNITY_DRAW_TIMER: TimerHandle | null;
+  RoomCanvas: RendererClass | null;
+  RoomCircle: SymbolClass | null;
+  ROOM_RENDERER: Leaflet.Canvas | null;
+}
+
+export const communityLayer: CommunityLayerState = {
+  ROOM_LAYOUT_CACHE: null,
+  SPIRAL_GAP_CACHE: new Map(),
+  COMMUNITY_RESTYLE: { queue: null, index: 0, timer: null },
+  COMMUNITY_RENDER_TIMER: null,
+  COMMUNITY_DRAW_TIMER: null,
+  RoomCanvas: null,
+  RoomCircle: null,
+  ROOM_RENDERER: null,
+};
+
+interface HostHooks {
+  roomRenderer?: unknown;
+  roomMarker?: unknown;
+}
+
+function pageHost(): HostHooks | null {
+  const g = globalThis as { MapHost?: HostHooks; MapBrowser?: HostHooks };
+  return g.MapHost ?? g.MapBrowser ?? null;
+}
+
+function inShell(): boolean {
+  return Boolean((globalThis as { MapHost?: unknown }).MapHost);
+}
+
+/**
+ * Calls into owners that come later (listing popups, navigation and
+ * measurement taps), the camera move and the clock; each is harmless until
+ * its owner replaces it.
+ */
+export interface CommunityLayerHooks {
+  /** High-resolution clock of the restyle budget. */
+  now(): number;
+  flyCamera(center: LatLng, zoom: number): unknown;
+  popupHTML(p: RoomProperties): HTMLElement | string;
+  customerPopupOptions(): Leaflet.PopupOptions;
+  navigationDestinationPicking(): boolean;
+  handleNavigationDestinationMapClick(point: Leaflet.LatLng): boolean;
+  measurementActive(): boolean;
+  handleMeasurementMapClick(point: Leaflet.LatLng): boolean;
+  statsElement(): HTMLElement | null;
+  /** Told the length and symbol count of every restyle step. */
+  restyleSlice(durationMs: number, symbols: number): void;
+}
+
+export const communityLayerHooks: CommunityLayerHooks = {
+  now: () => performance.now(),
+  flyCamera: (center, zoom) => flyCamera(center, zoom),
+  popupHTML: (p) => hooks.compactBrokerPopupHTML(p, null, null),
+  customerPopupOptions: () => ({}),
+  navigationDestinationPicking: () => false,
+  handleNavigationDestinationMapClick: () => false,
+  measurementActive: () => false,
+  handleMeasurementMapClick: () => false,
+  statsElement: () => (typeof document === 'undefined' ? null : document.getElementById('stats')),
+  restyleSlice: () => {},
+};
+
+// ---- grouping and the spiral ---------------------------------------------------------
+
+function finitePair(value: unknown): value is LngLat {
+  return Array.isArray(value) && value.length >= 2 && Number.isFinite(value[0]) && Number.isFinite(value[1]);
+}
+
+export function communityKey(feature: RoomFeature): string {
+  const p = feature.properties ?? {};
+  const id = p.location?.community_id;
+  if (typeof id === 'string' && id) return id;
+  const district = typeof p.district === 'string' ? p.district : '';
+  const community = typeof p.community === 'string' ? p.community : '';
+  return `${district}|${community}`;
+}
+
+/** The community point, else the room's own point; null when neither is usable. */
+export function communityPoint(feature: RoomFeature): LngLat | null {
+  const point = feature.properties?.location?.community_point;
+  if (finitePair(point)) return [point[0], point[1]];
+  const own = feature.geometry?.coordinates;
+  return finitePair(own) ? [own[0], own[1]] : null;
+}
+
+/** Rooms by community, sorted by key in character-code order; rooms with no usable point are left out. */
+export function groupCommunities(list: readonly RoomFeature[]): CommunityGroup[] {
+  const groups = new Map<string, CommunityGroup>();
+  for (const feature of list) {
+    const point = communityPoint(feature);
+    if (!point) continue;
+    const key = communityKey(feature);
+    let group = groups.get(key);
+    if (!group) {
+      group = { id: key, coordinates: point, features: [], bathrooms: 0 };
+      groups.set(key, group);
+    }
+    group.features.push(feature);
+    if (feature.properties?.bathroom) group.bathrooms += 1;
+  }
+  return [...groups.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+}
+
+/** [east, north] metres of room i of n around the community point. */
+export function spiralOffset(i: number, n: number): [number, number] {
+  const radius = n === 1 ? 0 : COMMUNITY_MARKERS.room_spread_m * Math.sqrt((i + 0.5) / n);
+  const angle = i * GOLDEN_ANGLE;
+  return [Math.cos(angle) * radius, Math.sin(angle) * radius];
+}
+
+/** Smallest distance between two offsets of an n-room spiral; infinite for one room. */
+export function spiralClosestGap(n: number): number {
+  const cached = communityLayer.SPIRAL_GAP_CACHE.get(n);
+  if (cached !== undefined) return cached;
+  const offsets = Array.from({ length: n }, (_, i) => spiralOffset(i, n));
+  let best = Infinity;
+  for (let i = 0; i < n; i++) {
+    const [ax, ay] = offsets[i]!;
+    for (let j = i + 1; j < n; j++) {
+      const [bx, by] = offsets[j]!;
+      const d = Math.hypot(ax - bx, ay - by);
+      if (d < best) best = d;
+    }
+  }
+  communityLayer.SPIRAL_GAP_CACHE.set(n, best);
+  return best;
+}
+
+/** Widening of an n-room spiral so its closest pair lies one more pixel apart at the reference zoom. */
+export function spiralScale(n: number, latitude: number): number {
+  const metresPerPixel = (METRES_PER_PIXEL_Z0 * Math.cos(latitude * DEG)) / 2 ** COMMUNITY_MARKERS.spacing_reference_zoom;
+  return 1 + (COMMUNITY_MARKERS.spacing_extra_px * metresPerPixel) / spiralClosestGap(n);
+}
+
+const roomIdCollator = new Intl.Collator();
+const LOWER_HEX = /^[0-9a-f]+$/;
+
+/**
+ * Room ids in the locale's collation. Lowercase hexadecimal ids collate in
+ * plain character order, which sorts far faster, so a community of such ids
+ * skips the collator.
+ */
+function sortRoomIds(ids: string[]): string[] {
+  for (const id of ids) if (!LOWER_HEX.test(id)) return ids.sort(roomIdCollator.compare);
+  return ids.sort();
+}
+
+function computeDisplayPositions(list: readonly RoomFeature[]): Map<string, LatLng> {
+  const positions = new Map<string, LatLng>();
+  for (const group of groupCommunities(list)) {
+    const ids: string[] = [];
+    for (const f of group.features) {
+      const rid = roomIdOf(f);
+      if (rid !== '') ids.push(rid);
+    }
+    const rooms = sortRoomIds(ids);
+    const n = rooms.length;
+    const [lng0, lat0] = group.coordinates;
+    const scale = spiralScale(n, lat0);
+    const cosLat = Math.cos(lat0 * DEG);
+    const lngMetres = METRES_PER_DEGREE * cosLat;
+    const spread = COMMUNITY_MARKERS.room_spread_m;
+    for (let i = 0; i < n; i++) {
+      // As `spiralOffset`, without building the pair.
+      const radius = n === 1 ? 0 : spread * Math.sqrt((i + 0.5) / n);
+      const angle = i * GOLDEN_ANGLE;
+      const east = Math.cos(angle) * radius;
+      const north = Math.sin(angle) * radius;
+      positions.set(rooms[i]!, [lat0 + (north * scale) / METRES_PER_DEGREE, lng0 + (east * scale) / lngMetres]);
+    }
+  }
+  return positions;
+}
+
+/**
+ * Room id → [latitude, longitude] on its community's spiral, computed over
+ * the whole catalogue (so a room asked for alone sits where the full layer
+ * draws it) and kept while the catalogue is the same list.
+ */
+export function roomDisplayPositions(list: readonly RoomFeature[]): Map<string, LatLng> {
+  const source = catalogue.FEATURES.length ? catalogue.FEATURES : list;
+  const cache = communityLayer.ROOM_LAYOUT_CACHE;
+  if (cache && cache.list === source) return cache.positions;
+  const positions = computeDisplayPositions(source);
+  communityLayer.ROOM_LAYOUT_CACHE = { list: source, positions };
+  return positions;
+}
+
+// ---- symbol classes ------------------------------------------------------------------
+
+interface CanvasInternals {
+  _drawing?: boolean;
+  _ctx: CanvasRenderingContext2D;
+  /** Label font last set in the current drawing pass. */
+  _roomFont?: string | null;
+}
+
+interface SymbolInternals {
+  _point: Leaflet.Point;
+  _radius: number;
+  _empty(): boolean;
+  _renderer: { _updateRoomMarker(layer: unknown): void };
+}
+
+const TAU = Math.PI * 2;
+const LABEL_FONTS = new Map<number, string>();
+
+function labelFont(px: number): string {
+  let font = LABEL_FONTS.get(px);
+  if (font === undefined) {
+    font = `700 ${px}px sans-serif`;
+    LABEL_FONTS.set(px, font);
+  }
+  return font;
+}
+
+/** Disc, optional split fill, outline and bold white label: the one picture of a symbol. */
+function drawRoomSymbol(this: CanvasInternals, layer: SymbolInternals & { options: SymbolOptions }): void {
+  if (!this._drawing || layer._empty()) return;
+  const ctx = this._ctx;
+  const point = layer._point;
+  const x = point.x;
+  const y = point.y;
+  const r = layer._radius;
+  const o = layer.options;
+  const fill = o.roomFill;
+  ctx.globalAlpha = 1;
+  ctx.beginPath();
+  ctx.arc(x, y, r, 0, TAU, false);
+  if (typeof fill === 'string') {
+    ctx.fillStyle = fill;
+    ctx.fill();
+  } else {
+    ctx.fillStyle = fill[0];
+    ctx.fill();
+    // The lower-right half, below the rising diagonal.
+    ctx.beginPath();
+    ctx.arc(x, y, r, -Math.PI / 4, (3 * Math.PI) / 4, false);
+    ctx.closePath();
+    ctx.fillStyle = fill[1];
+    ctx.fill();
+    ctx.beginPath();
+    ctx.arc(x, y, r, 0, TAU, false);
+  }
+  if (o.weight > 0) {
+    ctx.lineWidth = o.weight;
+    ctx.strokeStyle = OUTLINE_COLOR;
+    ctx.stroke();
+  }
+  const label = symbolLabel(o);
+  if (label) {
+    const font = labelFont(o.fontSize);
+    // Font, alignment and baseline hold for the rest of the pass once set.
+    if (this._roomFont !== font) {
+      ctx.font = font;
+      ctx.textAlign = 'center';
+      ctx.textBaseline = 'middle';
+      this._roomFont = font;
+    }
+    ctx.fillStyle = LABEL_COLOR;
+    ctx.fillText(label, x, y + 0.5);
+  }
+}
+
+function hostClass<T>(hook: unknown, base: T): T {
+  if (typeof hook !== 'function') return base;
+  try {
+    const replaced = hook.call(pageHost(), base) as unknown;
+    return typeof replaced === 'function' ? (replaced as T) : base;
+  } catch {
+    // A host renderer that fails leaves the plain canvas in place.
+    return base;
+  }
+}
+
+/** Builds the symbol classes with the host's choice as it now stands, and the one shared renderer. */
+export function ensureRoomRenderer(): Leaflet.Canvas {
+  if (communityLayer.ROOM_RENDERER) return communityLayer.ROOM_RENDERER;
+  const L = leaflet();
+  const host = pageHost();
+  const canvasProto = L.Canvas.prototype as unknown as { _redraw(this: unknown): void; _draw(this: unknown): void };
+  const canvasRedraw = canvasProto._redraw;
+  const canvasDraw = canvasProto._draw;
+  const BaseCanvas = L.Canvas.extend({
+    _updateRoomMarker: drawRoomSymbol,
+    // Each pass starts from the context's saved state.
+    _draw(this: CanvasInternals) {
+      this._roomFont = null;
+      canvasDraw.call(this);
+    },
+    // A full redraw forgets the pending frame without cancelling it, so that
+    // frame can still fire after the renderer was removed from the map.
+    _redraw(this: CanvasInternals & { _map?: unknown; _redrawRequest?: number | null }) {
+      if (!this._map || !this._ctx) {
+        this._redrawRequest = null;
+        return;
+      }
+      canvasRedraw.call(this);
+    },
+  }) as unknown as RendererClass;
+  const BaseCircle = L.CircleMarker.extend({
+    _updatePath(this: SymbolInternals) {
+      this._renderer._updateRoomMarker(this);
+    },
+  }) as unknown as SymbolClass;
+  communityLayer.RoomCanvas = hostClass(host?.roomRenderer, BaseCanvas);
+  communityLayer.RoomCircle = hostClass(host?.roomMarker, BaseCircle);
+  communityLayer.ROOM_RENDERER = new communityLayer.RoomCanvas({ padding: 0.3, tolerance: 4 });
+  return communityLayer.ROOM_RENDERER;
+}
+
+// ---- symbols ---------------------------------------------------------------------------
+
+function brokerPopupOptions(): Leaflet.PopupOptions {
+  return { maxWidth: 280, minWidth: 210, autoPan: !pageHost() };
+}
+
+function openRoomPopup(symbol: RoomSymbol): void {
+  if (!symbol.getPopup()) {
+    const options = route.IS_SHARE ? communityLayerHooks.customerPopupOptions() : brokerPopupOptions();
+    symbol.bindPopup((layer) => communityLayerHooks.popupHTML(((layer as RoomSymbol).room ?? { properties: {} }).properties), options);
+    // The tap handler below decides whether the popup opens.
+    symbol.off('click', (symbol as unknown as { _openPopup: Leaflet.LeafletEventHandlerFn })._openPopup, symbol);
+  }
+  symbol.openPopup();
+}
+
+function onSymbolTap(e: Leaflet.LeafletMouseEvent): void {
+  const symbol = e.target as RoomSymbol;
+  const point = e.latlng ?? symbol.getLatLng();
+  const measuring = communityLayerHooks.measurementActive();
+  if (inShell() && communityLayerHooks.navigationDestinationPicking() && communityLayerHooks.handleNavigationDestinationMapClick(point)) return;
+  if (measuring) communityLayerHooks.handleMeasurementMapClick(point);
+  if (symbol.room) {
+    openRoomPopup(symbol);
+    return;
+  }
+  if (!measuring) {
+    const c = symbol.getLatLng();
+    communityLayerHooks.flyCamera([c.lat, c.lng], COMMUNITY_MARKERS.expand_zoom);
+  }
+}
+
+const TAP_EVENTS: Leaflet.LeafletEventHandlerFnMap = Object.freeze({ click: onSymbolTap as Leaflet.LeafletEventHandlerFn });
+
+function roomCircle(at: LatLng, baseFill: RoomFill, rooms: RoomFeature[], count: number | null, room: RoomFeature | null, lookup: WatchLookup): RoomSymbol {
+  const Circle = communityLayer.RoomCircle;
+  const renderer = communityLayer.ROOM_RENDERER;
+  if (!Circle || !renderer) throw new Error('ROOM_RENDERER_MISSING');
+  const options: SymbolOptions = {
+    renderer,
+    interactive: true,
+    bubblingMouseEvents: false,
+    stroke: true,
+    fill: true,
+    radius: 0,
+    weight: 0,
+    roomFill: baseFill,
+    roomCount: null,
+    viewSequence: 0,
+    watched: false,
+    fontSize: 0,
+  };
+  presentInto(options, rooms, baseFill, count, lookup);
+  const symbol = new Circle(at, options) as RoomSymbol;
+  symbol.baseFill = baseFill;
+  symbol.rooms = rooms;
+  symbol.count = count;
+  symbol.room = room;
+  symbol.drawn = false;
+  symbol.on(TAP_EVENTS);
+  return symbol;
+}
+
+function roomSymbol(feature: RoomFeature, positions: Map<string, LatLng>, lookup: WatchLookup): RoomSymbol | null {
+  let at: LatLng | undefined = positions.get(roomIdOf(feature));
+  if (!at) {
+    const own = communityPoint(feature);
+    if (!own) return null;
+    at = [own[1], own[0]];
+  }
+  return roomCircle(at, roomMarkerFill(feature), [feature], null, feature, lookup);
+}
+
+function inWindow(symbol: RoomSymbol, w: DrawWindow): boolean {
+  const at = symbol.getLatLng();
+  return at.lat >= w.s && at.lat <= w.n && at.lng >= w.w && at.lng <= w.e;
+}
+
+function drawSymbol(layer: SymbolLayer, symbol: RoomSymbol): void {
+  symbol.drawn = true;
+  layer.addLayer(symbol);
+}
+
+function undrawSymbol(layer: SymbolLayer, symbol: RoomSymbol): void {
+  symbol.drawn = false;
+  layer.removeLayer(symbol);
+}
+
+function addSymbol(layer: SymbolLayer, symbol: RoomSymbol | null): void {
+  if (!symbol) return;
+  layer.symbols.push(symbol);
+  if (!layer.drawWindow || inWindow(symbol, layer.drawWindow)) drawSymbol(layer, symbol);
+}
+
+/**
+ * The part of the map whose room symbols are drawn: the view grown so that
+ * a pan by half a view, or a zoom out to the expand zoom around any point of
+ * the view, finds every symbol it uncovers already drawn.
+ */
+export function drawWindowOf(map: Leaflet.Map): DrawWindow {
+  const b = map.getBounds();
+  const margin = Math.max(DRAW_MARGIN_MIN, 2 ** (map.getZoom() - COMMUNITY_MARKERS.expand_zoom) - 1);
+  const s = b.getSouth();
+  const w = b.getWest();
+  const dLat = (b.getNorth() - s) * margin;
+  const dLng = (b.getEast() - w) * margin;
+  return { s: s - dLat, w: w - dLng, n: b.getNorth() + dLat, e: b.getEast() + dLng };
+}
+
+/** Draws the room symbols that came inside the window and takes away those that left it; an open popup keeps its symbol. */
+function syncDrawnSymbols(layer: SymbolLayer, map: Leaflet.Map): void {
+  if (!layer.holdsRooms) return;
+  const w = drawWindowOf(map);
+  layer.drawWindow = w;
+  for (const symbol of layer.symbols) {
+    const inside = inWindow(symbol, w);
+    if (inside === symbol.drawn) continue;
+    if (inside) drawSymbol(layer, symbol);
+    else if (!symbol.isPopupOpen()) undrawSymbol(layer, symbol);
+  }
+}
+
+export function currentSymbolLayer(): SymbolLayer | null {
+  const layer = markers.curLayer as Partial<SymbolLayer> | null;
+  return layer && Array.isArray(layer.symbols) ? (layer as SymbolLayer) : null;
+}
+
+function roomsModeAt(zoom: number): boolean {
+  return zoom >= COMMUNITY_MARKERS.expand_zoom;
+}
+
+/** A new layer for the list at the map's current zoom. */
+export function renderCommunityLayer(list: readonly RoomFeature[], map: Leaflet.Map, lookup: WatchLookup = watchLookup()): SymbolLayer {
+  ensureRoomRenderer();
+  const layer = leaflet().layerGroup() as SymbolLayer;
+  layer.holdsRooms = roomsModeAt(map.getZoom());
+  layer.symbols = [];
+  // Communities are few and a pinch out must find them all drawn; rooms are drawn near the view only.
+  layer.drawWindow = layer.holdsRooms ? drawWindowOf(map) : null;
+  if (layer.holdsRooms) {
+    const positions = roomDisplayPositions(list);
+    for (const feature of list) addSymbol(layer, roomSymbol(feature, positions, lookup));
+    return layer;
+  }
+  for (const group of groupCommunities(list)) {
+    const fill = communityMarkerFill(group.bathrooms, filters.bathFilter);
+    const size = group.features.length;
+    const at: LatLng = [group.coordinates[1], group.coordinates[0]];
+    addSymbol(layer, roomCircle(at, fill, group.features, size, null, lookup));
+  }
+  return layer;
+}
+
+function dropRestyle(): void {
+  const r = communityLayer.COMMUNITY_RESTYLE;
+  if (r.timer !== null) clearTimeout(r.timer);
+  r.queue = null;
+  r.index = 0;
+  r.timer = null;
+}
+
+/** Keeps the symbols of rooms still listed (an open popup stays), drops the rest, adds the new rooms. */
+function updateRoomLayer(layer: SymbolLayer, list: readonly RoomFeature[], lookup: WatchLookup): void {
+  const listed = new Map<string, RoomFeature>();
+  for (const feature of list) {
+    const rid = roomIdOf(feature);
+    if (rid && !listed.has(rid)) listed.set(rid, feature);
+  }
+  const kept: RoomSymbol[] = [];
+  const keptIds = new Set<string>();
+  for (const symbol of layer.symbols) {
+    const rid = roomIdOf(symbol.room);
+    const feature = rid ? listed.get(rid) : undefined;
+    if (feature && !keptIds.has(rid)) {
+      symbol.room = feature;
+      symbol.rooms = [feature];
+      symbol.baseFill = roomMarkerFill(feature);
+      kept.push(symbol);
+      keptIds.add(rid);
+    } else if (symbol.drawn) undrawSymbol(layer, symbol);
+  }
+  layer.symbols = kept;
+  const positions = roomDisplayPositions(list);
+  for (const feature of list) {
+    const rid = roomIdOf(feature);
+    if (rid && keptIds.has(rid)) continue;
+    if (rid) keptIds.add(rid);
+    addSymbol(layer, roomSymbol(feature, positions, lookup));
+  }
+}
+
+function fitToLayer(map: Leaflet.Map, layer: SymbolLayer): void {
+  if (!layer.symbols.length) return;
+  const bounds = leaflet().latLngBounds(layer.symbols.map((s) => s.getLatLng()));
+  map.fitBounds(bounds, { padding: [FIT_PADDING_PX, FIT_PADDING_PX], maxZoom: FIT_MAX_ZOOM });
+}
+
+/**
+ * Draws the list as the current layer. Every caller reaches it through
+ * `hooks.render`, which the app shell wraps.
+ */
+export function render(list: RoomFeature[], fit = false, preserveDetail = false): void {
+  markers.curList = list;
+  const map = camera.map;
+  if (!map) return;
+  const lookup = watchLookup();
+  const layer = currentSymbolLayer();
+  if (preserveDetail && layer && layer.holdsRooms && roomsModeAt(map.getZoom()) && map.hasLayer(layer)) {
+    updateRoomLayer(layer, list, lookup);
+    syncDrawnSymbols(layer, map);
+    refreshCommunityWatchState();
+  } else {
+    dropRestyle();
+    if (markers.curLayer) map.removeLayer(markers.curLayer);
+    const next = renderCommunityLayer(list, map, lookup);
+    markers.curLayer = next;
+    map.addLayer(next);
+  }
+  const drawn = currentSymbolLayer();
+  if (!route.IS_SHARE && fit && list.length && drawn) fitToLayer(map, drawn);
+  updateStats();
+}
+
+// ---- restyle in slices ------------------------------------------------------------------
+
+/** Scratch presentation of the restyle, so unchanged symbols cost no allocation. */
+const RESTYLE_SCRATCH: MarkerPresentation = { radius: 0, weight: 0, roomFill: '', roomCount: null, viewSequence: 0, watched: false, fontSize: 0 };
+
+function restyleSymbol(symbol: RoomSymbol, lookup: WatchLookup): void {
+  const next = presentInto(RESTYLE_SCRATCH, symbol.rooms, symbol.baseFill, symbol.count, lookup);
+  if (presentationDiffers(symbol.options, next)) symbol.setStyle({ ...next } as Leaflet.PathOptions);
+}
+
+/** Restyles every symbol of the current layer from the watch state; a new call replaces an unfinished one. */
+export function refreshCommunityWatchState(): void {
+  const layer = currentSymbolLayer();
+  if (!layer) return;
+  dropRestyle();
+  communityLayer.COMMUNITY_RESTYLE.queue = layer.symbols.slice();
+  pumpCommunityRestyle();
+}
+
+/** One restyle step: waits while the camera moves, else works until the budget would be exceeded. */
+export function pumpCommunityRestyle(): void {
+  const r = communityLayer.COMMUNITY_RESTYLE;
+  r.timer = null;
+  const queue = r.queue;
+  if (!queue || r.index >= queue.length) {
+    dropRestyle();
+    return;
+  }
+  if (cameraBusy(camera.map)) {
+    r.timer = setTimeout(pumpCommunityRestyle, RESTYLE_BUSY_RETRY_MS);
+    return;
+  }
+  const now = communityLayerHooks.now;
+  const start = now();
+  const lookup = watchLookup();
+  let last = start;
+  let slowest = 0;
+  let done = 0;
+  while (r.index < queue.length) {
+    restyleSymbol(queue[r.index++]!, lookup);
+    done += 1;
+    const t = now();
+    slowest = Math.max(slowest, t - last);
+    last = t;
+    // Stop before a symbol as slow as the slowest so far would overrun the budget.
+    if (t - start + slowest > RESTYLE_SLICE_MS) break;
+  }
+  communityLayerHooks.restyleSlice(last - start, done);
+  if (r.index < queue.length) r.timer = setTimeout(pumpCommunityRestyle, RESTYLE_GAP_MS);
+  else dropRestyle();
+}
+
+// ---- re-aggregation after camera moves ------------------------------------------------
+
+function modeDiffers(map: Leaflet.Map): boolean {
+  const layer = currentSymbolLayer();
+  return !layer || roomsModeAt(map.getZoom()) !== layer.holdsRooms;
+}
+
+/** Restarts the settle timer; a full rebuild runs once the camera is idle and the mode changed. */
+export function scheduleCommunityRender(): void {
+  if (communityLayer.COMMUNITY_RENDER_TIMER !== null) clearTimeout(communityLayer.COMMUNITY_RENDER_TIMER);
+  communityLayer.COMMUNITY_RENDER_TIMER = setTimeout(() => {
+    communityLayer.COMMUNITY_RENDER_TIMER = null;
+    const map = camera.map;
+    if (!map) return;
+    if (cameraBusy(map)) {
+      scheduleCommunityRender();
+      return;
+    }
+    if (modeDiffers(map)) hooks.render(markers.curList, false);
+    else updateStats();
+  }, RENDER_SETTLE_MS);
+}
+
+export function updateCommunityZoom(): void {
+  const map = camera.map;
+  if (!markers.curList.length || !map) return;
+  if (modeDiffers(map)) scheduleCommunityRender();
+  else updateStats();
+}
+
+/** Brings the drawn room symbols up to the view; while the camera moves, tries again later. */
+export function updateDrawnSymbols(): void {
+  const r = communityLayer;
+  if (r.COMMUNITY_DRAW_TIMER !== null) clearTimeout(r.COMMUNITY_DRAW_TIMER);
+  r.COMMUNITY_DRAW_TIMER = null;
+  const map = camera.map;
+  const layer = currentSymbolLayer();
+  if (!map || !layer || !layer.holdsRooms || !map.hasLayer(layer)) return;
+  if (cameraBusy(map)) {
+    r.COMMUNITY_DRAW_TIMER = setTimeout(updateDrawnSymbols, RESTYLE_BUSY_RETRY_MS);
+    return;
+  }
+  syncDrawnSymbols(layer, map);
+}
+
+export function updateCommunityViewport(): void {
+  if (!markers.curList.length) return;
+  updateDrawnSymbols();
+  updateStats();
+}
+
+/** Binds the layer's map events: zoom frames in the shells, zoom ends in a browser, and move ends. */
+export function bindCommunityMapEvents(map: Leaflet.Map): void {
+  if (inShell()) {
+    map.on('zoom', () => {
+      // A frame that keeps the layer's mode costs nothing.
+      if (!modeDiffers(map)) return;
+      updateCommunityZoom();
+    });
+  } else map.on('zoomend', updateCommunityZoom);
+  map.on('moveend', updateCommunityViewport);
+}
+
+/** Writes the number of rooms of the symbols in view into `stats`. */
+export function updateStats(): void {
+  const element = communityLayerHooks.statsElement();
+  const layer = currentSymbolLayer();
+  const map = camera.map;
+  let sum = 0;
+  if (layer && map) {
+    const b = map.getBounds();
+    const s = b.getSouth();
+    const n = b.getNorth();
+    const w = b.getWest();
+    const e = b.getEast();
+    for (const symbol of layer.symbols) {
+      const at = symbol.getLatLng();
+      if (at.lat >= s && at.lat <= n && at.lng >= w && at.lng <= e) sum += symbol.count ?? 1;
+    }
+  }
+  if (element) element.textContent = String(sum);
+}

@@ -1,0 +1,35 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { hooks, hooksSealed, replaceHook, sealHooks } from './hooks.ts';
+import { markers } from '../map/markerState.ts';
+import type { RoomFeature } from '../core/types.ts';
+
+describe('hook table', () => {
+  it('lets the host wrap an entry before boot and refuses any change after', () => {
+    const seen: number[] = [];
+    expect(replaceHook('render', (inner) => (list, fit, preserve) => {
+      seen.push(list.length);
+      inner(list, fit, preserve);
+    })).toBe(true);
+    const list: RoomFeature[] = [{ type: 'Feature', geometry: { type: 'Point', coordinates: [104, 30] }, properties: { room_id: 'a' } }];
+    hooks.render(list, false);
+    // The wrapped workspace entry ran: it remembers the list even without a map view.
+    expect(seen).toEqual([1]);
+    expect(markers.curList).toBe(list);
+
+    sealHooks();
+    expect(hooksSealed()).toBe(true);
+    expect(replaceHook('render', () => () => {})).toBe(false);
+    expect(() => {
+      (hooks as { render: unknown }).render = () => {};
+    }).toThrow();
+    hooks.render([], false);
+    expect(seen).toEqual([1, 0]);
+  });
+
+  it('shows the room title as plain text until the listing popup is built', () => {
+    const el = hooks.compactBrokerPopupHTML({ community: '<b>锦江苑</b>', door: '1-101' }) as HTMLElement;
+    expect(el.textContent).toBe('<b>锦江苑</b> 1-101');
+    expect(el.querySelector('b')).toBeNull();
+  });
+});

@@ -1,0 +1,54 @@
+// The workspace's start order on both pages. Each step is an explicit call
+// here, in the order the later steps depend on.
+import { createAppRuntime, publishAppRuntime } from './appRuntime.ts';
+import { runStartupTail } from './boot.ts';
+import { camera } from '../map/cameraState.ts';
+import { bindCatalogueLoad } from '../catalogue/catalogueLoad.ts';
+import { bindCommunityMapEvents, communityLayerHooks } from '../map/communityLayer.ts';
+import { createWorkspaceMap, flyCamera } from '../map/inventoryCamera.ts';
+import { definePlatformAdapters, type AdaptingHost } from '../core/platformAdapters.ts';
+import { defineAppRepositories } from '../session/repositories.ts';
+import { applyRouteBodyClass, establishRoute, parseRoute } from './route.ts';
+import { createStartupTimeline } from './startupTimeline.ts';
+
+/** The shell's own mode when an app shell hosts the page; null in a browser. */
+function shellDemoMode(): boolean | null {
+  const host = window.MapHost;
+  if (!host) return null;
+  const isDemo = host.isDemo;
+  try {
+    return typeof isDemo === 'function' ? isDemo.call(host) === true : false;
+  } catch {
+    return false;
+  }
+}
+
+export function startWorkspace(): void {
+  createStartupTimeline();
+
+  // The route is fixed once, before the map view exists.
+  const flags = parseRoute(location, shellDemoMode());
+  establishRoute(flags);
+  applyRouteBodyClass();
+
+  const element = document.getElementById('map');
+  // The map view with the host's options; the host then attaches the base map.
+  if (element) createWorkspaceMap(element, [...camera.INITIAL_BROKER_CENTER], camera.INITIAL_BROKER_ZOOM);
+
+  // The boundary record, from the route as parsed (not as demo mode may change it).
+  publishAppRuntime(createAppRuntime(flags));
+
+  // The device boundary, replaced once by a host, then the repositories over it:
+  // both before any feature module exists.
+  definePlatformAdapters({ host: (window.MapHost as AdaptingHost | undefined) ?? null });
+  defineAppRepositories();
+
+  // Feature modules bind here as they arrive.
+  communityLayerHooks.flyCamera = (center, zoom) => flyCamera(center, zoom);
+  bindCatalogueLoad();
+  if (camera.map) bindCommunityMapEvents(camera.map);
+
+  // Last: announcement, login form, demo controls, connectivity, installed
+  // app, and the one start of the page's road.
+  runStartupTail();
+}
