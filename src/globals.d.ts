@@ -4,6 +4,7 @@ import type * as Leaflet from 'leaflet';
 import type { AppRuntimeRecord } from './workspace/startup/appRuntime.ts';
 import type { MapBrowserHost } from './workspace/map/mapBrowser.ts';
 import type { StartupTimeline } from './workspace/startup/startupTimeline.ts';
+import type { MapLabelsModule } from './engine/labels/labelMount.ts';
 
 export interface BrowserMotion {
   moving: boolean;
@@ -16,6 +17,8 @@ declare global {
     MapBrowser?: MapBrowserHost;
     /** Present only on the app-shell page, once the native host layer is installed. */
     MapHost?: Record<string, unknown>;
+    /** The label layer of the base map (mount and the appearance table). */
+    MapLabels?: MapLabelsModule;
     MAP_BASEMAP_DATA?: unknown;
     MAP_BASEMAP_PART_CHUNKS?: Record<string, unknown>;
     MAP_PROPERTY_INDEX?: unknown;

@@ -5,7 +5,7 @@ import { createEngineState, type EngineState } from './engineState.ts';
 import type { LabelCanvas, LabelEngineConfig, LabelSnapshot, LabelStats } from './labelRecords.ts';
 import { snapshotOf } from './labelSnapshot.ts';
 import { paintFrame } from './paintFrame.ts';
-import { cancelFrame, clearWarmTimer, loopBusy, scheduleWarmup } from './warmUp.ts';
+import { clearWarmTimer, loopBusy, scheduleWarmup } from './warmUp.ts';
 
 export interface LabelEngine {
   readonly canvas: LabelCanvas;
@@ -15,6 +15,12 @@ export interface LabelEngine {
   destroy(): void;
   diagnostics(): LabelSnapshot;
   readonly stats: LabelStats;
+}
+
+function cancelFrame(s: EngineState): void {
+  if (s.framePending) s.config.cancelRaf(s.frame);
+  s.framePending = false;
+  s.frame = null;
 }
 
 function requestFrame(s: EngineState): void {

@@ -26,12 +26,6 @@ function warmBusy(s: EngineState): boolean {
   return s.lastWalking || m.moving || m.zooming || m.flightFrame || m.glideUntil > s.config.now();
 }
 
-export function cancelFrame(s: EngineState): void {
-  if (s.framePending) s.config.cancelRaf(s.frame);
-  s.framePending = false;
-  s.frame = null;
-}
-
 /** Restarts the 240 ms debounce after which the warm-up collects. */
 export function scheduleWarmup(s: EngineState): void {
   if (s.destroyed) return;
@@ -39,11 +33,12 @@ export function scheduleWarmup(s: EngineState): void {
   s.warmDebounce = setTimeout(() => {
     s.warmDebounce = null;
     if (s.destroyed) return;
-    if (loopBusy(s)) {
+    // A frame still pending was asked for by a camera change: it must run,
+    // so the warm-up waits for it like for any other busy frame.
+    if (loopBusy(s) || s.framePending) {
       scheduleWarmup(s);
       return;
     }
-    cancelFrame(s);
     clearWarmTimer(s);
     s.warm.timer = setTimeout(() => collectWarmQueue(s), WARM_COLLECT_MS);
   }, WARM_DEBOUNCE_MS);
