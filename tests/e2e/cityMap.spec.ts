@@ -413,6 +413,8 @@ async function openCity(page: Page, refuseWorker: boolean): Promise<void> {
     const map = (window as CityWindow).__e2eMap!;
     map.getContainer().style.zIndex = '2147483646';
     document.getElementById('nativeMapAttribution')?.remove();
+    // The pictures here are of the base map: the labels (labels.spec.ts) keep running, unseen.
+    map.getPane('ownedLabels')!.style.visibility = 'hidden';
   });
 }
 

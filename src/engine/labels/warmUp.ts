@@ -15,10 +15,15 @@ export const WARM_TICK_MS = 12;
 export const WARM_BUSY_TICK_MS = 80;
 const WARM_PER_TICK = 2;
 
-/** The frame loop's busy test: something moves, fades or waits for a bitmap. */
+/**
+ * The frame loop's busy test: something moves, fades or waits for a bitmap,
+ * or the last frame was still settling from a zoom. Without that last term
+ * the loop could stop on a settling frame, and the warm-up, which waits for
+ * a frame that is not settling, would retry for good.
+ */
 export function loopBusy(s: EngineState): boolean {
   const m = s.config.motion();
-  return m.moving || m.zooming || m.glideUntil > s.config.now() || s.fades.count > 0 || s.pending > 0;
+  return m.moving || m.zooming || m.glideUntil > s.config.now() || s.fades.count > 0 || s.pending > 0 || s.lastWalking;
 }
 
 function warmBusy(s: EngineState): boolean {
