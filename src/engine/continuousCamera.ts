@@ -6,6 +6,9 @@
 import type * as Leaflet from 'leaflet';
 import { leaflet } from '../workspace/core/leaflet.ts';
 import './engineGlobals.ts';
+import { roomMarker } from './roomSprites/roomMarker.ts';
+import { roomRenderer } from './roomSprites/roomRenderer.ts';
+import { roomSprite } from './roomSprites/roomSprite.ts';
 
 /** Map view settings merged over the workspace's own when the map is created. */
 export const options = Object.freeze({
@@ -446,7 +449,20 @@ export function flightRunning(map: Leaflet.Map | null | undefined): boolean {
   return map._flightFrame != null || (map._flightUntil ?? 0) > performance.now();
 }
 
-export const MapContinuous = Object.freeze({ options, INERTIA, FLIGHT, constrain, zoomInertia, flyTo, stopFlight, flightRunning });
+export const MapContinuous = Object.freeze({
+  options,
+  INERTIA,
+  FLIGHT,
+  constrain,
+  zoomInertia,
+  flyTo,
+  stopFlight,
+  flightRunning,
+  // The room symbols' sprite renderer and marker (through the host's symbol class hooks).
+  roomRenderer,
+  roomMarker,
+  roomSprite,
+});
 export type MapContinuousModule = typeof MapContinuous;
 
 /** Publishes the camera on the page for the hosts and the workspace. */
