@@ -8,6 +8,7 @@ import { bindCommunityMapEvents, communityLayerHooks } from '../map/communityLay
 import { createWorkspaceMap, flyCamera } from '../map/inventoryCamera.ts';
 import { definePlatformAdapters, type AdaptingHost } from '../core/platformAdapters.ts';
 import { defineAppRepositories } from '../session/repositories.ts';
+import { installPanels } from '../panels/sheetSurface.ts';
 import { applyRouteBodyClass, establishRoute, parseRoute } from './route.ts';
 import { createStartupTimeline } from './startupTimeline.ts';
 
@@ -42,6 +43,9 @@ export function startWorkspace(): void {
   // both before any feature module exists.
   definePlatformAdapters({ host: (window.MapHost as AdaptingHost | undefined) ?? null });
   defineAppRepositories();
+
+  // The sheet registry and reading pages, then the sheets' keys.
+  installPanels(document);
 
   // Feature modules bind here as they arrive.
   communityLayerHooks.flyCamera = (center, zoom) => flyCamera(center, zoom);
