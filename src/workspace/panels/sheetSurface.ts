@@ -58,7 +58,7 @@ export function installPanels(doc: Document = document): void {
 
   const page = (doc.defaultView ?? globalThis) as unknown as Record<string, unknown>;
   for (const [name, value] of [['MapPanels', MapPanels], ['MapReading', MapReading]] as const) {
-    if (page[name] !== value) Object.defineProperty(page, name, { value, configurable: false, enumerable: true, writable: false });
+    if (page[name] !== value) Object.defineProperty(page, name, { value, configurable: true, enumerable: true, writable: false });
   }
   MapPanels.register(READER_KEY, { close: () => void closeReading() });
   for (const [key, id] of SHEET_KEYS) MapPanels.register(key, plainEntry(key, id, doc));

@@ -3,6 +3,7 @@
 // them only through this table, and the host replaces an entry before `boot`,
 // never after: `sealHooks` freezes the table when boot starts.
 import { render as renderCommunityLayer } from '../map/communityLayer.ts';
+import { compactBrokerPopupHTML } from '../popup/brokerPopup.ts';
 import type { RoomFeature, RoomProperties } from '../core/types.ts';
 
 export type RenderEntry = (list: RoomFeature[], fit?: boolean, preserveDetail?: boolean) => void;
@@ -13,18 +14,10 @@ export interface WorkspaceHooks {
   compactBrokerPopupHTML: BrokerPopupBuilder;
 }
 
-// Until the listing popup is built: the room's title as plain text.
-function titleOnlyPopup(p: RoomProperties): HTMLElement {
-  const title = document.createElement('div');
-  title.className = 'popup-title';
-  title.textContent = [p.community, p.door].filter((s) => typeof s === 'string' && s).join(' ');
-  return title;
-}
-
 export const hooks: WorkspaceHooks = {
   // Reached at call time, so the two modules may import each other.
   render: (list, fit, preserveDetail) => renderCommunityLayer(list, fit, preserveDetail),
-  compactBrokerPopupHTML: titleOnlyPopup,
+  compactBrokerPopupHTML,
 };
 
 const hookLife = { sealed: false };

@@ -9,6 +9,7 @@ import { createWorkspaceMap, flyCamera } from '../map/inventoryCamera.ts';
 import { definePlatformAdapters, type AdaptingHost } from '../core/platformAdapters.ts';
 import { defineAppRepositories } from '../session/repositories.ts';
 import { installPanels } from '../panels/sheetSurface.ts';
+import { bindListingPopup } from '../popup/bindListingPopup.ts';
 import { applyRouteBodyClass, establishRoute, parseRoute } from './route.ts';
 import { createStartupTimeline } from './startupTimeline.ts';
 
@@ -51,6 +52,7 @@ export function startWorkspace(): void {
   communityLayerHooks.flyCamera = (center, zoom) => flyCamera(center, zoom);
   bindCatalogueLoad();
   if (camera.map) bindCommunityMapEvents(camera.map);
+  if (camera.map) bindListingPopup(camera.map);
 
   // Last: announcement, login form, demo controls, connectivity, installed
   // app, and the one start of the page's road.
