@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { hooks, hooksSealed, replaceHook, sealHooks } from './hooks.ts';
+import { bindCommunityLayer } from '../map/communityLayer.ts';
 import { markers } from '../map/markerState.ts';
 import type { RoomFeature } from '../core/types.ts';
 
 describe('hook table', () => {
   it('lets the host wrap an entry before boot and refuses any change after', () => {
+    bindCommunityLayer();
     const seen: number[] = [];
     expect(replaceHook('render', (inner) => (list, fit, preserve) => {
       seen.push(list.length);

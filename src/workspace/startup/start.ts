@@ -4,7 +4,7 @@ import { createAppRuntime, publishAppRuntime } from './appRuntime.ts';
 import { runStartupTail } from './boot.ts';
 import { camera } from '../map/cameraState.ts';
 import { bindCatalogueLoad } from '../catalogue/catalogueLoad.ts';
-import { bindCommunityMapEvents, communityLayerHooks } from '../map/communityLayer.ts';
+import { bindCommunityLayer, bindCommunityMapEvents, communityLayerHooks } from '../map/communityLayer.ts';
 import { createWorkspaceMap, flyCamera } from '../map/inventoryCamera.ts';
 import { definePlatformAdapters, type AdaptingHost } from '../core/platformAdapters.ts';
 import { defineAppRepositories } from '../session/repositories.ts';
@@ -27,6 +27,8 @@ function shellDemoMode(): boolean | null {
 
 export function startWorkspace(): void {
   createStartupTimeline();
+  // The workspace's own entries of the hook table, before a host can wrap them.
+  bindCommunityLayer();
 
   // The route is fixed once, before the map view exists.
   const flags = parseRoute(location, shellDemoMode());
