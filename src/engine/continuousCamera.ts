@@ -5,6 +5,7 @@
 // (`_ownedZoomTarget`, `_ownedGlideUntil`, `_flightFrame`, `_flightUntil`).
 import type * as Leaflet from 'leaflet';
 import { leaflet } from '../workspace/core/leaflet.ts';
+import { flightRunning } from './cameraMotion.ts';
 import './engineGlobals.ts';
 import { roomMarker } from './roomSprites/roomMarker.ts';
 import { roomRenderer } from './roomSprites/roomRenderer.ts';
@@ -443,12 +444,6 @@ export function stopFlight(mapView: Leaflet.Map | null | undefined): void {
   map._moveEnd(true);
 }
 
-/** True while a flight has a frame pending or its end time lies ahead. */
-export function flightRunning(map: Leaflet.Map | null | undefined): boolean {
-  if (!map) return false;
-  return map._flightFrame != null || (map._flightUntil ?? 0) > performance.now();
-}
-
 export const MapContinuous = Object.freeze({
   options,
   INERTIA,
@@ -464,6 +459,12 @@ export const MapContinuous = Object.freeze({
   roomSprite,
 });
 export type MapContinuousModule = typeof MapContinuous;
+
+declare global {
+  interface Window {
+    MapContinuous?: MapContinuousModule;
+  }
+}
 
 /** Publishes the camera on the page for the hosts and the workspace. */
 export function publishMapContinuous(): void {
