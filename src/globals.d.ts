@@ -3,6 +3,8 @@
 import type * as Leaflet from 'leaflet';
 import type { AppRuntimeRecord } from './workspace/startup/appRuntime.ts';
 import type { MapBrowserHost } from './workspace/map/mapBrowser.ts';
+import type { MapPanelsApi } from './workspace/panels/mapPanels.ts';
+import type { MapReadingApi } from './workspace/panels/mapReading.ts';
 import type { StartupTimeline } from './workspace/startup/startupTimeline.ts';
 import type { MapLabelsModule } from './engine/labels/labelMount.ts';
 
@@ -19,6 +21,9 @@ declare global {
     MapHost?: Record<string, unknown>;
     /** The label layer of the base map (mount and the appearance table). */
     MapLabels?: MapLabelsModule;
+    /** The sheet registry and the reading pages, published at start. */
+    readonly MapPanels?: MapPanelsApi;
+    readonly MapReading?: MapReadingApi;
     MAP_BASEMAP_DATA?: unknown;
     MAP_BASEMAP_PART_CHUNKS?: Record<string, unknown>;
     MAP_PROPERTY_INDEX?: unknown;
