@@ -226,6 +226,8 @@ function pageHidden(): boolean {
 export function recordBrokerActivity(event?: Event): void {
   if (route.IS_SHARE || !session.BROKER_AUTH_READY || pageHidden()) return;
   if (event && event.isTrusted === false) return;
+  // Another tab signed in as someone else: this tab's next call switches; until then it stamps no account.
+  if (!storedLoginIsOurs(session.BROKER_CACHE_PRINCIPAL)) return;
   if (checkBrokerSession()) rememberBrokerActivity();
 }
 
