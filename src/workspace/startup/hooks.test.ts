@@ -28,10 +28,4 @@ describe('hook table', () => {
     hooks.render([], false);
     expect(seen).toEqual([1, 0]);
   });
-
-  it('shows the room title as plain text until the listing popup is built', () => {
-    const el = hooks.compactBrokerPopupHTML({ community: '<b>锦江苑</b>', door: '1-101' }) as HTMLElement;
-    expect(el.textContent).toBe('<b>锦江苑</b> 1-101');
-    expect(el.querySelector('b')).toBeNull();
-  });
 });

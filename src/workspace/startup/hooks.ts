@@ -1,8 +1,10 @@
 // The two workspace functions that the host layer wraps (the shell times
 // every drawing and rebuilds popups as its detail sheet). The workspace calls
-// them only through this table. Each owner binds its entry at start-up
-// (`bindOwnHook`), then the host may replace an entry before `boot`, never
-// after: `sealHooks` freezes the table when boot starts.
+// them only through this table. The community layer binds its drawing at
+// start-up (`bindOwnHook`); the popup entry is the broker popup itself. The
+// host may then replace an entry before `boot`, never after: `sealHooks`
+// freezes the table when boot starts.
+import { compactBrokerPopupHTML } from '../popup/brokerPopup.ts';
 import type { RoomFeature, RoomProperties } from '../core/types.ts';
 
 export type RenderEntry = (list: RoomFeature[], fit?: boolean, preserveDetail?: boolean) => void;
@@ -13,18 +15,10 @@ export interface WorkspaceHooks {
   compactBrokerPopupHTML: BrokerPopupBuilder;
 }
 
-// Until the listing popup is built: the room's title as plain text.
-function titleOnlyPopup(p: RoomProperties): HTMLElement {
-  const title = document.createElement('div');
-  title.className = 'popup-title';
-  title.textContent = [p.community, p.door].filter((s) => typeof s === 'string' && s).join(' ');
-  return title;
-}
-
 export const hooks: WorkspaceHooks = {
   // The community layer binds its drawing at start-up; until then nothing is drawn.
   render: () => undefined,
-  compactBrokerPopupHTML: titleOnlyPopup,
+  compactBrokerPopupHTML,
 };
 
 const hookLife = { sealed: false };

@@ -8,6 +8,8 @@ import { bindCommunityLayer, bindCommunityMapEvents, communityLayerHooks } from 
 import { createWorkspaceMap, flyCamera } from '../map/inventoryCamera.ts';
 import { definePlatformAdapters, type AdaptingHost } from '../core/platformAdapters.ts';
 import { defineAppRepositories } from '../session/repositories.ts';
+import { installPanels } from '../panels/sheetSurface.ts';
+import { bindListingPopup } from '../popup/bindListingPopup.ts';
 import { applyRouteBodyClass, establishRoute, parseRoute } from './route.ts';
 import { createStartupTimeline } from './startupTimeline.ts';
 
@@ -45,10 +47,14 @@ export function startWorkspace(): void {
   definePlatformAdapters({ host: (window.MapHost as AdaptingHost | undefined) ?? null });
   defineAppRepositories();
 
+  // The sheet registry and reading pages, then the sheets' keys.
+  installPanels(document);
+
   // Feature modules bind here as they arrive.
   communityLayerHooks.flyCamera = (center, zoom) => flyCamera(center, zoom);
   bindCatalogueLoad();
   if (camera.map) bindCommunityMapEvents(camera.map);
+  if (camera.map) bindListingPopup(camera.map);
 
   // Last: announcement, login form, demo controls, connectivity, installed
   // app, and the one start of the page's road.
