@@ -75,6 +75,9 @@ const RECORD_WRITES = () => {
 
 const writesOf = (page: Page) => page.evaluate(() => (window as unknown as { __writes: Array<{ key: string; principal?: string }> }).__writes.slice());
 
+// Two sign-ups each, through the form: slow when the machine is busy.
+test.slow();
+
 test('a login lost to another tab clears the map, and the next broker in the tab sees only their own rooms', async ({ page, context }) => {
   const dataDir = process.env.E2E_DATA_DIR!;
   // The form holds a new code back for 60 s after one was sent: the page's clock jumps over it.

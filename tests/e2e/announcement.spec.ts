@@ -20,6 +20,9 @@ async function topmostOverAnnouncement(page: Page): Promise<string> {
   }, { x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 });
 }
 
+// A sign-up through the form and three page loads: slow when the machine is busy.
+test.slow();
+
 test('the announcement counts as shown only once it was on screen above every cover', async ({ page }) => {
   await openPage(page, '/');
   await expect(page.locator('#announceContent')).toHaveText(ANNOUNCE);
