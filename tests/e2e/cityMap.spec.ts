@@ -568,7 +568,8 @@ test.describe('the city on the browser page', () => {
       const details = (c.scene.chunks ?? []).filter((e) => e.minZoom !== undefined).map((e) => e.id);
       expect(details).toContain(probe.chunk.id);
 
-      // The first view (zoom 11) takes the base chunks only: detail chunks wait for zoom 12.1.
+      // The first view (zoom 11) takes the base chunks only, and so does zoom 13 over the
+      // detail part: detail parts fade in from 13.4, their chunks wait for zoom 13.1.
       await Promise.all(pages.map((p) => restAt(p, null)));
       for (const p of pages) {
         expect(await p.evaluate(() => (window as CityWindow).__e2eMap!.getZoom())).toBeLessThan(12);
@@ -576,6 +577,10 @@ test.describe('the city on the browser page', () => {
         expect(loaded.length).toBeGreaterThan(0);
         expect(loaded.filter((id) => details.includes(id))).toEqual([]);
       }
+      const early: View = { zoom: 13, cx: Math.round(probe.x / 2 ** (zoom - 13)), cy: Math.round(probe.y / 2 ** (zoom - 13)), probes: [] };
+      await Promise.all(pages.map((p) => restAt(p, early)));
+      for (const p of pages) expect((await loadedChunks(p)).filter((id) => details.includes(id))).toEqual([]);
+      expect(holds.map((h) => h.requested())).toEqual([false, false]);
 
       // At the detail part the streamer asks for its chunk; held back, the tile is painted without it.
       const view: View = { zoom, cx: Math.round(probe.x), cy: Math.round(probe.y), probes: [] };
