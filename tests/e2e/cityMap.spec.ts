@@ -568,8 +568,7 @@ test.describe('the city on the browser page', () => {
       const details = (c.scene.chunks ?? []).filter((e) => e.minZoom !== undefined).map((e) => e.id);
       expect(details).toContain(probe.chunk.id);
 
-      // The first view (zoom 11) takes the base chunks only, and so does zoom 13 over the
-      // detail part: detail parts fade in from 13.4, their chunks wait for zoom 13.1.
+      // The first view (zoom 11) takes the base chunks only.
       await Promise.all(pages.map((p) => restAt(p, null)));
       for (const p of pages) {
         expect(await p.evaluate(() => (window as CityWindow).__e2eMap!.getZoom())).toBeLessThan(12);
@@ -577,10 +576,6 @@ test.describe('the city on the browser page', () => {
         expect(loaded.length).toBeGreaterThan(0);
         expect(loaded.filter((id) => details.includes(id))).toEqual([]);
       }
-      const early: View = { zoom: 13, cx: Math.round(probe.x / 2 ** (zoom - 13)), cy: Math.round(probe.y / 2 ** (zoom - 13)), probes: [] };
-      await Promise.all(pages.map((p) => restAt(p, early)));
-      for (const p of pages) expect((await loadedChunks(p)).filter((id) => details.includes(id))).toEqual([]);
-      expect(holds.map((h) => h.requested())).toEqual([false, false]);
 
       // At the detail part the streamer asks for its chunk; held back, the tile is painted without it.
       const view: View = { zoom, cx: Math.round(probe.x), cy: Math.round(probe.y), probes: [] };
@@ -646,6 +641,24 @@ test.describe('the city on the browser page', () => {
     } finally {
       await fallback.close();
     }
+  });
+
+  test('a detail chunk waits until just before its parts can show: not at zoom 13 over it, at 13.2', async ({ page }) => {
+    const c = readCity();
+    const chunk = (c.scene.chunks ?? []).find((e) => e.minZoom !== undefined && (c.chunkParts.get(e.id)?.size ?? 0) > 0)!;
+    const details = (c.scene.chunks ?? []).filter((e) => e.minZoom !== undefined).map((e) => e.id);
+    // The middle of the chunk's cells, in px at a zoom (cells are 256 px at the index zoom).
+    const over = (zoom: number): View => {
+      const [x0, y0, x1, y1] = chunk.cellRange;
+      const f = 256 * 2 ** (zoom - c.scene.indexZoom);
+      return { zoom, cx: Math.round(((x0 + x1 + 1) / 2) * f), cy: Math.round(((y0 + y1 + 1) / 2) * f), probes: [] };
+    };
+    await openCity(page, false);
+    // Detail parts fade in from 13.4; at 13 nothing of them could show yet.
+    await restAt(page, over(13));
+    expect((await loadedChunks(page)).filter((id) => details.includes(id))).toEqual([]);
+    await restAt(page, over(13.2));
+    expect(await loadedChunks(page)).toContain(chunk.id);
   });
 
   test('a paint worker that fails after merging chunks hands them to the interface thread, and the map looks as before without moving', async ({ page }) => {
