@@ -31,6 +31,9 @@ async function openWorkspace(page: Page): Promise<Room[]> {
   const catalogue = (await (await reply).json()) as { features: Room[] };
   await expect(page.locator('#loadingCover')).toBeHidden();
   await expect(page.locator('#loginCover')).toBeHidden();
+  // The one-time announcement is on screen now that no cover lies above it; the broker closes it.
+  await page.locator('#announceClose').click();
+  await expect(page.locator('#announceModal')).toBeHidden();
   return catalogue.features;
 }
 
