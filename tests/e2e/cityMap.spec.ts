@@ -693,7 +693,8 @@ test.describe('the city on the browser page', () => {
 
     await page.evaluate(() => {
       const workers = (window as unknown as { __workers: Worker[] }).__workers;
-      workers.at(-1)!.dispatchEvent(new ErrorEvent('error', { message: 'forced failure' }));
+      // The paint worker starts first; the label worker after it.
+      workers[0]!.dispatchEvent(new ErrorEvent('error', { message: 'forced failure' }));
     });
     await expect.poll(async () => (await diagnostics(page)).workerFailure).toBe('forced failure');
 
