@@ -109,12 +109,14 @@ test('a session revoked on the server signs out with the lost-login text and cle
 const RECORD_COVER_TEXTS = () => {
   const seen: string[] = [];
   (window as unknown as { __coverTexts: string[] }).__coverTexts = seen;
-  document.addEventListener('DOMContentLoaded', () => {
-    for (const id of ['loginError', 'loadingCover']) {
-      const element = document.getElementById(id)!;
-      new MutationObserver(() => seen.push(`${id}: ${element.textContent}`)).observe(element, { childList: true, characterData: true, subtree: true });
+  // Watched from the first byte of the document, so that no early text is missed.
+  new MutationObserver((records) => {
+    for (const record of records) {
+      const at = record.target.nodeType === Node.ELEMENT_NODE ? (record.target as Element) : record.target.parentElement;
+      const owner = at?.closest('#loginError, #loadingCover');
+      if (owner) seen.push(`${owner.id}: ${owner.textContent}`);
     }
-  });
+  }).observe(document, { childList: true, characterData: true, subtree: true });
 };
 
 test('a failed start and a failed first catalogue each retry once on their own and end on the rooms', async ({ page }) => {
