@@ -41,14 +41,18 @@ export function cameraKey(c: LabelCamera): string {
 /** The camera before the first one arrives. */
 export const RESTING_CAMERA = { z: 0, size: { x: 0, y: 0 }, origin: { x: 0, y: 0 }, loaded: false };
 
-export function motionOf(c: LabelCamera | null): LabelMotion {
+/**
+ * The motion flags of a camera. Its times are on the interface thread's
+ * clock; `shift` moves them onto the reader's (a worker's clock starts later).
+ */
+export function motionOf(c: LabelCamera | null, shift = 0): LabelMotion {
   return {
     moving: c?.moving === true,
     zooming: c?.zooming === true,
-    glideUntil: c?.glideUntil || 0,
+    glideUntil: c?.glideUntil ? c.glideUntil + shift : 0,
     glideTarget: typeof c?.glideTarget === 'number' ? c.glideTarget : null,
     flightFrame: c?.flightFrame === true,
-    flightUntil: c?.flightUntil || 0,
+    flightUntil: c?.flightUntil ? c.flightUntil + shift : 0,
     loaded: c?.loaded === true,
   };
 }

@@ -208,7 +208,7 @@ function startWorker(s: LabelMountState): boolean {
       if (s.worker === started) useMainThreadLabels(s, e.message || 'worker error');
     };
     const scene = { labels: s.scene.labels ?? [], styles: s.scene.styles, labelTiles: s.scene.labelTiles ?? {}, dark: s.scene.dark === true };
-    worker.postMessage({ type: 'init', gpu: false, canvas: offscreen, ratio: s.ratio, devicePixelRatio: s.platform.devicePixelRatio() || 1, scene }, [offscreen]);
+    worker.postMessage({ type: 'init', gpu: false, canvas: offscreen, ratio: s.ratio, devicePixelRatio: s.platform.devicePixelRatio() || 1, scene, timeOrigin: performance.timeOrigin }, [offscreen]);
   } catch (err) {
     if (!s.worker) s.worker = worker;
     useMainThreadLabels(s, messageOf(err));

@@ -46,6 +46,8 @@ export function createLabelWorkerHandler(scope: LabelWorkerScope): { state: Labe
           const canvas = data.canvas as OffscreenCanvas;
           const ctx = canvas.getContext('2d');
           if (!ctx) throw new Error('no 2D context for labels');
+          // Camera times come on the page's clock, whose origin lies before this worker's.
+          const shift = typeof data.timeOrigin === 'number' ? data.timeOrigin - performance.timeOrigin : 0;
           state.config = {
             scene: data.scene as LabelScene,
             canvas: canvas as unknown as LabelCanvas,
@@ -57,7 +59,7 @@ export function createLabelWorkerHandler(scope: LabelWorkerScope): { state: Labe
             raf,
             cancelRaf,
             view: () => state.latest ?? RESTING_CAMERA,
-            motion: () => motionOf(state.latest),
+            motion: () => motionOf(state.latest, shift),
             sink: null,
             report: (snapshot) => scope.postMessage({ type: 'stats', snapshot }),
           };
