@@ -15,22 +15,12 @@ import { fileURLToPath } from 'node:url';
 import { writePackagedData } from '../tools/data/index.ts';
 import { kitCall, openPaintPage } from '../tools/paint-tile.ts';
 import type { TimingRequest } from '../tools/paintTilePage.ts';
+import { option, percentile } from './benchArgs.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const FRAME_BUDGET_MS = 16.7;
 const ZOOMS = [10, 12, 14, 16, 18];
 const CENTRE = { lat: 30.657, lng: 104.066 };
-
-function option(name: string, fallback: string): string {
-  const i = process.argv.indexOf(name);
-  return i >= 0 && process.argv[i + 1] !== undefined ? process.argv[i + 1]! : fallback;
-}
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
 
 const fmt = (ms: number) => `${ms.toFixed(2).padStart(7)} ms ${(ms / FRAME_BUDGET_MS).toFixed(3).padStart(6)}×`;
 

@@ -14,7 +14,7 @@ import { DRAW_RING, RECENT_RING, snapshotOf } from './labelSnapshot.ts';
 import { drawBitmap, drawTextNow } from './labelDrawing.ts';
 import { labelSprite, type LabelBitmap } from './labelSprites.ts';
 import { measureLabel, spriteKeyOf } from './measureLabel.ts';
-import { anySegmentCrosses, stationSide, transitSegmentsNear, transitShift } from './transitAvoidance.ts';
+import { anySegmentCrosses, segmentsNearLabel, stationSide, transitShift } from './transitAvoidance.ts';
 
 /** Bitmaps a frame may make, and for how long after its start. */
 export const FRAME_BITMAP_LIMIT = 16;
@@ -306,7 +306,7 @@ function placeOne(s: EngineState, c: Candidate, visible: VisibleLabel[], counts:
     const tops = [a.station ? ay - m.dotY + (a.size + 8 - 13) / 2 : ay - 6.5, ay - 6.5, ay + 7];
     let pick = 0;
     if (a.station) {
-      const segments = transitSegmentsNear(s.transit, cfg.scene, label.point);
+      const segments = segmentsNearLabel(s.transit, cfg.scene, label);
       if (segments.length) {
         const free = [0, 1, 2].find((i) => !anySegmentCrosses(segments, f.scale, { x: f.ox, y: f.oy }, [lefts[i]!, tops[i]!, lefts[i]! + chipRow, tops[i]! + 13]));
         pick = free ?? 0;

@@ -13,10 +13,12 @@ export type Segment = [number, number, number, number];
 
 export interface TransitGrid {
   cells: Map<string, [number, number, number, number][]> | null;
+  /** The grid never changes once built, so neither do the segments near a label's point. */
+  near: WeakMap<object, Segment[]>;
 }
 
 export function createTransitGrid(): TransitGrid {
-  return { cells: null };
+  return { cells: null, near: new WeakMap() };
 }
 
 const cellKey = (x: number, y: number) => Math.floor(x * CELLS_PER_PX) + ':' + Math.floor(y * CELLS_PER_PX);
@@ -94,9 +96,16 @@ export function anySegmentCrosses(segments: Segment[], scale: number, origin: Po
   return false;
 }
 
+/** The segments near a label's point, looked up once per label. */
+export function segmentsNearLabel(grid: TransitGrid, scene: LabelScene, label: LabelRecord): Segment[] {
+  let found = grid.near.get(label);
+  if (!found) grid.near.set(label, (found = transitSegmentsNear(grid, scene, label.point)));
+  return found;
+}
+
 /** The shift off a crossing transit line, or null when none is near. */
 export function transitShift(grid: TransitGrid, scene: LabelScene, label: LabelRecord, x: number, y: number, m: LabelMeasure, angle: number, scale: number, origin: Point): [number, number] | null {
-  const segments = transitSegmentsNear(grid, scene, label.point);
+  const segments = segmentsNearLabel(grid, scene, label);
   if (!segments.length) return null;
   const boxAt = (sx: number, sy: number): [number, number, number, number] => [x + sx - m.dotX - 2, y + sy - m.dotY - 2, x + sx - m.dotX + m.width + 2, y + sy - m.dotY + m.height + 2];
   if (!anySegmentCrosses(segments, scale, origin, boxAt(0, 0))) return [0, 0];
@@ -112,7 +121,7 @@ export function transitShift(grid: TransitGrid, scene: LabelScene, label: LabelR
 
 /** The first side of a station whose box no transit line crosses; null when none is near. */
 export function stationSide(grid: TransitGrid, scene: LabelScene, label: LabelRecord, a: Appearance, textWidthAbove: number, scale: number, origin: Point): LabelSide | null {
-  const segments = transitSegmentsNear(grid, scene, label.point);
+  const segments = segmentsNearLabel(grid, scene, label);
   if (!segments.length) return null;
   const x = label.point[0] * scale - origin.x;
   const y = label.point[1] * scale - origin.y;
