@@ -126,8 +126,29 @@ async function main(): Promise<void> {
     });
     console.log(`label frame time on the built page, ${width}x${height} CSS px at device ratio ${ratio}, full city data, Chromium (software rendering)`);
     console.log(`frame = collect + place + draw of one label frame; ratios against the ${FRAME_BUDGET_MS} ms frame and the ${BITMAP_WINDOW_MS} ms bitmap window\n`);
+    if (pictures) {
+      // A fresh page, before any gesture, in the worker tier.
+      const page = await context.newPage();
+      await openTier(page, false);
+      mkdirSync(pictures, { recursive: true });
+      for (const theme of ['light', 'dark']) {
+        // The page starts light; only the switch to dark is fired, as the workspace would.
+        if (theme === 'dark') await page.evaluate(`(() => { document.documentElement.setAttribute('data-theme', 'dark'); window.__benchMap.fire('themechange', { theme: 'dark' }); })()`);
+        for (const zoom of [12, 16]) {
+          await page.evaluate(`(() => window.__benchMap.setView([${CENTRE.lat}, ${CENTRE.lng}], ${zoom}, { animate: false }))()`);
+          await page.waitForFunction(REST, zoom, { timeout: 30000, polling: 100 }).catch(async (err) => {
+            console.error('not at rest:', await page.evaluate(`JSON.stringify((() => { const d = window.__benchMap._ownedBasemap.labels.diagnostics(); return { camera: d.lastPaintCamera, animating: d.animating, deferred: d.lastDeferred, visible: d.visible.length, tiles: window.__benchMap._ownedBasemap.diagnostics().pendingTiles }; })())`));
+            throw err;
+          });
+          const file = join(pictures, `labels-z${zoom}-${theme}.png`);
+          await page.screenshot({ path: file });
+          console.log(`picture: ${file}`);
+        }
+      }
+      await page.close();
+    }
     console.log('tier              gesture          frames   frame p50              p95                    p95 vs 2.6 ms   collect p50   p95      bitmaps/frame max (16)');
-    for (const tier of (process.env.BENCH_TIERS ? process.env.BENCH_TIERS.split(',') : ['worker', 'interface thread']) as ('worker' | 'interface thread')[]) {
+    for (const tier of ['worker', 'interface thread'] as const) {
       const page = await context.newPage();
       page.on('pageerror', (e) => console.error('page error:', e.message));
       if (process.env.BENCH_VERBOSE) page.on('console', (m) => console.error('page:', m.text()));
@@ -146,22 +167,6 @@ async function main(): Promise<void> {
           `${tier.padEnd(17)} ${g.name.padEnd(15)} ${String(r.total.length).padStart(6)}   ${fmt(p50, FRAME_BUDGET_MS)}   ${fmt(p95, FRAME_BUDGET_MS)}   ${(p95 / BITMAP_WINDOW_MS).toFixed(2).padStart(6)}×     ` +
             `${percentile(r.collect, 50).toFixed(2).padStart(6)} ms ${percentile(r.collect, 95).toFixed(2).padStart(6)} ms   ${String(Math.max(0, ...r.created)).padStart(4)}`,
         );
-      }
-      if (pictures && tier === 'worker') {
-        mkdirSync(pictures, { recursive: true });
-        for (const theme of ['light', 'dark']) {
-          await page.evaluate(`(() => { document.documentElement.setAttribute('data-theme', '${theme}'); window.__benchMap.fire('themechange', { theme: '${theme}' }); })()`);
-          for (const zoom of [12, 16]) {
-            await page.evaluate(`(() => window.__benchMap.setView([${CENTRE.lat}, ${CENTRE.lng}], ${zoom}, { animate: false }))()`);
-            await page.waitForFunction(REST, zoom, { timeout: 30000, polling: 100 }).catch(async (err) => {
-              console.error('not at rest:', await page.evaluate(`JSON.stringify((() => { const d = window.__benchMap._ownedBasemap.labels.diagnostics(); return { camera: d.lastPaintCamera, animating: d.animating, deferred: d.lastDeferred, visible: d.visible.length, tiles: window.__benchMap._ownedBasemap.diagnostics().pendingTiles }; })())`));
-              throw err;
-            });
-            const file = join(pictures, `labels-z${zoom}-${theme}.png`);
-            await page.screenshot({ path: file });
-            console.log(`picture: ${file}`);
-          }
-        }
       }
       await page.close();
     }
