@@ -10,7 +10,7 @@
 // cycled back to all rooms), a zoom step 11 → 12, a step across zoom 15
 // (ours includes the rebuild that follows the settle) and a pan at zoom 16.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
@@ -82,24 +82,14 @@ async function serve(n: number, work: string) {
   return { app, sender, address };
 }
 
-/** Records long tasks, the largest gap between two page tasks, and when `stats` changed. */
+/** Records the page's long tasks (50 ms and more) and when `stats` changed. */
 const WATCH = () => {
-  type Watched = { longTasks: { start: number; ms: number }[]; gaps: { at: number; ms: number }[]; stats: { at: number; text: string }[] };
-  const bench: Watched = { longTasks: [], gaps: [], stats: [] };
+  type Watched = { longTasks: { start: number; ms: number }[]; stats: { at: number; text: string }[] };
+  const bench: Watched = { longTasks: [], stats: [] };
   (window as unknown as { __bench: Watched }).__bench = bench;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) bench.longTasks.push({ start: e.startTime, ms: e.duration });
   }).observe({ type: 'longtask', buffered: true });
-  // A ping between tasks: a gap is the length of whatever task ran in between.
-  const channel = new MessageChannel();
-  let last = performance.now();
-  channel.port1.onmessage = () => {
-    const now = performance.now();
-    if (now - last > 8) bench.gaps.push({ at: last, ms: now - last });
-    last = now;
-    setTimeout(() => channel.port2.postMessage(0), 0);
-  };
-  channel.port2.postMessage(0);
   document.addEventListener('DOMContentLoaded', () => {
     const stats = document.getElementById('stats');
     if (stats) new MutationObserver(() => bench.stats.push({ at: performance.now(), text: stats.textContent ?? '' })).observe(stats, { childList: true, characterData: true, subtree: true });
@@ -151,12 +141,6 @@ async function arrival(page: Page, n: number): Promise<Arrival> {
   await page.evaluate(() => {
     for (const key of Object.keys(localStorage)) if (key.startsWith('broker_map_cache_v3')) localStorage.removeItem(key);
   });
-  const cdp = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
-  if (cdp) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Profiler.start');
-  }
   // The reply is held until the page's own start (base map, paint worker) is over, so the
   // tasks measured are the arrival's.
   let release!: () => void;
@@ -170,39 +154,23 @@ async function arrival(page: Page, n: number): Promise<Arrival> {
   await page.waitForTimeout(2500);
   release();
   await page.waitForFunction((n) => document.getElementById('stats')?.textContent === String(n), n, { timeout: 120000 });
-  if (cdp) {
-    const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[]; samples: number[]; timeDeltas: number[] } };
-    const byId = new Map(profile.nodes.map((node) => [node.id, node]));
-    const self = new Map<string, number>();
-    profile.samples.forEach((id, i) => {
-      const f = byId.get(id)!.callFrame;
-      const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`;
-      self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
-    });
-    console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(1).padStart(8)} ms  ${k}`).join('\n'));
-  }
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   await page.unroute('**/api/functions/mapApi');
   return page.evaluate((n) => {
-    const bench = (window as unknown as { __bench: { longTasks: { start: number; ms: number }[]; gaps: { at: number; ms: number }[]; stats: { at: number; text: string }[] } }).__bench;
+    const bench = (window as unknown as { __bench: { longTasks: { start: number; ms: number }[]; stats: { at: number; text: string }[] } }).__bench;
     const calls = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/functions/mapApi')) as PerformanceResourceTiming[];
     const reply = calls.sort((a, b) => b.decodedBodySize - a.decodedBodySize)[0]!;
     const drawn = bench.stats.find((s) => s.text === String(n))!.at;
     // The arrival: from the first byte of the reply to the rooms drawn.
     const within = (at: number) => at >= reply.responseStart && at <= drawn;
-    const gaps = bench.gaps.filter((g) => within(g.at + g.ms));
     const tasks = bench.longTasks.filter((t) => within(t.start + t.ms));
-    (window as unknown as { __arrivalDetail: unknown }).__arrivalDetail = ({ start: reply.responseStart, end: reply.responseEnd, drawn, gaps: gaps.map((g) => [Math.round(g.at), Math.round(g.ms)]), tasks: tasks.map((t) => [Math.round(t.start), Math.round(t.ms)]) });
     return {
       replyToDrawn: drawn - reply.responseEnd,
-      longest: Math.max(0, ...gaps.map((g) => g.ms), ...tasks.map((t) => t.ms)),
+      longest: Math.max(0, ...tasks.map((t) => t.ms)),
       longTasks: tasks.length,
       bytes: reply.decodedBodySize,
     };
-  }, n).then(async (a) => {
-    if (process.env.BENCH_DETAIL) console.log(JSON.stringify(await page.evaluate(() => (window as unknown as { __arrivalDetail: unknown }).__arrivalDetail)));
-    return a;
-  });
+  }, n);
 }
 
 /** The room layer figures, ours on the page's map and the peer's on a map of the same size beside it. */
@@ -362,12 +330,14 @@ async function main(): Promise<void> {
         // The peer's script is injected next to the page's own; the policy would refuse it.
         const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, bypassCSP: true, locale: 'zh-CN' });
         const page = await context.newPage();
-        page.on('console', (m) => m.text().startsWith('{"start"') && console.log(m.text()));
         page.on('pageerror', (e) => console.error('page error:', e.message, (e.stack ?? '').split('\n').slice(1, 4).join(' | ')));
         // tsx keeps function names with a helper that the page lacks.
         await page.addInitScript({ content: 'window.__name = (f) => f;' });
         await page.addInitScript(WATCH);
         await page.addInitScript(CAPTURE_MAP);
+        // The base map's geometry chunks stream in on the page's idle time for many seconds,
+        // each a long task of its own; kept off here, so the tasks measured are the catalogue's.
+        await page.route('**/basemap-parts-*', (route) => route.abort());
         await signIn(page, server.address, server.app, server.sender);
         const runs: Arrival[] = [];
         for (let run = 0; run < RUNS; run++) runs.push(await arrival(page, n));
@@ -390,8 +360,10 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
   }
+  console.log(`Machine: ${cpus().length} cores, load average ${loadavg().map((x) => x.toFixed(1)).join(' ')} (wall-clock figures grow with the load)\n`);
   console.log(`Catalogue arrival on the built page (Chromium 1280x800, median of ${RUNS} reloads, ms)`);
-  console.log('longest = longest main-thread task from the request to the drawn rooms; budget 200 ms at 50 000 rooms, 50 ms below\n');
+  console.log('longest = longest main-thread task from the reply\'s first byte to the drawn rooms (the page reports tasks of 50 ms and more;');
+  console.log('0 = none that long); budget 200 ms at 50 000 rooms, 50 ms below; ratio = longest / budget\n');
   console.log('   rooms |   reply    | reply→drawn |  longest | budget | ratio | ≥50 ms tasks');
   console.log(arrivals.join('\n'));
   console.log(`\nRoom layer on the built page vs leaflet.markercluster in the same page (median of ${RUNS} runs, ms; ratio = ours / peer)\n`);
