@@ -101,7 +101,7 @@ describe('registration interface', () => {
     const token = submitted.body.verification_token;
     // Registration verification for one number does not register another, nor sign anyone in.
     expect((await post(api.app, '/api/auth/sign-up', { phone_number: `+86 ${OTHER}`, verification_token: token })).body.error).toBe('CODE_INVALID');
-    await setBrokerPassword(api.db, OTHER, PASSWORD, api.clock.now);
+    await setBrokerPassword(api.db, OTHER, PASSWORD, api.clock.now, api.auth.hasher);
     expect((await post(api.app, '/api/auth/sign-in', { username: `+86 ${OTHER}`, verification_token: token })).body.error).toBe('CODE_INVALID');
     // A sign-in code for one broker does not sign in another.
     const { token: session } = await registerBroker(api, '13700003333');
@@ -145,7 +145,7 @@ describe('code limits', () => {
   });
 
   it('shares the minute between registration and sign-in codes', async () => {
-    await setBrokerPassword(api.db, PHONE, PASSWORD, api.clock.now);
+    await setBrokerPassword(api.db, PHONE, PASSWORD, api.clock.now, api.auth.hasher);
     expect((await post(api.app, '/api/auth/verification', { phone_number: ACCOUNT, target: 'USER' })).body.ok).toBe(true);
     expect((await post(api.app, '/api/auth/verification', { phone_number: ACCOUNT, target: 'USER' })).body.error).toBe('RATE_LIMIT');
   });
@@ -153,7 +153,7 @@ describe('code limits', () => {
 
 describe('password and code sign-in', () => {
   it('signs in with the password set by the operator and refuses a wrong one', async () => {
-    await setBrokerPassword(api.db, PHONE, PASSWORD, api.clock.now);
+    await setBrokerPassword(api.db, PHONE, PASSWORD, api.clock.now, api.auth.hasher);
     const wrong = await post(api.app, '/api/auth/sign-in', { username: ACCOUNT, password: 'Abcdef13' });
     expect(wrong).toEqual({ status: 401, body: { ok: false, error: 'INVALID_USERNAME_OR_PASSWORD' } });
     const unknown = await post(api.app, '/api/auth/sign-in', { username: `+86 ${OTHER}`, password: PASSWORD });
@@ -183,7 +183,7 @@ describe('password and code sign-in', () => {
   });
 
   it('slows down repeated wrong passwords, then locks even the right one for a while', async () => {
-    await setBrokerPassword(api.db, PHONE, PASSWORD, api.clock.now);
+    await setBrokerPassword(api.db, PHONE, PASSWORD, api.clock.now, api.auth.hasher);
     const attempt = (password: string) => post(api.app, '/api/auth/sign-in', { username: ACCOUNT, password });
     for (let i = 0; i < 3; i++) expect((await attempt('Wrong1234')).body.error).toBe('INVALID_USERNAME_OR_PASSWORD');
     // After three failures the next try must wait a second, then two, four…
@@ -205,7 +205,7 @@ describe('password and code sign-in', () => {
 
   it('a reset with a verified code sets the password and lifts a lock', async () => {
     await registerBroker(api, PHONE);
-    await setBrokerPassword(api.db, PHONE, PASSWORD, api.clock.now);
+    await setBrokerPassword(api.db, PHONE, PASSWORD, api.clock.now, api.auth.hasher);
     for (let i = 0; i < 3; i++) await post(api.app, '/api/auth/sign-in', { username: ACCOUNT, password: 'Wrong1234' });
     minutes(2);
     const token = await smsToken(PHONE);

@@ -1,9 +1,8 @@
 // The catalogue actions of the `mapApi` function: the catalogue itself, one
 // room's photos and archive, and one room's location.
-import type { ActionContext, ActionRegistry } from '../actions/registry.ts';
+import type { ActionRegistry } from '../actions/registry.ts';
 import { ApiError, prepareOkReply, type PreparedReply } from '../http/envelope.ts';
 import { mediaUrl } from '../media/store.ts';
-import { currentRequestOrigin } from './requestOrigin.ts';
 import type { ReleaseIdentity } from './release.ts';
 import type { CatalogueRoom } from './roomFeature.ts';
 import type { CatalogueService } from './service.ts';
@@ -12,9 +11,6 @@ import type { CatalogueSnapshot } from './store.ts';
 const RELEASE_FIELDS = ['dataset_sha256', 'contract_version', 'authority_sha256', 'function_source_sha256'] as const;
 const KNOWN_TEXT_MAX = 128;
 const ROOM_ID_MAX = 64;
-
-/** The request origin, when the function endpoint passes it on. */
-type OriginContext = ActionContext & { origin?: string };
 
 interface MapRequest {
   release?: Record<(typeof RELEASE_FIELDS)[number], string>;
@@ -98,8 +94,8 @@ function findRoom(catalogue: CatalogueService, id: string): CatalogueRoom {
 }
 
 /** A room's photos and archive as addresses on the public origin. */
-export function roomMedia(catalogue: CatalogueService, room: CatalogueRoom, requestOrigin?: string): { images: string[]; zip: string } {
-  const origin = catalogue.origin(requestOrigin);
+export function roomMedia(catalogue: CatalogueService, room: CatalogueRoom): { images: string[]; zip: string } {
+  const origin = catalogue.origin();
   return {
     images: room.properties.images.map((name) => mediaUrl(origin, 'media', name)),
     zip: room.properties.zip ? mediaUrl(origin, 'zips', room.properties.zip) : '',
@@ -127,10 +123,7 @@ export function registerCatalogueActions(registry: ActionRegistry, catalogue: Ca
     return fullAnswer(snapshot, described);
   });
 
-  registry.register('broker_room_media', (data, ctx) => {
-    const room = findRoom(catalogue, readRoomId(data));
-    return roomMedia(catalogue, room, (ctx as OriginContext).origin || currentRequestOrigin());
-  });
+  registry.register('broker_room_media', (data) => roomMedia(catalogue, findRoom(catalogue, readRoomId(data))));
 
   registry.register('broker_room_location', (data) => {
     const id = readRoomId(data);
