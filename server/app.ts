@@ -6,7 +6,7 @@ import { readServerSecret } from './auth/serverSecret.ts';
 import { OutboxSmsSender, type SmsSender } from './auth/smsSender.ts';
 import { catalogueAndShareMigrations, setupCatalogue } from './catalogue/setup.ts';
 import { registerApi } from './http/api.ts';
-import { registerResponseHeaders } from './http/responseHeaders.ts';
+import { registerAnswerRules } from './http/responseHeaders.ts';
 import { serverOptions } from './http/serverOptions.ts';
 import { registerSite } from './http/site.ts';
 import type { ServerSettings } from './settings.ts';
@@ -36,7 +36,7 @@ export async function createApp(settings: ServerSettings, deps: AppDeps = {}): P
 
   const app = Fastify(serverOptions(settings.httpTimeouts));
   app.addHook('onClose', async () => db.close());
-  registerResponseHeaders(app);
+  registerAnswerRules(app);
   registerApi(app, { db, registry, auth });
   // Public endpoints are registered here, after the API and before the site.
   // The catalogue also imports the seed on a first start and serves media.

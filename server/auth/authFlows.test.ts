@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApi, post, registerBroker, type TestApi } from '../http/apiTestKit.ts';
 import { setBrokerPassword } from './authService.ts';
+import { PasswordHasher } from './passwords.ts';
 
 const PHONE = '13800001111';
 const OTHER = '13900002222';
@@ -229,6 +230,56 @@ describe('password and code sign-in', () => {
       expect((await post(limited.app, '/api/auth/sign-in', { username: '+86 13600000009', password: 'Wrong1234' }, { address: '10.1.1.2' })).body.error).toBe('INVALID_USERNAME_OR_PASSWORD');
     } finally {
       await limited.close();
+    }
+  });
+});
+
+describe('limit rows and stored hashes', () => {
+  it('removes limit rows once their hour and lock have passed', async () => {
+    const rows = () => (api.db.prepare('SELECT key FROM rate_counters ORDER BY key').all() as { key: string }[]).map((r) => r.key);
+    for (let i = 0; i < 5; i++) await post(api.app, '/api/auth/sign-in', { username: `+86 1360000000${i}`, password: 'Wrong1234' }, { address: '10.2.2.2' });
+    await post(api.app, '/api/registration/status', { phone: PHONE }, { address: '10.2.2.3' });
+    expect(rows()).toHaveLength(7);
+    minutes(30);
+    await post(api.app, '/api/registration/status', { phone: PHONE }, { address: '10.2.2.4' });
+    expect(rows()).toHaveLength(8);
+    minutes(31);
+    // The next limited call sweeps: only its own row and the one of 31 minutes ago are left.
+    await post(api.app, '/api/registration/status', { phone: PHONE }, { address: '10.2.2.5' });
+    expect(rows()).toEqual(['status-address:10.2.2.4', 'status-address:10.2.2.5']);
+  });
+
+  it('keeps a locked number locked until its lock ends, then removes the row', async () => {
+    const locking = await createTestApi({ passwordLockAfter: 2, passwordSlowAfter: 5, passwordLockMs: 2 * 3600_000 });
+    try {
+      await setBrokerPassword(locking.db, PHONE, PASSWORD, locking.clock.now, locking.auth.hasher);
+      for (let i = 0; i < 2; i++) await post(locking.app, '/api/auth/sign-in', { username: ACCOUNT, password: 'Wrong1234' });
+      locking.clock.now += 90 * 60_000;
+      await post(locking.app, '/api/registration/status', { phone: OTHER });
+      expect((await post(locking.app, '/api/auth/sign-in', { username: ACCOUNT, password: PASSWORD })).body.error).toBe('RATE_LIMIT');
+      locking.clock.now += 31 * 60_000;
+      await post(locking.app, '/api/registration/status', { phone: OTHER });
+      expect(locking.db.prepare("SELECT COUNT(*) AS n FROM rate_counters WHERE key LIKE 'password:%'").get()).toEqual({ n: 0 });
+      expect((await post(locking.app, '/api/auth/sign-in', { username: ACCOUNT, password: PASSWORD })).body.ok).toBe(true);
+    } finally {
+      await locking.close();
+    }
+  });
+
+  it('replaces a hash of an older cost at the next successful sign-in, and only then', async () => {
+    const raised = await createTestApi({ passwordScryptCost: 4096 });
+    try {
+      await setBrokerPassword(raised.db, PHONE, PASSWORD, raised.clock.now, new PasswordHasher(1024));
+      const stored = () => (raised.db.prepare('SELECT password_hash FROM brokers WHERE phone = ?').get(PHONE) as { password_hash: string }).password_hash;
+      const old = stored();
+      expect(old.startsWith('scrypt$1024$8$1$')).toBe(true);
+      expect((await post(raised.app, '/api/auth/sign-in', { username: ACCOUNT, password: 'Wrong1234' })).body.error).toBe('INVALID_USERNAME_OR_PASSWORD');
+      expect(stored()).toBe(old);
+      expect((await post(raised.app, '/api/auth/sign-in', { username: ACCOUNT, password: PASSWORD })).body.ok).toBe(true);
+      expect(stored().startsWith('scrypt$4096$8$1$')).toBe(true);
+      expect((await post(raised.app, '/api/auth/sign-in', { username: ACCOUNT, password: PASSWORD })).body.ok).toBe(true);
+    } finally {
+      await raised.close();
     }
   });
 });

@@ -59,20 +59,33 @@ function namesCurrent(request: MapRequest, snapshot: CatalogueSnapshot, release:
 }
 
 /**
- * The full answer, serialised once per catalogue and release: it is the
- * largest reply by far and the same for every broker. Catalogue rows travel
+ * The two answers of a catalogue and release, serialised once each: the
+ * full one is the largest reply by far and the same for every broker, and
+ * the `not_modified` one is what most requests get. Catalogue rows travel
  * without media; each room's photos are asked for when its popup opens.
  */
-const fullAnswers = new WeakMap<CatalogueSnapshot, { key: string; reply: PreparedReply }>();
+interface PreparedAnswers {
+  key: string;
+  full: PreparedReply | null;
+  unchanged: PreparedReply;
+}
+const preparedAnswers = new WeakMap<CatalogueSnapshot, PreparedAnswers>();
 
-function fullAnswer(snapshot: CatalogueSnapshot, described: Record<string, unknown>): PreparedReply {
+function answersOf(snapshot: CatalogueSnapshot, described: Record<string, unknown>): PreparedAnswers {
   const key = JSON.stringify(described);
-  const cached = fullAnswers.get(snapshot);
-  if (cached && cached.key === key) return cached.reply;
-  const features = snapshot.rooms.map((room) => ({ ...room, properties: { ...room.properties, images: [], zip: '' } }));
-  const reply = prepareOkReply({ features, ...described });
-  fullAnswers.set(snapshot, { key, reply });
-  return reply;
+  const cached = preparedAnswers.get(snapshot);
+  if (cached && cached.key === key) return cached;
+  const answers: PreparedAnswers = { key, full: null, unchanged: prepareOkReply({ ...described, not_modified: true }) };
+  preparedAnswers.set(snapshot, answers);
+  return answers;
+}
+
+function fullAnswer(snapshot: CatalogueSnapshot, answers: PreparedAnswers, described: Record<string, unknown>): PreparedReply {
+  if (!answers.full) {
+    const features = snapshot.rooms.map((room) => ({ ...room, properties: { ...room.properties, images: [], zip: '' } }));
+    answers.full = prepareOkReply({ features, ...described });
+  }
+  return answers.full;
 }
 
 export function readRoomId(data: Record<string, unknown>): string {
@@ -119,8 +132,9 @@ export function registerCatalogueActions(registry: ActionRegistry, catalogue: Ca
       source_revision: snapshot.meta.source_revision,
       ...release,
     };
-    if (namesCurrent(request, snapshot, release)) return { ...described, not_modified: true };
-    return fullAnswer(snapshot, described);
+    const answers = answersOf(snapshot, described);
+    if (namesCurrent(request, snapshot, release)) return answers.unchanged;
+    return fullAnswer(snapshot, answers, described);
   });
 
   registry.register('broker_room_media', (data) => roomMedia(catalogue, findRoom(catalogue, readRoomId(data))));

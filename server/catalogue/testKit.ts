@@ -5,7 +5,7 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { registerResponseHeaders } from '../http/responseHeaders.ts';
+import { registerAnswerRules } from '../http/responseHeaders.ts';
 import { serverOptions } from '../http/serverOptions.ts';
 import { ActionRegistry, type ActionContext } from '../actions/registry.ts';
 import { openDatabase, type Db } from '../storage/database.ts';
@@ -39,7 +39,7 @@ export async function createCatalogueKit(options: { publicOrigin?: string; seed?
   const clock = { now: Date.UTC(2026, 8, 30, 4, 0, 0) };
   const registry = new ActionRegistry();
   const app = Fastify(serverOptions());
-  registerResponseHeaders(app);
+  registerAnswerRules(app);
   const catalogue = setupCatalogue(app, {
     db,
     registry,

@@ -11,7 +11,7 @@ import { readServerSecret } from '../auth/serverSecret.ts';
 import type { SmsMessage, SmsSender } from '../auth/smsSender.ts';
 import { openDatabase, type Db } from '../storage/database.ts';
 import { registerApi } from './api.ts';
-import { registerResponseHeaders } from './responseHeaders.ts';
+import { registerAnswerRules } from './responseHeaders.ts';
 import { serverOptions } from './serverOptions.ts';
 
 export class RecordingSender implements SmsSender {
@@ -51,7 +51,7 @@ export async function createTestApi(limits: Partial<AuthLimits> = {}): Promise<T
   // Password hashes at a low cost keep the tests quick; the cost itself is tested on its own.
   const auth = new AuthService({ db, limits: { ...DEFAULT_AUTH_LIMITS, ...TEST_HASH_COST, ...limits }, sender, secret: readServerSecret(dataDir), now: () => clock.now });
   const app = Fastify(serverOptions());
-  registerResponseHeaders(app);
+  registerAnswerRules(app);
   registerApi(app, { db, registry, auth });
   return {
     app,

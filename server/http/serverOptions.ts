@@ -2,7 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { errorReply } from './envelope.ts';
-import { DEFAULT_CACHE_CONTROL, SECURITY_HEADERS } from './responseHeaders.ts';
+import { DEFAULT_CACHE_CONTROL, SECURITY_HEADERS, withAnswerHeaders } from './responseHeaders.ts';
 
 /** How long a client may take, and may stay silent, before its connection is dropped. */
 export interface HttpTimeouts {
@@ -71,6 +71,7 @@ function onClientError(err: NodeJS.ErrnoException, socket: Socket): void {
 
 /** A bad address (undecodable, or an over-long parameter): refused without repeating it. */
 function onFrameworkError(_err: Error, request: FastifyRequest, reply: FastifyReply): void {
+  withAnswerHeaders(reply);
   if (isApiPath(request.raw.url ?? '')) {
     void reply.code(400).send(errorReply('INVALID_REQUEST'));
   } else {
@@ -91,6 +92,8 @@ export function serverOptions(timeouts: HttpTimeouts = DEFAULT_HTTP_TIMEOUTS): F
       headersTimeout: Math.min(timeouts.headersTimeoutMs, timeouts.requestTimeoutMs),
       requestTimeout: timeouts.requestTimeoutMs,
       connectionsCheckingInterval: Math.max(250, Math.min(1000, Math.floor(timeouts.headersTimeoutMs / 4))),
+      // A request without Host is refused by our own hook, in the envelope.
+      requireHostHeader: false,
     },
     clientErrorHandler: onClientError,
     frameworkErrors: onFrameworkError,
