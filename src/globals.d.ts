@@ -3,6 +3,8 @@
 import type * as Leaflet from 'leaflet';
 import type { AppRuntimeRecord } from './workspace/startup/appRuntime.ts';
 import type { MapBrowserHost } from './workspace/map/mapBrowser.ts';
+import type { MapPanelsApi } from './workspace/panels/mapPanels.ts';
+import type { MapReadingApi } from './workspace/panels/mapReading.ts';
 import type { StartupTimeline } from './workspace/startup/startupTimeline.ts';
 
 export interface BrowserMotion {
@@ -16,6 +18,9 @@ declare global {
     MapBrowser?: MapBrowserHost;
     /** Present only on the app-shell page, once the native host layer is installed. */
     MapHost?: Record<string, unknown>;
+    /** The sheet registry and the reading pages, published at start. */
+    readonly MapPanels?: MapPanelsApi;
+    readonly MapReading?: MapReadingApi;
     MAP_BASEMAP_DATA?: unknown;
     MAP_BASEMAP_PART_CHUNKS?: Record<string, unknown>;
     MAP_PROPERTY_INDEX?: unknown;

@@ -3,7 +3,7 @@
 // as the canvas tile path does, paints tiles or a whole view with the real
 // painter and hands the result back as a PNG data URL or as timings.
 import type { BasemapChunk, BasemapStyle, PaintScene } from '../src/engine/basemapRecords.ts';
-import { mergeChunk } from '../src/engine/mergeChunk.ts';
+import { mergeChunk } from '../src/basemap/mergeChunk.ts';
 import { createPainter, type DrawTarget, type PaintContext, type TilePainter } from '../src/engine/tilePainter.ts';
 import { TILE_SIZE, type TileCoords } from '../src/engine/tileCoords.ts';
 

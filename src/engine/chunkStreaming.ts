@@ -5,37 +5,13 @@
 // the GPU renderer. A chunk that fails is counted and never tried again in
 // this mount; it is never marked loaded without being merged.
 import type * as Leaflet from 'leaflet';
-import type { BasemapChunk } from './basemapRecords.ts';
-import { flightActive, post, scheduleStaleRepaint, viewMoving, type TileMount } from './tileLayer.ts';
-import { mergeChunk } from './mergeChunk.ts';
-import { whenPaintWorkerReady } from './paintWorker.ts';
-
-export interface BasemapChunkEntry {
-  id: string;
-  file: string;
-  cellRange: [number, number, number, number];
-  minZoom?: number;
-}
-
-export interface ChunkProgress {
-  total: number;
-  loaded: number;
-  parts: number;
-  failed: number;
-  pending: number;
-  loadedIds: Record<string, true>;
-  busyIds: Record<string, Promise<boolean>>;
-  failedIds: Record<string, true>;
-  allPromise: Promise<boolean> | null;
-  workerCells: number;
-  workerParts: number;
-}
-
-export interface WaitingLoad {
-  entry: BasemapChunkEntry;
-  settle(loaded: boolean): void;
-  markFailed(): void;
-}
+import { mergeChunk } from '../basemap/mergeChunk.ts';
+import type { BasemapChunk, BasemapChunkEntry } from './basemapRecords.ts';
+import { flightRunning, viewMoving } from './cameraMotion.ts';
+import { scheduleStaleRepaint } from './tileLayer.ts';
+import type { TileMount } from './tileMount.ts';
+import { post, whenPaintWorkerReady } from './workerLink.ts';
+import type { RequestOf, ReplyOf } from './workerMessages.ts';
 
 export const STREAM = Object.freeze({
   idleTimeoutMs: 600,
@@ -109,7 +85,7 @@ function loadWithScript(entry: BasemapChunkEntry): Promise<BasemapChunk | null> 
   });
 }
 
-function waitForWorker(m: TileMount, entry: BasemapChunkEntry, message: Record<string, unknown>, settle: (v: boolean) => void): boolean {
+function waitForWorker(m: TileMount, entry: BasemapChunkEntry, message: RequestOf<'chunk'> | RequestOf<'load'>, settle: (v: boolean) => void): boolean {
   m.waitingLoads.set(entry.id, { entry, settle, markFailed: () => markFailed(m, entry) });
   if (post(m, message)) return true;
   // Posting failed: the worker is gone (its failure settled nothing for this id yet).
@@ -181,7 +157,7 @@ export function loadPartChunk(m: TileMount, entry: BasemapChunkEntry): Promise<b
   return result;
 }
 
-export function onChunkReady(m: TileMount, reply: { id: string; parts?: unknown; cells?: unknown; sceneParts?: unknown }): void {
+export function onChunkReady(m: TileMount, reply: ReplyOf<'chunkready'>): void {
   const waiting = m.waitingLoads.get(reply.id);
   if (!waiting) return;
   m.waitingLoads.delete(reply.id);
@@ -191,7 +167,7 @@ export function onChunkReady(m: TileMount, reply: { id: string; parts?: unknown;
   waiting.settle(true);
 }
 
-export function onChunkFailed(m: TileMount, reply: { id: string }): void {
+export function onChunkFailed(m: TileMount, reply: ReplyOf<'chunkfailed'>): void {
   const waiting = m.waitingLoads.get(reply.id);
   if (!waiting) return;
   m.waitingLoads.delete(reply.id);
@@ -243,7 +219,7 @@ export function streamNearbyChunks(m: TileMount): void {
   if (m.unmounted || m.streamActive) return;
   scheduleIdle(() => {
     if (m.unmounted || m.streamActive) return;
-    if (viewMoving(m.map) || flightActive(m.map)) {
+    if (viewMoving(m.map) || flightRunning(m.map)) {
       if (m.streamTimer !== null) clearTimeout(m.streamTimer);
       m.streamTimer = setTimeout(() => {
         m.streamTimer = null;

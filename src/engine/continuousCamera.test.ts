@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import * as Leaflet from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FLIGHT, constrain, flightDuration, flightRunning, flyTo, releaseVelocity, stopFlight, zoomInertia, type CameraMap } from './continuousCamera.ts';
+import { flightRunning } from './cameraMotion.ts';
+import { FLIGHT, constrain, flightDuration, flyTo, releaseVelocity, stopFlight, zoomInertia, type CameraMap } from './continuousCamera.ts';
 
 (globalThis as { L?: unknown }).L = Leaflet;
 // happy-dom has no 3D transforms, under which the map view snaps zooms to integers.

@@ -5,6 +5,7 @@
 // (`_ownedZoomTarget`, `_ownedGlideUntil`, `_flightFrame`, `_flightUntil`).
 import type * as Leaflet from 'leaflet';
 import { leaflet } from '../workspace/core/leaflet.ts';
+import { flightRunning } from './cameraMotion.ts';
 import './engineGlobals.ts';
 
 /** Map view settings merged over the workspace's own when the map is created. */
@@ -440,14 +441,14 @@ export function stopFlight(mapView: Leaflet.Map | null | undefined): void {
   map._moveEnd(true);
 }
 
-/** True while a flight has a frame pending or its end time lies ahead. */
-export function flightRunning(map: Leaflet.Map | null | undefined): boolean {
-  if (!map) return false;
-  return map._flightFrame != null || (map._flightUntil ?? 0) > performance.now();
-}
-
 export const MapContinuous = Object.freeze({ options, INERTIA, FLIGHT, constrain, zoomInertia, flyTo, stopFlight, flightRunning });
 export type MapContinuousModule = typeof MapContinuous;
+
+declare global {
+  interface Window {
+    MapContinuous?: MapContinuousModule;
+  }
+}
 
 /** Publishes the camera on the page for the hosts and the workspace. */
 export function publishMapContinuous(): void {

@@ -1,8 +1,7 @@
 // Map fields and page globals that the map engine publishes or reads. The
 // camera-busy fields are written by the continuous camera and read by the
-// tile scheduler, the chunk streamer and the workspace's camera calls.
-import type { BasemapHandle, OwnedBasemapModule } from './ownedBasemap.ts';
-import type { MapContinuousModule } from './continuousCamera.ts';
+// tile scheduler, the chunk streamer and the workspace's camera calls. The
+// base-map handle and the two engine modules are declared beside their code.
 
 declare module 'leaflet' {
   interface Map {
@@ -16,15 +15,11 @@ declare module 'leaflet' {
     _flightUntil?: number;
     _flightCancelled?: boolean;
     _flightGuarded?: boolean;
-    /** The base-map handle that the host keeps. */
-    _ownedBasemap?: BasemapHandle;
   }
 }
 
 declare global {
   interface Window {
-    MapContinuous?: MapContinuousModule;
-    OwnedBasemap?: OwnedBasemapModule;
     /** Exactly false switches the GPU renderer off. */
     __MAP_BASEMAP_GL?: unknown;
     /** Loads every geometry chunk; set by the base-map mount. */

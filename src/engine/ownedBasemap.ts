@@ -4,25 +4,16 @@
 // switch and attribution notice. It installs the view constraint and zoom
 // glide and returns the handle that the host keeps as `_ownedBasemap`.
 import type * as Leaflet from 'leaflet';
-import { createGlStreamer, loadAllParts, loadPartsFor, streamNearbyChunks, type BasemapChunkEntry, type GlStreamer } from './chunkStreaming.ts';
+import { mergeChunk } from '../basemap/mergeChunk.ts';
+import { DELTA_ENCODING, type BasemapChunkEntry } from './basemapRecords.ts';
+import { createGlStreamer, loadAllParts, loadPartsFor, streamNearbyChunks, type GlStreamer } from './chunkStreaming.ts';
 import { constrain, zoomInertia, type ViewConfig } from './continuousCamera.ts';
 import './engineGlobals.ts';
-import { mergeChunk } from './mergeChunk.ts';
 import { style } from './paintRule.ts';
 import { createPaintWorkerFromSource, paintWorkerSource, probeInk, setInkProbe, startPaintWorker } from './paintWorker.ts';
 import { createPainter, type PainterDiagnostics } from './tilePainter.ts';
-import {
-  cancelStandby,
-  createTileMount,
-  installTileLayer,
-  rebuildAllTiles,
-  scheduleStaleRepaint,
-  type GridInternals,
-  type MountScene,
-  type TileEnv,
-  type TileMount,
-} from './tileLayer.ts';
-import { DELTA_ENCODING } from './basemapRecords.ts';
+import { cancelStandby, installTileLayer, rebuildAllTiles, scheduleStaleRepaint } from './tileLayer.ts';
+import { createTileMount, type GridInternals, type MountScene, type TileEnv, type TileMount } from './tileMount.ts';
 
 export { fadeAlpha, roadWidthAt, ROAD_WIDTHS, FADE_SPAN, styleOf } from './paintRule.ts';
 export { primeTileFrom, rememberPreviewOf, tileKey, PREVIEW_LIMIT } from './tilePreview.ts';
@@ -392,6 +383,19 @@ export function mount(map: Leaflet.Map, config: BasemapConfig, scene: MountScene
 
 export const OwnedBasemap = Object.freeze({ mount, style, createPainter, mergeChunk });
 export type OwnedBasemapModule = typeof OwnedBasemap;
+
+declare module 'leaflet' {
+  interface Map {
+    /** The base-map handle that the host keeps. */
+    _ownedBasemap?: BasemapHandle;
+  }
+}
+
+declare global {
+  interface Window {
+    OwnedBasemap?: OwnedBasemapModule;
+  }
+}
 
 /** Publishes the base-map module on the page for the hosts. */
 export function publishOwnedBasemap(): void {

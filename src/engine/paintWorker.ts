@@ -4,17 +4,11 @@
 // that cannot start, reports an error, or stops answering is dropped for
 // good and the tile path paints on the interface thread.
 import { onChunkFailed, onChunkReady } from './chunkStreaming.ts';
-import { onPainted, onPrimed, pumpTileQueue, rebuildAllTiles, replaceLocalTiles, scheduleStaleRepaint, type TileMount } from './tileLayer.ts';
+import { onPainted, onPrimed, pumpTileQueue, rebuildAllTiles, replaceLocalTiles, scheduleStaleRepaint } from './tileLayer.ts';
+import type { TileMount } from './tileMount.ts';
 import type { PreviewCanvas } from './tilePreview.ts';
-
-/**
- * A worker that leaves "init", a paint or a chunk load unanswered this long
- * is taken as hung: without this one lost reply would stop all painting and
- * every chunk load behind it.
- */
-export const WORKER_REPLY_TIMEOUT_MS = 10000;
-/** The worker imports chunk files synchronously, so while one loads every reply waits for the network. */
-export const WORKER_CHUNK_TIMEOUT_MS = 60000;
+import { armWatchdog, releaseWaiters } from './workerLink.ts';
+import type { ReplyOf, WorkerReply } from './workerMessages.ts';
 
 /** The bundled program of the paint worker; empty outside a built page. */
 export function paintWorkerSource(): string {
@@ -34,29 +28,8 @@ export function createPaintWorkerFromSource(source: string): Worker | null {
   }
 }
 
-/** Whether a reply is still owed by the worker. */
-function replyOwed(m: TileMount): boolean {
-  return !!m.worker && (!m.workerReady || m.inFlight || m.waitingLoads.size > 0);
-}
-
-/**
- * Arms the stall guard while a reply is owed. Every reply moves the
- * deadline (`restart`); a request only starts it when none runs.
- */
-export function armWatchdog(m: TileMount, restart = true): void {
-  if (m.watchdog !== null) {
-    if (!restart && replyOwed(m)) return;
-    clearTimeout(m.watchdog);
-  }
-  m.watchdog = null;
-  if (!replyOwed(m) || m.unmounted) return;
-  m.watchdog = setTimeout(() => {
-    m.watchdog = null;
-    if (replyOwed(m)) failPaintWorker(m, 'PAINT_WORKER_TIMEOUT');
-  }, m.waitingLoads.size ? WORKER_CHUNK_TIMEOUT_MS : WORKER_REPLY_TIMEOUT_MS);
-}
-
 export function startPaintWorker(m: TileMount): void {
+  m.workerLost = (reason) => failPaintWorker(m, reason);
   let worker: Worker | null;
   try {
     worker = m.env.createWorker();
@@ -69,7 +42,7 @@ export function startPaintWorker(m: TileMount): void {
   try {
     worker.onmessage = (e: MessageEvent) => {
       if (m.worker !== worker) return;
-      handleReply(m, e.data as Reply);
+      handleReply(m, e.data as WorkerReply);
     };
     worker.onerror = (e: ErrorEvent) => {
       e.preventDefault?.();
@@ -83,43 +56,24 @@ export function startPaintWorker(m: TileMount): void {
   }
 }
 
-type Reply =
-  | { type: 'ready' }
-  | { type: 'error'; message?: string }
-  | { type: 'primed'; id: number; primed?: boolean; ink?: number; previews?: number }
-  | { type: 'painted'; id: number; stats?: never }
-  | { type: 'ink'; id: number; count?: number; inked?: boolean }
-  | { type: 'chunkready'; id: string; parts?: number; cells?: number; sceneParts?: number }
-  | { type: 'chunkfailed'; id: string; message?: string };
+/** What each reply of the worker does on this thread. */
+const replyHandlers: { [T in WorkerReply['type']]: (m: TileMount, reply: ReplyOf<T>) => void } = {
+  ready: (m) => onReady(m),
+  error: (m, reply) => failPaintWorker(m, String(reply.message ?? 'PAINT_WORKER_ERROR')),
+  primed: onPrimed,
+  painted: onPainted,
+  ink: (m, reply) => {
+    const settle = m.inkWaiters.get(reply.id);
+    m.inkWaiters.delete(reply.id);
+    settle?.({ inked: reply.inked === true, count: reply.count ?? 0 });
+  },
+  chunkready: onChunkReady,
+  chunkfailed: onChunkFailed,
+};
 
-function handleReply(m: TileMount, reply: Reply): void {
+function handleReply(m: TileMount, reply: WorkerReply): void {
   if (!reply || typeof reply !== 'object') return;
-  switch (reply.type) {
-    case 'ready':
-      onReady(m);
-      break;
-    case 'error':
-      failPaintWorker(m, String(reply.message ?? 'PAINT_WORKER_ERROR'));
-      return;
-    case 'primed':
-      onPrimed(m, reply);
-      break;
-    case 'painted':
-      onPainted(m, reply);
-      break;
-    case 'ink': {
-      const settle = m.inkWaiters.get(reply.id);
-      m.inkWaiters.delete(reply.id);
-      settle?.({ inked: reply.inked === true, count: reply.count ?? 0 });
-      break;
-    }
-    case 'chunkready':
-      onChunkReady(m, reply);
-      break;
-    case 'chunkfailed':
-      onChunkFailed(m, reply);
-      break;
-  }
+  if (Object.hasOwn(replyHandlers, reply.type)) (replyHandlers[reply.type] as (m: TileMount, reply: WorkerReply) => void)(m, reply);
   armWatchdog(m);
 }
 
@@ -157,18 +111,6 @@ function onReady(m: TileMount): void {
     if (m.worker === worker && m.workerReady) replaceLocalTiles(m);
   });
   pumpTileQueue(m);
-}
-
-function releaseWaiters(m: TileMount): void {
-  const waiters = m.readyWaiters;
-  m.readyWaiters = [];
-  for (const w of waiters) w();
-}
-
-/** Settles at once without a worker or with a ready one; else on "ready" or failure. */
-export function whenPaintWorkerReady(m: TileMount): Promise<void> {
-  if (!m.worker || m.workerReady) return Promise.resolve();
-  return new Promise((resolve) => m.readyWaiters.push(resolve));
 }
 
 /** Drops the worker for good; the tile path paints on the interface thread from now on. */

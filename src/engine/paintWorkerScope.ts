@@ -3,7 +3,7 @@
 // the interface thread's messages in order. It runs the very paint rule,
 // painter, chunk merge and preview routines that the interface thread runs.
 import type { BasemapChunk, PaintScene } from './basemapRecords.ts';
-import { mergeChunk } from './mergeChunk.ts';
+import { mergeChunk } from '../basemap/mergeChunk.ts';
 import { createPainter, type PaintContext, type TilePainter } from './tilePainter.ts';
 import { PREVIEW_LIMIT, primeTileFrom, rememberPreviewOf, type PreviewMemory } from './tilePreview.ts';
 import { TILE_SIZE, type TileCoords } from './tileCoords.ts';

@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
 import * as Leaflet from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadAllParts, loadPartChunk, loadPartsFor, type BasemapChunkEntry } from './chunkStreaming.ts';
-import { failPaintWorker, startPaintWorker, WORKER_REPLY_TIMEOUT_MS } from './paintWorker.ts';
-import { createTileMount, installTileLayer, jobPriorityDistance, rebuildAllTiles, scheduleStaleRepaint, type MountScene, type TileEnv, type TileMount } from './tileLayer.ts';
+import type { BasemapChunkEntry } from './basemapRecords.ts';
+import { loadAllParts, loadPartChunk, loadPartsFor } from './chunkStreaming.ts';
+import { failPaintWorker, startPaintWorker } from './paintWorker.ts';
+import { installTileLayer, jobPriorityDistance, rebuildAllTiles, scheduleStaleRepaint } from './tileLayer.ts';
+import { createTileMount, type MountScene, type TileEnv, type TileMount } from './tileMount.ts';
+import { WORKER_REPLY_TIMEOUT_MS } from './workerLink.ts';
 
 (globalThis as { L?: unknown }).L = Leaflet;
 (Leaflet.Browser as { any3d: boolean }).any3d = true;

@@ -7,14 +7,15 @@
 // prefetched while the camera rests; tiles older than the scene repaint.
 import type * as Leaflet from 'leaflet';
 import { leaflet } from '../workspace/core/leaflet.ts';
-import type { BasemapChunkEntry, ChunkProgress, WaitingLoad } from './chunkStreaming.ts';
-import type { CameraMap } from './continuousCamera.ts';
+import type { BasemapStyle } from './basemapRecords.ts';
+import { flightRunning, glideRunning, viewMoving } from './cameraMotion.ts';
 import { fadeAlpha, FADE_SPAN } from './paintRule.ts';
-import { createPainter, type PainterDiagnostics, type TilePainter } from './tilePainter.ts';
-import { primeTileFrom, rememberPreviewOf, tileKey, type PreviewCanvas, type PreviewMemory } from './tilePreview.ts';
+import { createPainter, type PainterDiagnostics } from './tilePainter.ts';
+import { primeTileFrom, rememberPreviewOf, tileKey } from './tilePreview.ts';
 import { TILE_SIZE, type TileCoords } from './tileCoords.ts';
-import type { PaintScene, BasemapStyle } from './basemapRecords.ts';
-import { armWatchdog, failPaintWorker } from './paintWorker.ts';
+import type { GridInternals, TileCanvas, TileContext, TileJob, TileMount } from './tileMount.ts';
+import { post } from './workerLink.ts';
+import type { RequestOf } from './workerMessages.ts';
 
 export const POOL_LIMIT = 24;
 export const MAIN_PREVIEW_LIMIT = 28;
@@ -38,200 +39,6 @@ const REBAKE_MIN_STEP = 0.3;
 const STANDBY_DROP_REACH = 0.85;
 const DIRECTION_STEP = 0.05;
 
-/** The scene as the mount reads it. */
-export interface MountScene extends PaintScene {
-  schemaVersion?: number;
-  coordinateSpace?: string;
-  minZoom: number;
-  maxZoom: number;
-  chunks?: BasemapChunkEntry[];
-  labels?: unknown[];
-  labelTiles?: Record<string, unknown>;
-  sourceFeatureCount?: number;
-  styles: BasemapStyle[];
-}
-
-/** A drawing context as the layer uses it: painter, previews and its own clears. */
-export type TileContext = CanvasRenderingContext2D;
-
-/** What the layer needs of the platform; tests give their own. */
-export interface TileEnv {
-  /** A canvas of `px` × `px` device pixels. */
-  createCanvas(px: number): HTMLCanvasElement;
-  context(canvas: HTMLCanvasElement): TileContext | null;
-  /** A 256 × 256 canvas for the preview memory. */
-  createPreviewCanvas(): PreviewCanvas;
-  /** The paint worker, or null where the platform cannot run one. */
-  createWorker(): Worker | null;
-  /** Whether a canvas can hand its drawing surface to a worker. */
-  canTransfer(): boolean;
-  createBitmap: ((canvas: PreviewCanvas) => Promise<ImageBitmap>) | null;
-  devicePixelRatio(): number;
-}
-
-export interface TileJob {
-  id: number;
-  remote: boolean;
-  standby: boolean;
-  coords: TileCoords;
-  tile: TileCanvas;
-  context: TileContext | null;
-  done: ((error: unknown, tile: HTMLElement) => void) | null;
-  cancelled: boolean;
-  finished: boolean;
-  cameraZoom: number;
-  fadeSpan?: number | undefined;
-  repaint: boolean;
-  primed: boolean;
-  /** Zoom and span of the paint under way (set when it starts); a rebake meanwhile paints again. */
-  paintZoom?: number | undefined;
-  paintSpan?: number | undefined;
-}
-
-export interface TileCanvas extends HTMLCanvasElement {
-  _ownedJob?: TileJob | null;
-  _remote?: boolean;
-  _remoteId?: number | null;
-  _ownedFade?: boolean;
-  _revealed?: boolean;
-  _painted?: boolean;
-  _paintVersion?: number;
-  _bakeZoom?: number | null;
-  _primedAt?: number;
-  _primedInk?: number;
-  _primedPreviews?: number;
-  _standbyAdopted?: boolean;
-}
-
-interface PoolEntry {
-  tile: HTMLCanvasElement;
-  context: TileContext;
-}
-
-export interface SchedulerCounters {
-  primed: number;
-  unprimed: number;
-  reveals: { instant: number; faded: number };
-  levels: Record<string, { created: number; painted: number }>;
-  adopted: number;
-  rebakes: { waves: number; tiles: number; skipped: number; blocked: number };
-}
-
-type Timer = ReturnType<typeof setTimeout> | null;
-
-/** The grid layer's internals that the scheduler reads and drives. */
-export type GridInternals = Omit<Leaflet.GridLayer, '_map'> & GridFields;
-interface GridFields {
-  _map: CameraMap | null;
-  _tileZoom: number | undefined;
-  _levels: Record<string, { el: HTMLElement; origin: Leaflet.Point; zoom: number }>;
-  _tiles: Record<string, { el: HTMLElement; coords: Leaflet.Point & { z: number }; current: boolean; active?: boolean; loaded?: number; retain?: boolean }>;
-  _setView(center: Leaflet.LatLng, zoom: number, noPrune?: boolean, noUpdate?: boolean): void;
-  _setZoomTransforms(center: Leaflet.LatLng, zoom: number): void;
-  _removeAllTiles(): void;
-  _update(center?: Leaflet.LatLng): void;
-  _ownedMount?: TileMount;
-}
-
-/** Everything one tile-path mount owns. */
-export interface TileMount {
-  map: CameraMap;
-  scene: MountScene;
-  env: TileEnv;
-  ratio: number;
-  unmounted: boolean;
-  sceneVersion: number;
-  layer: GridInternals | null;
-  // paint worker
-  worker: Worker | null;
-  workerReady: boolean;
-  workerFailure: string | null;
-  readyWaiters: (() => void)[];
-  inkWaiters: Map<number, (v: { inked: boolean; count: number } | null) => void>;
-  watchdog: Timer;
-  lastStats: PainterDiagnostics | null;
-  transferMs: number[];
-  // scheduler
-  painter: TilePainter<HTMLCanvasElement> | null;
-  inFlight: boolean;
-  jobCounter: number;
-  jobs: Map<number, TileJob>;
-  queue: TileJob[];
-  pool: PoolEntry[];
-  previews: PreviewMemory;
-  workerPreviewKeys: string[];
-  standby: Map<string, TileJob>;
-  standbyLevel: number | null;
-  standbyCentre: Leaflet.Point | null;
-  zoomDirection: 1 | -1;
-  directionZoom: number | null;
-  lastBakeZoom: number | null;
-  fadeRunning: boolean;
-  /** Zoom and span of the last fade wave: tiles painted anew at that zoom keep the span. */
-  fadeRestZoom: number | null;
-  fadeRestSpan: number | undefined;
-  timers: { followZoom: Timer; settle: Timer; fadeWave: Timer; standby: Timer; stale: Timer };
-  paintFrame: number | null;
-  counters: SchedulerCounters;
-  // chunks
-  chunks: ChunkProgress;
-  waitingLoads: Map<string, WaitingLoad>;
-  loadChunk: ((entry: BasemapChunkEntry) => unknown) | null;
-  streamActive: boolean;
-  streamTimer: Timer;
-}
-
-export function tileRatio(env: TileEnv): number {
-  const r = env.devicePixelRatio();
-  return Math.min(2, Math.max(1, Number.isFinite(r) && r > 0 ? r : 1));
-}
-
-export function createTileMount(map: Leaflet.Map, scene: MountScene, env: TileEnv, loadChunk: TileMount['loadChunk'] = null): TileMount {
-  const total = Array.isArray(scene.chunks) ? scene.chunks.length : 0;
-  return {
-    map: map as CameraMap,
-    scene,
-    env,
-    ratio: tileRatio(env),
-    unmounted: false,
-    sceneVersion: 1,
-    layer: null,
-    worker: null,
-    workerReady: false,
-    workerFailure: null,
-    readyWaiters: [],
-    inkWaiters: new Map(),
-    watchdog: null,
-    lastStats: null,
-    transferMs: [],
-    painter: null,
-    inFlight: false,
-    jobCounter: 0,
-    jobs: new Map(),
-    queue: [],
-    pool: [],
-    previews: new Map(),
-    workerPreviewKeys: [],
-    standby: new Map(),
-    standbyLevel: null,
-    standbyCentre: null,
-    zoomDirection: 1,
-    directionZoom: null,
-    lastBakeZoom: null,
-    fadeRunning: false,
-    fadeRestZoom: null,
-    fadeRestSpan: undefined,
-    timers: { followZoom: null, settle: null, fadeWave: null, standby: null, stale: null },
-    paintFrame: null,
-    counters: { primed: 0, unprimed: 0, reveals: { instant: 0, faded: 0 }, levels: {}, adopted: 0, rebakes: { waves: 0, tiles: 0, skipped: 0, blocked: 0 } },
-    chunks: { total, loaded: 0, parts: 0, failed: 0, pending: total, loadedIds: {}, busyIds: {}, failedIds: {}, allPromise: null, workerCells: 0, workerParts: 0 },
-    waitingLoads: new Map(),
-    loadChunk,
-    streamActive: false,
-    streamTimer: null,
-  };
-}
-
 function clearTimer(m: TileMount, name: keyof TileMount['timers']): void {
   const t = m.timers[name];
   if (t !== null) clearTimeout(t);
@@ -240,25 +47,6 @@ function clearTimer(m: TileMount, name: keyof TileMount['timers']): void {
 
 function levelCounter(m: TileMount, z: number) {
   return (m.counters.levels[z] ??= { created: 0, painted: 0 });
-}
-
-/** Whether the map view itself is panning, pinch-zooming or animating a zoom. */
-export function viewMoving(map: Leaflet.Map): boolean {
-  const m = map as unknown as {
-    _animatingZoom?: boolean;
-    _panAnim?: { _inProgress?: boolean };
-    dragging?: { moving(): boolean };
-    touchZoom?: { _zooming?: boolean };
-  };
-  return !!(m._animatingZoom || m._panAnim?._inProgress || m.dragging?.moving?.() || m.touchZoom?._zooming);
-}
-
-export function flightActive(map: Leaflet.Map): boolean {
-  return map._flightFrame != null || (map._flightUntil ?? 0) > performance.now();
-}
-
-function glideActive(map: Leaflet.Map): boolean {
-  return (map._ownedGlideUntil ?? 0) > performance.now();
 }
 
 function mapLoaded(map: Leaflet.Map): boolean {
@@ -302,19 +90,6 @@ export function releaseTileCanvas(m: TileMount, canvas: TileCanvas | null | unde
     canvas._ownedJob = null;
     m.pool.push({ tile: canvas, context });
   }
-}
-
-/** Posts to the worker; a failure to post fails the worker instead of throwing. */
-export function post(m: TileMount, message: Record<string, unknown>, transfer: Transferable[] = []): boolean {
-  if (!m.worker) return false;
-  try {
-    m.worker.postMessage(message, transfer);
-  } catch (err) {
-    failPaintWorker(m, err instanceof Error ? err.message : String(err));
-    return false;
-  }
-  armWatchdog(m, false);
-  return true;
 }
 
 // ---------------------------------------------------------------- creation
@@ -475,7 +250,7 @@ export function pumpTileQueue(m: TileMount): void {
     m.inFlight = true;
     job.paintZoom = job.cameraZoom;
     job.paintSpan = job.fadeSpan;
-    const message: Record<string, unknown> = { type: 'paint', id: job.id, coords: { ...job.coords }, cameraZoom: job.cameraZoom, standby: job.standby };
+    const message: RequestOf<'paint'> = { type: 'paint', id: job.id, coords: { ...job.coords }, cameraZoom: job.cameraZoom, standby: job.standby };
     if (job.fadeSpan !== undefined) message.fadeSpan = job.fadeSpan;
     post(m, message);
     return;
@@ -660,7 +435,7 @@ function settleNow(m: TileMount): void {
   m.timers.settle = null;
   const layer = m.layer;
   if (m.unmounted || !layer || !mapLoaded(m.map)) return;
-  if (glideActive(m.map) || flightActive(m.map)) {
+  if (glideRunning(m.map) || flightRunning(m.map)) {
     m.timers.settle = setTimeout(() => settleNow(m), TIMING.settleMs);
     return;
   }
@@ -708,7 +483,7 @@ export function prefetchStandbyLevel(m: TileMount): void {
   m.timers.standby = null;
   const layer = m.layer;
   if (m.unmounted || !m.worker || !m.workerReady || !layer) return;
-  if (viewMoving(m.map) || flightActive(m.map)) return;
+  if (viewMoving(m.map) || flightRunning(m.map)) return;
   if (m.jobs.size) {
     m.timers.standby = setTimeout(() => prefetchStandbyLevel(m), TIMING.standbyPollMs);
     return;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { BasemapPart, BasemapStyle, PaintScene } from './basemapRecords.ts';
-import { mergeChunk } from './mergeChunk.ts';
+import { mergeChunk } from '../basemap/mergeChunk.ts';
 import { roadWidthAt, ROAD_WIDTHS, WATER_LINE_WIDTHS } from './paintRule.ts';
 import { BasemapPaintError, createPainter } from './tilePainter.ts';
 import { indexOf, part, recordingTarget, type DrawOp, type FakeCanvas } from './testSupport/recordingCanvas.ts';

@@ -25,7 +25,7 @@ import { session } from '../session/sessionState.ts';
 import { setSyncStatus, visibleSyncStatus } from '../shell/setSyncStatus.ts';
 import { takeGeneration, type Generation } from '../core/staleness.ts';
 import { startupMark } from '../startup/startupTimeline.ts';
-import { isLoginRequired } from '../session/transport.ts';
+import { isLoginRequired } from '../session/cloudLogin.ts';
 import type { ReleaseIdentity } from '../core/types.ts';
 
 export const SYNCING_STATUS = '正在同步经纪人地图…';

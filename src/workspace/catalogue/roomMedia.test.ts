@@ -106,7 +106,7 @@ describe('loadBrokerMedia', () => {
     await Promise.all(loads);
     for (const s of [first, second]) {
       expect([...s.gallery().querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual([`${ORIGIN}/media/a/1.jpg`, `${ORIGIN}/media/a/2.jpg`]);
-      expect(s.zip().querySelector('a')?.getAttribute('href')).toBe(`${ORIGIN}/zips/a.zip`);
+      expect(s.zip().querySelector('button.zip-download')?.textContent).toBe('下载原图');
     }
     expect(otherRoom.gallery().childNodes).toHaveLength(0);
     expect(closed.gallery().childNodes).toHaveLength(0);
@@ -148,7 +148,7 @@ describe('loadBrokerMedia', () => {
     await load;
     expect(feature.properties._media_error).toBe(true);
     expect(feature.properties.images).toEqual([]);
-    expect(s.el.querySelector('img, a')).toBeNull();
+    expect(s.el.querySelector('img, a, button')).toBeNull();
   });
 
   it('never builds markup from an unchecked address already on a room', () => {

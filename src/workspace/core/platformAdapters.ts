@@ -38,6 +38,8 @@ export interface AdapterResponse {
   readonly status: number;
   json(): Promise<unknown>;
   text(): Promise<string>;
+  /** The body as bytes; the photo archive needs it. */
+  blob?(): Promise<Blob>;
 }
 
 export interface NoStoreOptions {
@@ -81,11 +83,17 @@ export interface ReleaseCompatibilityAdapter {
 export interface DeviceAdapter {
   isAndroid(): boolean;
   isWechat(): boolean;
+  /** An iPhone, iPad or iPod, including an iPad that reports itself as a Mac. */
+  isIOS(): boolean;
+  /** The page runs as an app installed on the home screen. */
+  isStandalone(): boolean;
 }
 export interface LinkRouterAdapter {
   current(): RouteSnapshot;
   shareUrl(code: unknown): string;
   reload(): void;
+  /** Starts a download of the address under the file name through a temporary link. */
+  download(url: string, name: string): void;
 }
 export interface SecureStateAdapter {
   get(key: string): string | null;
@@ -101,6 +109,12 @@ export interface ShareFileAdapter {
   canShare(value: SharePayload): boolean;
   linkPayload(share: ShareLinkSource): SharePayload;
   share(value: SharePayload): Promise<void>;
+  /** The platform can make files to share. */
+  canMakeFiles(): boolean;
+  /** A file of the bytes under the name and type, or null when the platform makes none. */
+  makeFile(data: Blob, name: string, type: string): File | null;
+  /** The user's last tap no longer counts for opening the share sheet; false when the platform does not say. */
+  tapExpired(): boolean;
 }
 export interface ClipboardAdapter {
   write(text: string): Promise<void>;
@@ -215,6 +229,11 @@ export interface BrowserPlatform {
   addWindowListener(type: string, listener: () => void): void;
   isSecureContext(): boolean;
   reload(): void;
+  /** Whether a media query matches; absent where the platform has none. */
+  matchMedia?(query: string): boolean;
+  document?(): Document | null | undefined;
+  /** The platform's file constructor, when it has one. */
+  fileConstructor?(): typeof File | null | undefined;
 }
 
 const g = globalThis as unknown as Record<string, unknown> & typeof globalThis;
@@ -230,6 +249,9 @@ export const browserPlatform: BrowserPlatform = {
   addWindowListener: (type, listener) => g.addEventListener?.(type, listener),
   isSecureContext: () => g.isSecureContext === true,
   reload: () => g.location?.reload(),
+  matchMedia: (query) => typeof g.matchMedia === 'function' && g.matchMedia(query).matches,
+  document: () => (typeof document === 'undefined' ? null : document),
+  fileConstructor: () => (typeof File === 'function' ? File : null),
 };
 
 // ---------------------------------------------------------------- guarded stores
@@ -420,12 +442,44 @@ export function createBrowserAdapters(platform: BrowserPlatform = browserPlatfor
   const device: DeviceAdapter = {
     isAndroid: () => /android/i.test(userAgent(platform)),
     isWechat: () => /micromessenger/i.test(userAgent(platform)),
+    isIOS() {
+      if (/iphone|ipad|ipod/i.test(userAgent(platform))) return true;
+      try {
+        const nav = platform.navigator();
+        return nav?.platform === 'MacIntel' && Number(nav.maxTouchPoints) > 1;
+      } catch {
+        return false;
+      }
+    },
+    isStandalone() {
+      try {
+        if ((platform.navigator() as (Navigator & { standalone?: unknown }) | null | undefined)?.standalone === true) return true;
+        return platform.matchMedia?.('(display-mode: standalone)') === true;
+      } catch {
+        return false;
+      }
+    },
   };
 
   const linkRouter: LinkRouterAdapter = {
     current: () => ({ isShare: route.IS_SHARE, invalidShare: route.INVALID_SHARE, shareCode: route.SHARE_CODE }),
     shareUrl: (code) => `${PUBLIC_ORIGIN}/s/${code === null || code === undefined ? '' : String(code).toUpperCase()}`,
     reload: () => platform.reload(),
+    download(url, name) {
+      const doc = platform.document?.();
+      if (!doc?.body) return;
+      const link = doc.createElement('a');
+      link.href = url;
+      link.download = name;
+      link.rel = 'noopener';
+      link.hidden = true;
+      doc.body.appendChild(link);
+      try {
+        link.click();
+      } finally {
+        link.remove();
+      }
+    },
   };
 
   const secureState: SecureStateAdapter = {
@@ -460,6 +514,29 @@ export function createBrowserAdapters(platform: BrowserPlatform = browserPlatfor
     async share(value) {
       const nav = platform.navigator();
       await nav!.share(value);
+    },
+    canMakeFiles() {
+      try {
+        return typeof platform.fileConstructor?.() === 'function';
+      } catch {
+        return false;
+      }
+    },
+    makeFile(data, name, type) {
+      try {
+        const FileClass = platform.fileConstructor?.();
+        return typeof FileClass === 'function' ? new FileClass([data], name, { type }) : null;
+      } catch {
+        return null;
+      }
+    },
+    tapExpired() {
+      try {
+        const activation = (platform.navigator() as (Navigator & { userActivation?: { isActive?: unknown } }) | null | undefined)?.userActivation;
+        return !!activation && activation.isActive === false;
+      } catch {
+        return false;
+      }
     },
   };
 

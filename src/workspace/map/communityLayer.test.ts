@@ -5,6 +5,7 @@ import { customers } from '../../customers/customerState.ts';
 import { camera } from './cameraState.ts';
 import { catalogue } from '../catalogue/catalogueState.ts';
 import {
+  bindCommunityLayer,
   bindCommunityMapEvents,
   communityKey,
   communityLayer,
@@ -139,6 +140,9 @@ function symbols(): RoomSymbol[] {
 }
 
 let stats: HTMLElement;
+
+// As the start-up does: the layer's drawing is the workspace's drawing entry.
+bindCommunityLayer();
 
 // Fractional zoom: the map library snaps to whole levels where it sees no 3D transforms.
 (L.Browser as { any3d: boolean }).any3d = true;

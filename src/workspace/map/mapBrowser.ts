@@ -3,7 +3,7 @@
 import type * as Leaflet from 'leaflet';
 import type { BrowserMotion } from '../../globals.d.ts';
 import type { BasemapConfig } from '../../engine/ownedBasemap.ts';
-import type { MountScene } from '../../engine/tileLayer.ts';
+import type { MountScene } from '../../engine/tileMount.ts';
 import '../../engine/engineGlobals.ts';
 
 export interface BrowserView {

@@ -17,11 +17,13 @@ import {
   sessionHooks,
 } from './brokerSession.ts';
 import { catalogue } from '../catalogue/catalogueState.ts';
+import { hooks } from '../startup/hooks.ts';
 import { BROKER_CACHE_KEY, MAP_CONTRACT_BINDING } from '../startup/constants.ts';
 import { adapterTable, createBrowserAdapters, type PlatformAdapters } from '../core/platformAdapters.ts';
 import { route } from '../startup/route.ts';
 import { session } from './sessionState.ts';
-import { callBroker, signInEpochBracket, transport } from './transport.ts';
+import { cloudLogin, signInEpochBracket } from './cloudLogin.ts';
+import { callBroker } from './transport.ts';
 import type { RoomFeature, WatchSnapshot } from '../core/types.ts';
 import { watch } from '../watch/watchState.ts';
 
@@ -84,7 +86,7 @@ beforeEach(() => {
   brokerSession.BROKER_ACTIVITY_MEMORY.clear();
   brokerSession.BROKER_IDLE_TIMER = null;
   catalogue.FEATURES = [];
-  transport.BROKER_SIGN_IN_PENDING = 0;
+  cloudLogin.BROKER_SIGN_IN_PENDING = 0;
   delete (window as { MapHost?: unknown }).MapHost;
 });
 afterEach(() => {
@@ -254,18 +256,6 @@ describe('broker start in a browser', () => {
   });
 });
 
-describe('the default catalogue hook', () => {
-  it('hands a lost login met at the start to the sign-out', async () => {
-    sessionHooks.loadBrokerMap = defaultLoad;
-    callFunction.mockResolvedValue({ result: { ok: false, error: 'LOGIN_REQUIRED' } });
-    await restoredSession();
-    await settle();
-    expect(callFunction.mock.calls[0]![0].data).toEqual({ action: 'broker_map' });
-    expect(loginError().textContent).toBe('账号已远程退出或登录凭证已变更，请重新登录');
-    expect(session.BROKER_RETRY_TIMER).toBeNull();
-  });
-});
-
 describe('sign-out', () => {
   const snap = { room_id: 'r1' } as unknown as WatchSnapshot;
   const identity = {
@@ -290,7 +280,7 @@ describe('sign-out', () => {
     const seq = customers.CUSTOMER_REQUEST_SEQ;
     catalogue.FEATURES = [{ properties: { room_id: 'r1' } } as RoomFeature];
     catalogue.FEATURES_BY_ID.set('r1', catalogue.FEATURES[0]!);
-    const render = vi.spyOn(sessionHooks, 'render');
+    const render = vi.spyOn(hooks, 'render');
 
     await handleBrokerAuthLoss('账号已远程退出或登录凭证已变更，请重新登录');
 
@@ -303,7 +293,7 @@ describe('sign-out', () => {
     expect(customers.CUSTOMER_POLL_TIMER).toBeNull();
     expect(customers.CUSTOMER_REQUEST_SEQ).toBe(seq + 1);
     expect([catalogue.FEATURES.length, catalogue.FEATURES_BY_ID.size, watch.WATCH.size]).toEqual([0, 0, 0]);
-    expect(render).toHaveBeenCalledWith([]);
+    expect(render).toHaveBeenCalledWith([], false);
     expect([session.BROKER_AUTH_READY, session.BROKER_CACHE_PRINCIPAL, session.BROKER_AUTH_LOSS_HANDLING]).toEqual([false, '', false]);
     expect(brokerSession.BROKER_IDLE_TIMER).toBeNull();
     expect(loginError().textContent).toBe('账号已远程退出或登录凭证已变更，请重新登录');

@@ -8,14 +8,15 @@ import { clearBrokerCache, clearBrokerLocalState, encodedAccountId, releaseIdent
 import { catalogue } from '../catalogue/catalogueState.ts';
 import { CLIENT_APP_CONTRACT } from '../startup/clientContract.ts';
 import { nowMs } from '../core/clock.ts';
-import { BROKER_MAP_ACTION, ENV_ID } from '../startup/constants.ts';
+import { hooks } from '../startup/hooks.ts';
+import { ENV_ID } from '../startup/constants.ts';
 import { markers } from '../map/markerState.ts';
 import { adapters } from '../core/platformAdapters.ts';
 import { route } from '../startup/route.ts';
 import { session } from './sessionState.ts';
 import { startupMark } from '../startup/startupTimeline.ts';
-import { callBroker, currentLoginState, isLoginRequired, loadCloudbaseSdk, transport } from './transport.ts';
-import type { CloudApp, CloudAuth, RoomFeature, TimerHandle } from '../core/types.ts';
+import { cloudLogin, currentLoginState, isLoginRequired, loadCloudbaseSdk } from './cloudLogin.ts';
+import type { CloudApp, CloudAuth, TimerHandle } from '../core/types.ts';
 
 export const BROKER_SESSION_RULE = CLIENT_APP_CONTRACT.broker_session;
 
@@ -62,20 +63,8 @@ export const sessionHooks = {
   boot: (): void => {
     if (!route.IS_DEMO && !route.INVALID_SHARE && !route.IS_SHARE) void bootBroker();
   },
-  /**
-   * The catalogue load; the catalogue module takes this over. Until then it
-   * asks the backend for the catalogue without showing it, so that a lost
-   * login is met on the broker's start as it will be then.
-   */
-  loadBrokerMap: async (_options: CatalogueLoadOptions): Promise<void> => {
-    const token = captureAuth();
-    try {
-      await callBroker(BROKER_MAP_ACTION, {});
-    } catch (err) {
-      if (handOverLostLogin(err, token)) return;
-      throw err;
-    }
-  },
+  /** The catalogue load; the catalogue module binds it at start-up. */
+  loadBrokerMap: async (_options: CatalogueLoadOptions): Promise<void> => undefined,
   /** Enters a room payload into the application state (the catalogue module). */
   acceptFeatures: (_payload: unknown): void => undefined,
   /** The one status line (the shell module); an empty message clears it. */
@@ -90,11 +79,10 @@ export const sessionHooks = {
     const cover = element('loadingCover');
     if (cover) cover.hidden = true;
   },
-  /** Redraws of the customer list, the watchlist panel and the community layer, and closing the customer panel. */
+  /** Redraws of the customer list and the watchlist panel, and closing the customer panel. */
   renderCustomers: (): void => undefined,
   renderWatchList: (): void => undefined,
   closeCustomers: (): void => undefined,
-  render: (_list: RoomFeature[]): void => undefined,
 };
 
 function element(id: string): HTMLElement | null {
@@ -161,7 +149,7 @@ export function captureAuth(): AuthToken {
 export function handOverLostLogin(error: unknown, token: AuthToken): boolean {
   if (!isLoginRequired(error)) return false;
   if (!token.signedIn && !session.BROKER_AUTH_READY) return true;
-  if (transport.BROKER_SIGN_IN_PENDING > 0 || !token.current()) return true;
+  if (cloudLogin.BROKER_SIGN_IN_PENDING > 0 || !token.current()) return true;
   void handleBrokerAuthLoss(LOST_LOGIN_MESSAGE);
   return true;
 }
@@ -299,7 +287,7 @@ export async function handleBrokerAuthLoss(message?: string): Promise<void> {
     catalogue.FEATURES_BY_ID.clear();
     catalogue.ALL_FEATURES_BY_ID.clear();
     markers.curList = [];
-    safely(() => sessionHooks.render([]));
+    safely(() => hooks.render([], false));
     session.BROKER_CACHE_PRINCIPAL = '';
     showLogin(message || DEFAULT_SIGN_OUT_MESSAGE);
   } finally {

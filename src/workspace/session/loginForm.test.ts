@@ -19,7 +19,7 @@ import {
 import { adapterTable, createBrowserAdapters, type BrowserPlatform } from '../core/platformAdapters.ts';
 import { createAppRepositories, repositoryTable } from './repositories.ts';
 import { session } from './sessionState.ts';
-import { transport } from './transport.ts';
+import { cloudLogin } from './cloudLogin.ts';
 
 const BODY = readFileSync(resolve(import.meta.dirname, '../../pages/body.html'), 'utf8');
 const NOW = Date.UTC(2026, 8, 1, 8);
@@ -174,7 +174,7 @@ beforeEach(() => {
   adapterTable.PlatformAdapters = createBrowserAdapters(platform());
   repositoryTable.AppRepositories = createAppRepositories();
   Object.assign(session, { APP: { callFunction: vi.fn() }, AUTH: auth, BROKER_AUTH_READY: false, BROKER_AUTH_LOSS_HANDLING: false, BROKER_AUTH_EPOCH: 0, BROKER_CACHE_PRINCIPAL: '' });
-  transport.BROKER_SIGN_IN_PENDING = 0;
+  cloudLogin.BROKER_SIGN_IN_PENDING = 0;
   loadBrokerMap = vi.fn(async (_options: { background: boolean }) => undefined);
   sessionHooks.loadBrokerMap = loadBrokerMap;
   setupBrokerLoginForms();

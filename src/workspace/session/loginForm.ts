@@ -8,7 +8,8 @@ import { fieldText } from '../core/guard.ts';
 import { adapters } from '../core/platformAdapters.ts';
 import { repositories } from './repositories.ts';
 import { session } from './sessionState.ts';
-import { apiUrl, currentLoginState, parseFunctionResult } from './transport.ts';
+import { currentLoginState } from './cloudLogin.ts';
+import { apiUrl, parseFunctionResult } from './transport.ts';
 import type { TimerHandle } from '../core/types.ts';
 
 export type BrokerLoginMode = 'password' | 'sms' | 'register' | 'reset';

@@ -15,7 +15,8 @@ import {
 } from '../startup/constants.ts';
 import { adapters, type AdapterResponse } from '../core/platformAdapters.ts';
 import { session } from './sessionState.ts';
-import { apiUrl, bracketedAuthCall, callBroker } from './transport.ts';
+import { bracketedAuthCall } from './cloudLogin.ts';
+import { apiUrl, callBroker } from './transport.ts';
 import type { CloudAuth } from '../core/types.ts';
 
 type Data = Record<string, unknown>;

@@ -8,7 +8,8 @@ import { clock } from '../core/clock.ts';
 import { adapterTable, createBrowserAdapters } from '../core/platformAdapters.ts';
 import { route } from '../startup/route.ts';
 import { session } from './sessionState.ts';
-import { apiUrl, callBroker, currentLoginState, esc, isLoginRequired, parseFunctionResult, signInEpochBracket, bracketedAuthCall } from './transport.ts';
+import { bracketedAuthCall, currentLoginState, isLoginRequired, signInEpochBracket } from './cloudLogin.ts';
+import { apiUrl, callBroker, esc, parseFunctionResult } from './transport.ts';
 import type { CloudApp, CloudAuth } from '../core/types.ts';
 
 const writableRoute = route as { IS_SHARE: boolean; IS_DEMO: boolean };

@@ -1,47 +1,15 @@
-// The single transport to the backend function, its reply check, the
-// recognition of a lost login, the cloud client's login state and loader,
-// addresses under the API base, and escaping of text placed into markup.
+// The single transport to the backend function, its reply check, addresses
+// under the API base, and escaping of text placed into markup.
 import { DemoRepository } from '../../demo/demoRepository.ts';
 import { setBrokerCachePrincipal } from './accountStorage.ts';
 import { checkBrokerSession } from './brokerSession.ts';
+import { currentLoginState } from './cloudLogin.ts';
 import { API_BASE, FUNCTION_NAME } from '../startup/constants.ts';
-import { fieldText } from '../core/guard.ts';
 import { adapters } from '../core/platformAdapters.ts';
 import { route } from '../startup/route.ts';
 import { session } from './sessionState.ts';
-import type { CloudApp, CloudAuth } from '../core/types.ts';
 
 const fail = (code: string): Error => new Error(code);
-
-export interface TransportState {
-  /** Sign-ins and sign-ups whose cloud call has not ended yet. */
-  BROKER_SIGN_IN_PENDING: number;
-}
-
-export const transport: TransportState = {
-  BROKER_SIGN_IN_PENDING: 0,
-};
-
-/** The cloud SDK's global entry: `init` gives the app whose `auth()` signs in. */
-export interface CloudbaseEntry {
-  init(options: { env: string; region?: string; endPointMode?: string }): CloudApp & { auth(): CloudAuth };
-}
-
-export function cloudbaseEntry(): CloudbaseEntry | null {
-  const entry = (globalThis as { cloudbase?: unknown }).cloudbase;
-  return entry && typeof (entry as CloudbaseEntry).init === 'function' ? (entry as CloudbaseEntry) : null;
-}
-
-/**
- * Completes when the page's cloud client is present. The page carries its
- * own client; a script from another origin is never loaded, so a page
- * without one fails here and the broker start retries as for any failure.
- */
-export async function loadCloudbaseSdk(): Promise<CloudbaseEntry> {
-  const entry = cloudbaseEntry();
-  if (!entry) throw fail('CLOUD_SDK_UNAVAILABLE');
-  return entry;
-}
 
 /** The reply of the backend function: unwraps `result`, requires `ok` exactly true. */
 export function parseFunctionResult(response: unknown): Record<string, unknown> {
@@ -60,25 +28,6 @@ export function parseFunctionResult(response: unknown): Record<string, unknown> 
     throw fail(typeof code === 'string' && code !== '' ? code : 'MAP_API_FAILED');
   }
   return record;
-}
-
-const LOGIN_TOKEN = /(?:^|[^A-Z_])(?:LOGIN_REQUIRED|INVALID_LOGIN_STATE|CREDENTIALS_ERROR)(?=$|[^A-Z_])/;
-
-/** Whether a failure means the login is gone, wherever the code stands in it. */
-export function isLoginRequired(error: unknown): boolean {
-  if (error === null || error === undefined) return false;
-  const e = (typeof error === 'object' ? error : { message: error }) as Record<string, unknown>;
-  const joined = [e.message, e.error, e.code, e.status].map(fieldText).join(' ').toUpperCase();
-  return LOGIN_TOKEN.test(joined);
-}
-
-/** The stored login, or null when nobody is signed in. */
-export async function currentLoginState(): Promise<unknown> {
-  const auth = session.AUTH;
-  if (!auth) return null;
-  if (typeof auth.getLoginState === 'function') return (await auth.getLoginState()) ?? null;
-  if (typeof auth.hasLoginState === 'function') return (await auth.hasLoginState()) ?? null;
-  return null;
 }
 
 /**
@@ -122,29 +71,4 @@ const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;'
 export function esc(value: unknown): string {
   if (value === null || value === undefined) return '';
   return String(value).replace(/[&<>"']/g, (ch) => ESCAPES[ch]!);
-}
-
-/**
- * Runs a sign-in or sign-up call between two epoch advances, so that every
- * load that started before or during it drops its result.
- */
-export async function signInEpochBracket<T>(run: () => Promise<T>): Promise<T> {
-  session.BROKER_AUTH_EPOCH += 1;
-  transport.BROKER_SIGN_IN_PENDING += 1;
-  try {
-    return await run();
-  } finally {
-    session.BROKER_AUTH_EPOCH += 1;
-    transport.BROKER_SIGN_IN_PENDING -= 1;
-  }
-}
-
-/** `signIn` or `signUp` of the cloud authentication object, inside the epoch bracket. */
-export function bracketedAuthCall(kind: 'signIn' | 'signUp', params: Record<string, unknown>): Promise<unknown> {
-  return signInEpochBracket(async () => {
-    const auth = session.AUTH;
-    const call = auth?.[kind];
-    if (!auth || typeof call !== 'function') throw fail('LOGIN_REQUIRED');
-    return call.call(auth, params);
-  });
 }

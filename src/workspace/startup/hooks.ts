@@ -1,8 +1,10 @@
 // The two workspace functions that the host layer wraps (the shell times
 // every drawing and rebuilds popups as its detail sheet). The workspace calls
-// them only through this table, and the host replaces an entry before `boot`,
-// never after: `sealHooks` freezes the table when boot starts.
-import { render as renderCommunityLayer } from '../map/communityLayer.ts';
+// them only through this table. The community layer binds its drawing at
+// start-up (`bindOwnHook`); the popup entry is the broker popup itself. The
+// host may then replace an entry before `boot`, never after: `sealHooks`
+// freezes the table when boot starts.
+import { compactBrokerPopupHTML } from '../popup/brokerPopup.ts';
 import type { RoomFeature, RoomProperties } from '../core/types.ts';
 
 export type RenderEntry = (list: RoomFeature[], fit?: boolean, preserveDetail?: boolean) => void;
@@ -13,21 +15,21 @@ export interface WorkspaceHooks {
   compactBrokerPopupHTML: BrokerPopupBuilder;
 }
 
-// Until the listing popup is built: the room's title as plain text.
-function titleOnlyPopup(p: RoomProperties): HTMLElement {
-  const title = document.createElement('div');
-  title.className = 'popup-title';
-  title.textContent = [p.community, p.door].filter((s) => typeof s === 'string' && s).join(' ');
-  return title;
-}
-
 export const hooks: WorkspaceHooks = {
-  // Reached at call time, so the two modules may import each other.
-  render: (list, fit, preserveDetail) => renderCommunityLayer(list, fit, preserveDetail),
-  compactBrokerPopupHTML: titleOnlyPopup,
+  // The community layer binds its drawing at start-up; until then nothing is drawn.
+  render: () => undefined,
+  compactBrokerPopupHTML,
 };
 
 const hookLife = { sealed: false };
+
+/**
+ * The owner's own function becomes the entry, before any host wraps it.
+ * Refused (false) once the table is sealed.
+ */
+export function bindOwnHook<K extends keyof WorkspaceHooks>(name: K, own: WorkspaceHooks[K]): boolean {
+  return replaceHook(name, () => own);
+}
 
 /**
  * Replaces one entry by what `wrap` builds from the current one. Refused

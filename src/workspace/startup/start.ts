@@ -4,10 +4,12 @@ import { createAppRuntime, publishAppRuntime } from './appRuntime.ts';
 import { runStartupTail } from './boot.ts';
 import { camera } from '../map/cameraState.ts';
 import { bindCatalogueLoad } from '../catalogue/catalogueLoad.ts';
-import { bindCommunityMapEvents, communityLayerHooks } from '../map/communityLayer.ts';
+import { bindCommunityLayer, bindCommunityMapEvents, communityLayerHooks } from '../map/communityLayer.ts';
 import { createWorkspaceMap, flyCamera } from '../map/inventoryCamera.ts';
 import { definePlatformAdapters, type AdaptingHost } from '../core/platformAdapters.ts';
 import { defineAppRepositories } from '../session/repositories.ts';
+import { installPanels } from '../panels/sheetSurface.ts';
+import { bindListingPopup } from '../popup/bindListingPopup.ts';
 import { applyRouteBodyClass, establishRoute, parseRoute } from './route.ts';
 import { createStartupTimeline } from './startupTimeline.ts';
 
@@ -25,6 +27,8 @@ function shellDemoMode(): boolean | null {
 
 export function startWorkspace(): void {
   createStartupTimeline();
+  // The workspace's own entries of the hook table, before a host can wrap them.
+  bindCommunityLayer();
 
   // The route is fixed once, before the map view exists.
   const flags = parseRoute(location, shellDemoMode());
@@ -43,10 +47,14 @@ export function startWorkspace(): void {
   definePlatformAdapters({ host: (window.MapHost as AdaptingHost | undefined) ?? null });
   defineAppRepositories();
 
+  // The sheet registry and reading pages, then the sheets' keys.
+  installPanels(document);
+
   // Feature modules bind here as they arrive.
   communityLayerHooks.flyCamera = (center, zoom) => flyCamera(center, zoom);
   bindCatalogueLoad();
   if (camera.map) bindCommunityMapEvents(camera.map);
+  if (camera.map) bindListingPopup(camera.map);
 
   // Last: announcement, login form, demo controls, connectivity, installed
   // app, and the one start of the page's road.

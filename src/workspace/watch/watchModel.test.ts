@@ -1,6 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
 import { customers, type CustomerRecord } from '../../customers/customerState.ts';
 import { catalogue } from '../catalogue/catalogueState.ts';
+import { focusStorageKey } from '../session/accountStorage.ts';
+import { session } from '../session/sessionState.ts';
 import { route } from '../startup/route.ts';
 import type { RoomFeature } from '../core/types.ts';
 import {
@@ -16,7 +19,6 @@ import {
   rebuildFeatureIndexes,
   viewedSequence,
   watchLookup,
-  watchModelHooks,
   watchRecord,
   watchSnapshot,
 } from './watchModel.ts';
@@ -45,7 +47,8 @@ function focus(c: CustomerRecord, loaded = true) {
   customers.FOCUSED_CUSTOMER_ID = c.customer_id;
 }
 
-const clearStoredFocus = vi.fn();
+/** The focus the signed-in broker left stored on the device. */
+const storedFocus = () => localStorage.getItem(focusStorageKey());
 
 beforeEach(() => {
   watch.WATCH = new Map();
@@ -56,12 +59,8 @@ beforeEach(() => {
   customers.FOCUSED_CUSTOMER_ID = '';
   route.IS_SHARE = false;
   rebuildFeatureIndexes([room(A), room(B), room(C)]);
-  clearStoredFocus.mockReset();
-  watchModelHooks.clearStoredFocus = clearStoredFocus;
-});
-
-afterEach(() => {
-  watchModelHooks.clearStoredFocus = () => {};
+  session.BROKER_CACHE_PRINCIPAL = 'u1';
+  localStorage.clear();
 });
 
 describe('watchSnapshot', () => {
@@ -145,25 +144,28 @@ describe('focused customer', () => {
     const c = customer('c1', { watch_room_ids: [A] });
     watch.WATCH = new Map([[B, watchSnapshot(null, B)]]);
     focus(c);
+    localStorage.setItem(focusStorageKey(), 'c1');
     expect(activeWatchIds()).toEqual([A]);
     c.status = 'lost';
     expect(activeWatchIds()).toEqual([B]);
     expect(customers.FOCUSED_CUSTOMER_ID).toBe('');
-    expect(clearStoredFocus).toHaveBeenCalledTimes(1);
+    expect(storedFocus()).toBeNull();
 
     focus(customer('c2'));
+    localStorage.setItem(focusStorageKey(), 'c2');
     customers.CUSTOMERS = [];
     expect(focusedCustomer()).toBeNull();
-    expect(clearStoredFocus).toHaveBeenCalledTimes(2);
+    expect(storedFocus()).toBeNull();
   });
 
   it('keeps a stored focus before the list has loaded, with the own list in force', () => {
     watch.WATCH = new Map([[B, watchSnapshot(null, B)]]);
     focus(customer('c1', { watch_room_ids: [A] }), false);
+    localStorage.setItem(focusStorageKey(), 'c1');
     expect(isRoomWatched(A)).toBe(false);
     expect(isRoomWatched(B)).toBe(true);
     expect(customers.FOCUSED_CUSTOMER_ID).toBe('c1');
-    expect(clearStoredFocus).not.toHaveBeenCalled();
+    expect(storedFocus()).toBe('c1');
   });
 
   it('counts only the own watch_room_ids: non-empty texts, first occurrence, in order', () => {

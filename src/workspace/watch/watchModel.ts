@@ -4,6 +4,7 @@
 // the broker's own list. Writing those sources belongs to their owners.
 import { customers, type CustomerRecord } from '../../customers/customerState.ts';
 import { catalogue } from '../catalogue/catalogueState.ts';
+import { saveFocusedCustomer } from '../session/accountStorage.ts';
 import { route } from '../startup/route.ts';
 import type { RoomFeature, WatchSnapshot } from '../core/types.ts';
 import { watch } from './watchState.ts';
@@ -23,14 +24,6 @@ export interface WatchLookup {
   isRoomWatched(rid: string): boolean;
   viewedSequence(rid: string): number;
 }
-
-/** Calls into owners that come later; harmless until they are installed. */
-export const watchModelHooks: {
-  /** Removes the stored focus of the signed-in account. */
-  clearStoredFocus: () => void;
-} = {
-  clearStoredFocus: () => {},
-};
 
 const ARCHIVED_STATUSES: ReadonlySet<string> = new Set(['closed', 'lost']);
 
@@ -137,7 +130,8 @@ export function focusedCustomer(): CustomerRecord | null {
   const found = customers.CUSTOMERS.find((c) => c && c.customer_id === id) ?? null;
   if (!found || ARCHIVED_STATUSES.has(String(found.status ?? ''))) {
     customers.FOCUSED_CUSTOMER_ID = '';
-    watchModelHooks.clearStoredFocus();
+    // The emptied focus removes the signed-in account's stored one.
+    saveFocusedCustomer();
     return null;
   }
   return found;

@@ -110,18 +110,19 @@ export interface Broker {
 
 /**
  * Registers a broker over the registration interface (the code from the outbox
- * in `process.env.E2E_DATA_DIR`) and signs it up with the page's cloud client,
+ * in `dataDir`, by default the shared backend's) and signs it up with the page's cloud client,
  * then stamps its activity as the login form does after a sign-in.
  */
-export async function registerAndSignIn(page: Page, identity: string): Promise<Broker> {
-  const dataDir = process.env.E2E_DATA_DIR!;
+export async function registerAndSignIn(page: Page, identity: string, dataDir = process.env.E2E_DATA_DIR!): Promise<Broker> {
   const phone = freshPhone();
   const before = outboxCount(dataDir, phone);
-  const send = await page.request.post('/api/registration/send', { data: { phone } });
+  // The interface of the backend the page was opened from.
+  const at = (path: string) => (page.url().startsWith('http') ? new URL(path, page.url()).href : path);
+  const send = await page.request.post(at('/api/registration/send'), { data: { phone } });
   expect(send.ok()).toBe(true);
   const { challenge_id } = (await send.json()) as { challenge_id: string };
   const code = await outboxCode(dataDir, phone, before);
-  const submit = await page.request.post('/api/registration/submit', { data: { challenge_id, code, identity } });
+  const submit = await page.request.post(at('/api/registration/submit'), { data: { challenge_id, code, identity } });
   const { phone_number, verification_token } = (await submit.json()) as { phone_number: string; verification_token: string };
   return page.evaluate(
     async ({ phone_number, verification_token }) => {

@@ -1,0 +1,276 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { test, expect } from './support/test.ts';
+import { CAPTURE_MAP, registerAndSignIn } from './support/login.ts';
+import { startServer, type RunningServer } from './support/server.ts';
+
+// The listing popup on the real page against the real backend: a new broker
+// taps a room on the map and sees its fields and its photos from the backend;
+// a photo that fails leaves the gallery; the archive downloads under its
+// name; a room whose texts are markup shows them as text; and the sheet
+// registry and reading pages are published as the host layer expects.
+
+interface Room {
+  properties: Record<string, unknown> & { room_id: string; community: string; door: string };
+}
+
+test.use({ viewport: { width: 1280, height: 1000 } });
+
+const isAction = (action: string) => (r: { url(): string; request(): { postDataJSON(): unknown } }) =>
+  r.url().endsWith('/api/functions/mapApi') && (r.request().postDataJSON() as { action?: string } | null)?.action === action;
+
+/** Signs a new broker up, opens the workspace and answers its catalogue. */
+async function openWorkspace(page: Page): Promise<Room[]> {
+  await page.addInitScript(CAPTURE_MAP);
+  await page.goto('/index.html');
+  await registerAndSignIn(page, '弹窗测试');
+  const reply = page.waitForResponse(isAction('broker_map'));
+  await page.reload();
+  const catalogue = (await (await reply).json()) as { features: Room[] };
+  await expect(page.locator('#loadingCover')).toBeHidden();
+  await expect(page.locator('#loginCover')).toBeHidden();
+  return catalogue.features;
+}
+
+/** Brings the room's symbol into view at zoom 18, low in the map so its popup fits above it, and taps it. */
+async function tapRoom(page: Page, roomId: string): Promise<void> {
+  const found = await page.evaluate(async (roomId) => {
+    const map = (window as unknown as { __e2eMap: import('leaflet').Map & { _layers: Record<string, unknown> } }).__e2eMap;
+    type Symbol = { room?: { properties: { room_id: string; location?: { community_point?: [number, number] } } }; rooms?: { properties: { room_id: string; location?: { community_point?: [number, number] } } }[]; getLatLng(): import('leaflet').LatLng };
+    const all = () => Object.values(map._layers) as Symbol[];
+    // Communities first: fly to the room's community, then wait for the room symbols.
+    const community = all().find((l) => l.rooms?.some((r) => r.properties.room_id === roomId));
+    const point = community?.rooms?.find((r) => r.properties.room_id === roomId)?.properties.location?.community_point;
+    if (point) map.setView([point[1], point[0]], 18, { animate: false });
+    const deadline = performance.now() + 10000;
+    while (performance.now() < deadline) {
+      const symbol = all().find((l) => l.room?.properties.room_id === roomId);
+      if (symbol) {
+        map.setView(symbol.getLatLng(), 18, { animate: false });
+        map.panBy([0, -0.33 * map.getSize().y], { animate: false });
+        const p = map.latLngToContainerPoint(symbol.getLatLng());
+        const box = map.getContainer().getBoundingClientRect();
+        return { x: box.left + p.x, y: box.top + p.y };
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return null;
+  }, roomId);
+  expect(found, 'the room symbol is drawn').not.toBeNull();
+  await page.mouse.click(found!.x, found!.y);
+}
+
+const popupRoot = (page: Page) => page.locator('.leaflet-popup .listing-popup');
+
+test('a new broker taps a room and sees its fields, its photos from the backend, the gallery and the archive', async ({ page }) => {
+  const rooms = await openWorkspace(page);
+  const room = rooms.find((r) => r.properties.bathroom === true) ?? rooms[0]!;
+  const p = room.properties;
+
+  // The media answer passes through; its second photo then fails on the wire.
+  let failing = '';
+  const mediaRequests: string[] = [];
+  await page.route('**/api/functions/mapApi', async (route) => {
+    const body = route.request().postDataJSON() as { action?: string; room_id?: string };
+    if (body.action !== 'broker_room_media') return route.continue();
+    mediaRequests.push(String(body.room_id));
+    const response = await route.fetch();
+    const media = (await response.json()) as { images: string[]; zip: string };
+    failing = media.images[1]!;
+    await page.route(failing, (r) => r.fulfill({ status: 404, body: '' }));
+    await route.fulfill({ response });
+  });
+
+  await tapRoom(page, p.room_id);
+  const root = popupRoot(page);
+  await expect(root).toBeVisible();
+  await expect(root).toHaveAttribute('data-room-id', p.room_id);
+  await expect(root.locator('.popup-title')).toHaveText(`${p.community} ${p.door}`);
+  const labels = await root.locator('.detail-label').allTextContents();
+  expect(labels.slice(0, 7)).toEqual(['编号', '分公司', '楼栋', '单元', '楼层', '房间号', '房型']);
+  expect(labels).toContain('独卫');
+  await expect(root.locator('.detail-field', { hasText: '编号' }).locator('.detail-value')).toHaveText(String(p.unit));
+  await expect(root.locator('.detail-field', { hasText: '独卫' }).locator('.detail-value')).toHaveText('带独卫');
+  await expect(root.locator('[data-map-action="navigate"]')).toHaveText('导航');
+  await expect(root.locator('[data-map-action="toggle-watch"]')).toHaveText('加入待看');
+
+  // Real photos: two of the three arrive and decode, the failed one leaves and the counter closes up.
+  const photos = root.locator('.gal-track img');
+  await expect(photos).toHaveCount(2);
+  await expect(root.locator('.gal-cnt')).toHaveText('1/2');
+  const decoded = await photos.evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((img) => img.complete && img.naturalWidth > 0 && new URL(img.src).pathname.startsWith('/media/')));
+  expect(decoded).toEqual([true, true]);
+  expect(await photos.evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => i.src))).not.toContain(failing);
+  expect(mediaRequests).toEqual([p.room_id]);
+
+  // The arrows move between the two photos left.
+  await root.locator('.gal-next').click();
+  await expect(root.locator('.gal-cnt')).toHaveText('2/2');
+  await root.locator('.gal-next').click();
+  await expect(root.locator('.gal-cnt')).toHaveText('2/2');
+  await root.locator('.gal-prev').click();
+  await expect(root.locator('.gal-cnt')).toHaveText('1/2');
+
+  // The archive downloads under the room's name.
+  const zipButton = root.locator('.popup-zip-slot .zip-download');
+  await expect(zipButton).toHaveText('下载原图');
+  const download = page.waitForEvent('download');
+  await zipButton.click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe(`${p.community} ${p.door}.zip`.replace(/[/:*?"<>|]/g, '_'));
+  const bytes = readFileSync((await file.path())!);
+  expect(bytes.subarray(0, 2).toString('latin1')).toBe('PK');
+
+  // Closing and reopening reuses the loaded media: no second request.
+  await page.evaluate(() => (window as unknown as { __e2eMap: import('leaflet').Map }).__e2eMap.closePopup());
+  await expect(root).toHaveCount(0);
+  await tapRoom(page, p.room_id);
+  await expect(popupRoot(page).locator('.gal-track img')).toHaveCount(2);
+  expect(mediaRequests).toEqual([p.room_id]);
+
+  // The watch toggle goes to its owner, which closes the room's popup first.
+  await popupRoot(page).locator('[data-map-action="toggle-watch"]').click();
+  await expect(popupRoot(page)).toHaveCount(0);
+});
+
+test('a media failure shows its text, and the next opening retries', async ({ page }) => {
+  const rooms = await openWorkspace(page);
+  const p = rooms[0]!.properties;
+  let fail = true;
+  await page.route('**/api/functions/mapApi', async (route) => {
+    const body = route.request().postDataJSON() as { action?: string };
+    if (body.action !== 'broker_room_media' || !fail) return route.continue();
+    await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ ok: false, error: 'MEDIA_BROKEN' }) });
+  });
+  await tapRoom(page, p.room_id);
+  await expect(popupRoot(page).locator('.popup-media-state.error')).toHaveText('图片读取失败，重新打开可重试');
+  fail = false;
+  await page.evaluate(() => (window as unknown as { __e2eMap: import('leaflet').Map }).__e2eMap.closePopup());
+  await tapRoom(page, p.room_id);
+  await expect(popupRoot(page).locator('.gal-track img')).toHaveCount(3);
+});
+
+test.describe('a room whose every text is markup', () => {
+  const HOSTILE = '<img src=x onerror="window.__popupRan=(window.__popupRan||0)+1">';
+  let server: RunningServer;
+  const ROOM_ID = 'abcdef0123456789';
+
+  test.beforeAll(async () => {
+    const root = resolve(import.meta.dirname, '../..');
+    const seed = JSON.parse(readFileSync(join(root, 'build/data/small/seed-catalogue.json'), 'utf8')) as { features: Room[] };
+    const base = seed.features[0]!;
+    const hostile: Room = JSON.parse(JSON.stringify(base));
+    Object.assign(hostile.properties, {
+      room_id: ROOM_ID,
+      unit: HOSTILE,
+      external_id: HOSTILE,
+      community: HOSTILE,
+      building: HOSTILE,
+      unit_no: HOSTILE,
+      door: HOSTILE,
+      floor: HOSTILE,
+      room_label: HOSTILE,
+      room_type: HOSTILE,
+      company: HOSTILE,
+      price: `特价 900 ${HOSTILE}`,
+      price_num: 0,
+      pois: HOSTILE,
+      tags: HOSTILE,
+      source_person: { name: HOSTILE, owner_id: HOSTILE, commission_notice: HOSTILE },
+    });
+    const dir = mkdtempSync(join(tmpdir(), 'popup-seed-'));
+    const file = join(dir, 'seed.json');
+    writeFileSync(file, JSON.stringify({ type: 'FeatureCollection', features: [hostile, ...seed.features.slice(1, 4)] }));
+    server = await startServer({ SEED_CATALOGUE: file });
+  });
+  test.afterAll(async () => {
+    await server?.stop();
+  });
+
+  test('renders as text in the popup and runs nothing', async ({ page }) => {
+    await page.addInitScript(CAPTURE_MAP);
+    await page.goto(`${server.url}/index.html`);
+    await registerAndSignIn(page, '安全测试', server.dataDir);
+    const reply = page.waitForResponse(isAction('broker_map'));
+    await page.reload();
+    const catalogue = (await (await reply).json()) as { features: Room[] };
+    expect(catalogue.features.find((f) => f.properties.room_id === ROOM_ID)?.properties.community).toBe(HOSTILE);
+    await expect(page.locator('#loadingCover')).toBeHidden();
+    await tapRoom(page, ROOM_ID);
+    const root = popupRoot(page);
+    await expect(root.locator('.popup-title')).toHaveText(`${HOSTILE} ${HOSTILE}`);
+    await expect(root.locator('.gal-track img')).toHaveCount(3);
+    const values = await root.locator('.detail-value').allTextContents();
+    for (const expected of [HOSTILE, `${HOSTILE} · 来源账号 ${HOSTILE.slice(0, 12)}`, `特价 900 ${HOSTILE}`]) expect(values).toContain(expected);
+    // Nothing but the three photos is an image, and no handler ran.
+    expect(await page.locator('img[src="x"]').count()).toBe(0);
+    expect(await root.locator('img:not(.gal-track img)').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __popupRan?: number }).__popupRan)).toBeUndefined();
+    // The archive is named from the hostile texts with the characters file systems refuse replaced.
+    const download = page.waitForEvent('download');
+    await root.locator('.zip-download').click();
+    expect((await download).suggestedFilename()).not.toContain('<');
+  });
+});
+
+test('the sheet registry and reading pages are published, the sheets sit at the end of the body, and reading pages show text', async ({ page }) => {
+  await page.goto('/index.html');
+  await expect(page.locator('#loginCover')).toBeVisible();
+  const layout = await page.evaluate(() => {
+    const ids = ['priceMenu', 'otherMenu', 'streetSuggest', 'customerPanel', 'watchModal', 'helpModal'];
+    const children = [...document.body.children].map((c) => c.id);
+    return {
+      tail: ids.map((id) => children.indexOf(id)),
+      panels: ids.map((id) => document.getElementById(id)!.classList.contains('map-panel')),
+      insideFilter: ids.some((id) => document.getElementById('panel')!.contains(document.getElementById(id))),
+      frozen: Object.isFrozen(window.MapPanels) && Object.isFrozen(window.MapReading),
+      other: [document.getElementById('otherMenu')!.getAttribute('role'), document.getElementById('otherMenu')!.getAttribute('aria-label')],
+    };
+  });
+  expect(layout.panels).toEqual([true, true, true, true, true, true]);
+  expect(layout.insideFilter).toBe(false);
+  expect([...layout.tail].sort((a, b) => a - b)).toEqual(layout.tail);
+  expect(layout.frozen).toBe(true);
+  expect(layout.other).toEqual(['region', '其它']);
+
+  // The way back on the page: help from the other menu, then a reading page from help.
+  const HOSTILE = '<img src=x onerror="window.__readerRan=1">';
+  await page.evaluate((hostile) => {
+    const body = window.MapReading!.document({ version: hostile, sections: [{ title: hostile, paragraphs: [hostile] }] }, true);
+    const link = window.MapReading!.link('e2eReadingLink', hostile, body);
+    document.getElementById('helpSections')!.appendChild(link);
+  }, HOSTILE);
+  await page.evaluate(() => {
+    document.getElementById('loginCover')!.hidden = true;
+    document.getElementById('loadingCover')!.hidden = true;
+  });
+  await page.evaluate(() => {
+    window.MapPanels!.activate('other', false);
+    document.getElementById('otherMenu')!.hidden = false;
+  });
+  await page.evaluate(() => {
+    window.MapPanels!.activate('help', true);
+    document.getElementById('helpModal')!.hidden = false;
+  });
+  await expect(page.locator('#otherMenu')).toBeHidden();
+  await page.locator('#e2eReadingLink').click();
+  const reader = page.locator('#nativeReader');
+  await expect(reader).toBeVisible();
+  await expect(page.locator('body')).toHaveAttribute('data-map-panel', 'reader');
+  await expect(reader.getByRole('heading', { level: 2 })).toHaveText(HOSTILE);
+  await expect(reader.getByRole('heading', { level: 2 })).toBeFocused();
+  await expect(reader.locator('article p').first()).toHaveText(`更新日期：${HOSTILE}`);
+  expect(await reader.locator('img').count()).toBe(0);
+  await reader.getByRole('button', { name: `关闭${HOSTILE}` }).click();
+  await expect(reader).toHaveCount(0);
+  await expect(page.locator('#helpModal')).toBeVisible();
+  await expect(page.locator('body')).toHaveAttribute('data-map-panel', 'help');
+  expect(await page.evaluate(() => window.MapPanels!.back())).toBe(true);
+  await expect(page.locator('#otherMenu')).toBeVisible();
+  await expect(page.locator('#helpModal')).toBeHidden();
+  expect(await page.evaluate(() => [window.MapPanels!.back(), window.MapPanels!.back(), window.MapPanels!.current])).toEqual([true, false, '']);
+  await expect(page.locator('#otherMenu')).toBeHidden();
+  expect(await page.evaluate(() => (window as unknown as { __readerRan?: number }).__readerRan)).toBeUndefined();
+});
