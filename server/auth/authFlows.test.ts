@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApi, post, registerBroker, type TestApi } from '../http/apiTestKit.ts';
 import { setBrokerPassword } from './authService.ts';
 import { PasswordHasher } from './passwords.ts';
+import { openDatabase } from '../storage/database.ts';
 
 const PHONE = '13800001111';
 const OTHER = '13900002222';
@@ -291,6 +292,15 @@ describe('sessions', () => {
     expect((await post(api.app, '/api/auth/sign-out', {}, { token })).body).toStrictEqual({ ok: true });
     expect(await state(token)).toStrictEqual({ ok: false, error: 'LOGIN_REQUIRED' });
     expect((await post(api.app, '/api/functions/mapApi', { action: 'no_such' }, { token })).body).toStrictEqual({ ok: false, error: 'LOGIN_REQUIRED' });
+  });
+
+  it('a session revoked by another connection to the database is refused at once, though just used', async () => {
+    const { token } = await registerBroker(api, PHONE);
+    expect((await state(token)).ok).toBe(true);
+    const other = openDatabase(api.dataDir, []);
+    other.prepare('DELETE FROM sessions').run();
+    other.close();
+    expect(await state(token)).toStrictEqual({ ok: false, error: 'LOGIN_REQUIRED' });
   });
 
   it('expires unused sessions and keeps used ones alive', async () => {

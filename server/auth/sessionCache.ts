@@ -15,11 +15,19 @@ export interface CachedSession {
 /**
  * Sessions by token hash, for a few seconds, so that a request of a signed-in
  * broker costs no query. Sign-out and a password reset remove their entries
- * at once; another process's change (the operator command) shows within
- * `SESSION_CACHE_MS`.
+ * at once; a commit by another connection to the database (the operator
+ * command, a revocation by hand) empties the cache, see `sync`.
  */
 export class SessionCache {
   private readonly entries = new Map<string, CachedSession>();
+  private readonly seen = { dataVersion: -1 };
+
+  /** Empties the cache when the database's data version says that another connection wrote to it. */
+  sync(dataVersion: number): void {
+    if (dataVersion === this.seen.dataVersion) return;
+    this.seen.dataVersion = dataVersion;
+    this.entries.clear();
+  }
 
   get(hash: string, now: number): CachedSession | null {
     const entry = this.entries.get(hash);

@@ -97,5 +97,7 @@ export function serverOptions(timeouts: HttpTimeouts = DEFAULT_HTTP_TIMEOUTS): F
     },
     clientErrorHandler: onClientError,
     frameworkErrors: onFrameworkError,
+    // While closing, requests still in flight are answered by the routes (in the envelope), not by a framework body.
+    return503OnClosing: false,
   } as FastifyServerOptions;
 }
