@@ -7,6 +7,9 @@ import type * as Leaflet from 'leaflet';
 import { leaflet } from '../workspace/core/leaflet.ts';
 import { flightRunning } from './cameraMotion.ts';
 import './engineGlobals.ts';
+import { roomMarker } from './roomSprites/roomMarker.ts';
+import { roomRenderer } from './roomSprites/roomRenderer.ts';
+import { roomSprite } from './roomSprites/roomSprite.ts';
 
 /** Map view settings merged over the workspace's own when the map is created. */
 export const options = Object.freeze({
@@ -441,7 +444,20 @@ export function stopFlight(mapView: Leaflet.Map | null | undefined): void {
   map._moveEnd(true);
 }
 
-export const MapContinuous = Object.freeze({ options, INERTIA, FLIGHT, constrain, zoomInertia, flyTo, stopFlight, flightRunning });
+export const MapContinuous = Object.freeze({
+  options,
+  INERTIA,
+  FLIGHT,
+  constrain,
+  zoomInertia,
+  flyTo,
+  stopFlight,
+  flightRunning,
+  // The room symbols' sprite renderer and marker (through the host's symbol class hooks).
+  roomRenderer,
+  roomMarker,
+  roomSprite,
+});
 export type MapContinuousModule = typeof MapContinuous;
 
 declare global {

@@ -17,11 +17,11 @@ import {
   presentationDiffers,
   presentInto,
   roomMarkerFill,
-  symbolLabel,
   type MarkerPresentation,
   type RoomFill,
 } from './markerPresentation.ts';
 import { markers } from './markerState.ts';
+import { drawSymbolPicture, type PicturePass } from './symbolPicture.ts';
 import { route } from '../startup/route.ts';
 import type { LatLng, LngLat, RoomFeature, RoomProperties, TimerHandle } from '../core/types.ts';
 import { roomIdOf, watchLookup, type WatchLookup } from '../watch/watchModel.ts';
@@ -42,8 +42,6 @@ export const RENDER_SETTLE_MS = 150;
  */
 export const DRAW_MARGIN_MIN = 0.5;
 
-const OUTLINE_COLOR = 'rgba(255,255,255,.58)';
-const LABEL_COLOR = '#fff';
 const GOLDEN_ANGLE = 2.399963229728653;
 const METRES_PER_PIXEL_Z0 = 156543.03392804097;
 const METRES_PER_DEGREE = 111320;
@@ -305,7 +303,7 @@ interface CanvasInternals {
   _drawing?: boolean;
   _ctx: CanvasRenderingContext2D;
   /** Label font last set in the current drawing pass. */
-  _roomFont?: string | null;
+  _roomPass?: PicturePass;
 }
 
 interface SymbolInternals {
@@ -315,64 +313,11 @@ interface SymbolInternals {
   _renderer: { _updateRoomMarker(layer: unknown): void };
 }
 
-const TAU = Math.PI * 2;
-const LABEL_FONTS = new Map<number, string>();
-
-function labelFont(px: number): string {
-  let font = LABEL_FONTS.get(px);
-  if (font === undefined) {
-    font = `700 ${px}px sans-serif`;
-    LABEL_FONTS.set(px, font);
-  }
-  return font;
-}
-
-/** Disc, optional split fill, outline and bold white label: the one picture of a symbol. */
+/** Draws one symbol straight onto the shared canvas, inside a drawing pass and when it meets the canvas. */
 function drawRoomSymbol(this: CanvasInternals, layer: SymbolInternals & { options: SymbolOptions }): void {
   if (!this._drawing || layer._empty()) return;
-  const ctx = this._ctx;
-  const point = layer._point;
-  const x = point.x;
-  const y = point.y;
-  const r = layer._radius;
-  const o = layer.options;
-  const fill = o.roomFill;
-  ctx.globalAlpha = 1;
-  ctx.beginPath();
-  ctx.arc(x, y, r, 0, TAU, false);
-  if (typeof fill === 'string') {
-    ctx.fillStyle = fill;
-    ctx.fill();
-  } else {
-    ctx.fillStyle = fill[0];
-    ctx.fill();
-    // The lower-right half, below the rising diagonal.
-    ctx.beginPath();
-    ctx.arc(x, y, r, -Math.PI / 4, (3 * Math.PI) / 4, false);
-    ctx.closePath();
-    ctx.fillStyle = fill[1];
-    ctx.fill();
-    ctx.beginPath();
-    ctx.arc(x, y, r, 0, TAU, false);
-  }
-  if (o.weight > 0) {
-    ctx.lineWidth = o.weight;
-    ctx.strokeStyle = OUTLINE_COLOR;
-    ctx.stroke();
-  }
-  const label = symbolLabel(o);
-  if (label) {
-    const font = labelFont(o.fontSize);
-    // Font, alignment and baseline hold for the rest of the pass once set.
-    if (this._roomFont !== font) {
-      ctx.font = font;
-      ctx.textAlign = 'center';
-      ctx.textBaseline = 'middle';
-      this._roomFont = font;
-    }
-    ctx.fillStyle = LABEL_COLOR;
-    ctx.fillText(label, x, y + 0.5);
-  }
+  const pass = (this._roomPass ??= { font: null });
+  drawSymbolPicture(this._ctx, layer._point.x, layer._point.y, layer._radius, layer.options, pass);
 }
 
 function hostClass<T>(hook: unknown, base: T): T {
@@ -398,7 +343,7 @@ export function ensureRoomRenderer(): Leaflet.Canvas {
     _updateRoomMarker: drawRoomSymbol,
     // Each pass starts from the context's saved state.
     _draw(this: CanvasInternals) {
-      this._roomFont = null;
+      if (this._roomPass) this._roomPass.font = null;
       canvasDraw.call(this);
     },
     // A full redraw forgets the pending frame without cancelling it, so that

@@ -2,6 +2,7 @@
 import * as L from 'leaflet';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { RELOAD_VIEW_KEY, RELOAD_VIEW_MAX_AGE_MS, createMapBrowser } from './mapBrowser.ts';
+import { MapContinuous } from '../../engine/continuousCamera.ts';
 
 class MemoryStore {
   items = new Map<string, string>();
@@ -46,6 +47,22 @@ describe('browser host object', () => {
     expect(host.roomRenderer(Base)).toBe(Base);
     expect(host.roomMarker(Base)).toBe(Base);
     expect(typeof host.isDesktop()).toBe('boolean');
+  });
+
+  it('hands the symbol classes to the engine’s sprite renderer and marker when the engine is on the page', () => {
+    const { host } = setup();
+    window.MapContinuous = MapContinuous;
+    try {
+      const Renderer = host.roomRenderer(L.Canvas) as unknown as { prototype: Record<string, unknown> };
+      const Marker = host.roomMarker(L.CircleMarker) as unknown as { prototype: Record<string, unknown> };
+      expect(Renderer).not.toBe(L.Canvas);
+      expect(Renderer.prototype).toBeInstanceOf(L.Canvas);
+      expect(typeof Renderer.prototype._drawExact).toBe('function');
+      expect(Marker.prototype).toBeInstanceOf(L.CircleMarker);
+      expect(Marker.prototype._project).not.toBe((L.CircleMarker.prototype as unknown as Record<string, unknown>)._project);
+    } finally {
+      delete window.MapContinuous;
+    }
   });
 
   it('keeps the view across a reload once, and only while it is fresh', () => {

@@ -191,8 +191,9 @@ export function createMapBrowser(deps: HostDeps = browserDeps): MapBrowserHost {
       }
       map.flyTo(center, zoom, { duration: 0.6, ...options });
     },
-    roomRenderer: (base) => base,
-    roomMarker: (base) => base,
+    // The engine's sprite renderer draws the symbols when it is on the page.
+    roomRenderer: (base) => window.MapContinuous?.roomRenderer(base) ?? base,
+    roomMarker: (base) => window.MapContinuous?.roomMarker(base) ?? base,
     captureView() {
       const view = currentView();
       return view ? { view, first: !accepted } : null;
