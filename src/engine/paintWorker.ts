@@ -3,7 +3,7 @@
 // here), fed the scene once, then asked for tiles one at a time. A worker
 // that cannot start, reports an error, or stops answering is dropped for
 // good and the tile path paints on the interface thread.
-import { onChunkFailed, onChunkReady } from './chunkStreaming.ts';
+import { onChunkFailed, onChunkReady, streamNearbyChunks } from './chunkStreaming.ts';
 import { onPainted, onPrimed, pumpTileQueue, rebuildAllTiles, replaceLocalTiles, scheduleStaleRepaint } from './tileLayer.ts';
 import type { TileMount } from './tileMount.ts';
 import type { PreviewCanvas } from './tilePreview.ts';
@@ -160,6 +160,13 @@ export function failPaintWorker(m: TileMount, reason: string): void {
   try {
     scheduleStaleRepaint(m);
     pumpTileQueue(m);
+  } catch {
+    /* ignored */
+  }
+  // The worker's scene held the merged chunks: those near the view load again
+  // here at once, not at the next move (a run under way goes on by itself).
+  try {
+    streamNearbyChunks(m);
   } catch {
     /* ignored */
   }

@@ -2,7 +2,7 @@
 import * as Leaflet from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BasemapChunkEntry } from './basemapRecords.ts';
-import { loadAllParts, loadPartChunk, loadPartsFor } from './chunkStreaming.ts';
+import { loadAllParts, loadPartChunk, loadPartsFor, streamNearbyChunks } from './chunkStreaming.ts';
 import { failPaintWorker, startPaintWorker } from './paintWorker.ts';
 import { installTileLayer, jobPriorityDistance, rebuildAllTiles, scheduleStaleRepaint } from './tileLayer.ts';
 import { createTileMount, type MountScene, type TileEnv, type TileMount } from './tileMount.ts';
@@ -300,5 +300,36 @@ describe('chunk loading', () => {
     expect(m.chunks.loadedIds).toEqual({});
     await expect(loadPartChunk(m, entries[0]!)).resolves.toBe(true);
     expect(loader).toHaveBeenCalledTimes(2);
+  });
+
+  it('a worker failure after the streaming run has ended loads the chunks near the view again here, without a move', async () => {
+    const worker = new FakeWorker();
+    const loader = vi.fn((e: BasemapChunkEntry) => ({ id: e.id, parts: [], index: {} }));
+    // Two chunks under the view's middle cell (12928, 6725 at zoom 14) and one far off.
+    const table: BasemapChunkEntry[] = [
+      { id: 'under', file: 'basemap-parts-under.js', cellRange: [12920, 6720, 12929, 6729] },
+      { id: 'beside', file: 'basemap-parts-beside.js', cellRange: [12928, 6725, 12928, 6725] },
+      entries[0]!,
+    ];
+    const m = mountWith(worker, scene(table), loader);
+    worker.reply({ type: 'ready' });
+    // The mount's run hands each chunk near the view to the worker, then ends.
+    streamNearbyChunks(m);
+    let answered = 0;
+    for (let i = 0; i < 20; i++) {
+      await vi.advanceTimersByTimeAsync(200);
+      for (const p of worker.posted.slice(answered)) if (p.type === 'chunk') worker.reply({ type: 'chunkready', id: p.id, parts: 0 });
+      answered = worker.posted.length;
+    }
+    const near = Object.keys(m.chunks.loadedIds).sort();
+    expect(near).toEqual(['beside', 'under']);
+    expect(m.streamActive).toBe(false);
+
+    failPaintWorker(m, 'broken');
+    expect(m.chunks.loadedIds).toEqual({});
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(Object.keys(m.chunks.loadedIds).sort()).toEqual(near);
+    expect(m.chunks.workerParts).toBe(0);
+    expect(loader).toHaveBeenCalledTimes(2 * near.length);
   });
 });

@@ -388,6 +388,15 @@ function differingShare(a: Picture, b: Picture): number {
   return differing / (a.rgb.length / 3);
 }
 
+/** Share of pixels painted over the bare ground, beyond anti-aliasing noise. */
+function paintedShare(p: Picture, ground: number[]): number {
+  let painted = 0;
+  for (let i = 0; i < p.rgb.length; i += 3) {
+    if (Math.abs(p.rgb[i]! - ground[0]!) + Math.abs(p.rgb[i + 1]! - ground[1]!) + Math.abs(p.rgb[i + 2]! - ground[2]!) > 12) painted++;
+  }
+  return painted / (p.rgb.length / 3);
+}
+
 // ---------------------------------------------------------------- the page
 
 type CityWindow = Window & {
@@ -559,7 +568,7 @@ test.describe('the city on the browser page', () => {
       const details = (c.scene.chunks ?? []).filter((e) => e.minZoom !== undefined).map((e) => e.id);
       expect(details).toContain(probe.chunk.id);
 
-      // The first view (zoom 11) takes the base chunks only: detail chunks wait for zoom 12.1.
+      // The first view (zoom 11) takes the base chunks only.
       await Promise.all(pages.map((p) => restAt(p, null)));
       for (const p of pages) {
         expect(await p.evaluate(() => (window as CityWindow).__e2eMap!.getZoom())).toBeLessThan(12);
@@ -632,6 +641,70 @@ test.describe('the city on the browser page', () => {
     } finally {
       await fallback.close();
     }
+  });
+
+  test('a detail chunk waits until just before its parts can show: not at zoom 13 over it, at 13.2', async ({ page }) => {
+    const c = readCity();
+    const chunk = (c.scene.chunks ?? []).find((e) => e.minZoom !== undefined && (c.chunkParts.get(e.id)?.size ?? 0) > 0)!;
+    const details = (c.scene.chunks ?? []).filter((e) => e.minZoom !== undefined).map((e) => e.id);
+    // The middle of the chunk's cells, in px at a zoom (cells are 256 px at the index zoom).
+    const over = (zoom: number): View => {
+      const [x0, y0, x1, y1] = chunk.cellRange;
+      const f = 256 * 2 ** (zoom - c.scene.indexZoom);
+      return { zoom, cx: Math.round(((x0 + x1 + 1) / 2) * f), cy: Math.round(((y0 + y1 + 1) / 2) * f), probes: [] };
+    };
+    await openCity(page, false);
+    // Detail parts fade in from 13.4; at 13 nothing of them could show yet.
+    await restAt(page, over(13));
+    expect((await loadedChunks(page)).filter((id) => details.includes(id))).toEqual([]);
+    await restAt(page, over(13.2));
+    expect(await loadedChunks(page)).toContain(chunk.id);
+  });
+
+  test('a paint worker that fails after merging chunks hands them to the interface thread, and the map looks as before without moving', async ({ page }) => {
+    const c = readCity();
+    const zoom = 16;
+    // Keep the page's workers at hand, to fail the paint worker as an error in it would.
+    await page.addInitScript(() => {
+      const Native = window.Worker;
+      const started: Worker[] = [];
+      (window as unknown as { __workers: Worker[] }).__workers = started;
+      window.Worker = class extends Native {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          started.push(this);
+        }
+      };
+    });
+    await openCity(page, false);
+    const ground = await page.evaluate(() => getComputedStyle(document.getElementById('map')!).backgroundColor.match(/\d+/g)!.slice(0, 3).map(Number));
+    const probe = detailProbeAt(c, zoom, ground);
+    await restAt(page, { zoom, cx: Math.round(probe.x), cy: Math.round(probe.y), probes: [] });
+    const merged = await diagnostics(page);
+    expect(merged.worker).toBe(true);
+    expect(merged.chunks.loadedIds).toContain(probe.chunk.id);
+    expect((merged.chunks as unknown as { workerParts: number }).workerParts).toBeGreaterThan(0);
+    const before = await picture(page);
+    const share = paintedShare(before, ground);
+    expect(share).toBeGreaterThan(0.01);
+    const centre = await page.evaluate(() => (window as CityWindow).__e2eMap!.getCenter());
+
+    await page.evaluate(() => {
+      const workers = (window as unknown as { __workers: Worker[] }).__workers;
+      workers.at(-1)!.dispatchEvent(new ErrorEvent('error', { message: 'forced failure' }));
+    });
+    await expect.poll(async () => (await diagnostics(page)).workerFailure).toBe('forced failure');
+
+    // Without a move the chunks come back on this thread and the picture with them.
+    await expect.poll(async () => Math.abs(paintedShare(await picture(page), ground) - share), { timeout: 15000 }).toBeLessThan(0.002);
+    await restAt(page, null);
+    const after = await picture(page);
+    expect(differingShare(before, after), 'share of pixels that differ from the worker\'s picture').toBeLessThan(0.002);
+    expect(await page.evaluate(() => (window as CityWindow).__e2eMap!.getCenter())).toEqual(centre);
+    const local = await diagnostics(page);
+    expect(local.worker).toBe(false);
+    expect(local.chunks.loadedIds).toContain(probe.chunk.id);
+    expect(local.chunks.failed).toBe(0);
   });
 
   for (const zoom of [10, 13, 16, 18]) {

@@ -11,8 +11,13 @@ import { buildStyleTable } from './styles.ts';
 /** Cell columns and rows of the grid: each of the 4 columns and 4 rows, inclusive. */
 export const GRID_COLUMNS: readonly [number, number][] = [[12880, 12902], [12903, 12925], [12926, 12948], [12949, 12972]];
 export const GRID_ROWS: readonly [number, number][] = [[6678, 6700], [6701, 6723], [6724, 6746], [6747, 6769]];
-/** The minimum zoom of the detail chunks: loaded from zoom 12.1, before their parts fade in at 13.4. */
-export const DETAIL_CHUNK_MIN_ZOOM = 13;
+/**
+ * The minimum zoom of the detail chunks. Their parts begin at zoom 14 and
+ * fade in from 13.4; a chunk loads from 0.9 below its minimum, so at 14 the
+ * detail chunks near the view load from zoom 13.1, just before they can show,
+ * and a city-wide view up to 13.1 downloads none of them.
+ */
+export const DETAIL_CHUNK_MIN_ZOOM = 14;
 
 /** The area of the grid in metres around the centre, less a margin. */
 export function gridExtent(margin = 400): Extent {

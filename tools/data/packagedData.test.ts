@@ -155,6 +155,8 @@ describe('the validator refuses faulty data with a clear error', () => {
     ['a label tile naming no label', () => sceneWith((s) => { s.labelTiles!['12'] = { '1:1': [s.labels!.length] }; }), 'BASEMAP_UNKNOWN_LABEL'],
     ['a drawn street missing from the search', () => sceneWith((s) => { s.searchIndex!.pop(); }), 'BASEMAP_SEARCH_INVALID'],
     ['a stored theme flag', () => sceneWith((s) => { s.dark = true; }), 'dark'],
+    ['a detail chunk held back past its parts\' fade', () => sceneWith((s) => { s.chunks!.find((e) => e.id.endsWith('-detail'))!.minZoom = 14.5; }), 'detail chunk'],
+    ['a base chunk held back from the lowest zoom', () => sceneWith((s) => { s.chunks!.find((e) => !e.id.endsWith('-detail'))!.minZoom = 12; }), 'base chunk'],
   ])('%s', (_, make, message) => {
     expect(() => validateFiles(make(), undefined)).toThrow(message);
   });

@@ -582,6 +582,24 @@ describe('re-aggregation after zoom changes', () => {
     expect(markers.curLayer).toBe(rooms);
     expect(calls).toHaveLength(1);
   });
+
+  it('a pinch that ends without a glide resets the view with no zoom end, and the rooms still replace the communities', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { all } = fixture();
+    map = makeMap(11);
+    bindCommunityMapEvents(map);
+    hooks.render(all, false);
+    const zoomEnds = vi.fn();
+    map.on('zoomend', zoomEnds);
+    // As the map's touch zoom does: pinch frames move the zoom, the release resets the view at it.
+    const internals = map as unknown as { _move(c: L.LatLng, z: number, d: object): void; _resetView(c: L.LatLng, z: number): void };
+    internals._move(map.getCenter(), 16, { pinch: true, round: false });
+    internals._resetView(map.getCenter(), 16);
+    expect(zoomEnds).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(150);
+    expect(currentSymbolLayer()?.holdsRooms).toBe(true);
+    expect(symbols().every((s) => s.count === null)).toBe(true);
+  });
 });
 
 // ---- time-sliced restyle ---------------------------------------------------------------------

@@ -687,8 +687,18 @@ export function updateDrawnSymbols(): void {
   syncDrawnSymbols(layer, map);
 }
 
+/**
+ * After a move or a view reset. A pinch released without a glide resets the
+ * view at the zoom it already has and sends no zoom end, so a zoom that left
+ * the layer's mode re-aggregates here too.
+ */
 export function updateCommunityViewport(): void {
-  if (!markers.curList.length) return;
+  const map = camera.map;
+  if (!markers.curList.length || !map) return;
+  if (modeDiffers(map)) {
+    scheduleCommunityRender();
+    return;
+  }
   updateDrawnSymbols();
   updateStats();
 }
@@ -698,7 +708,7 @@ export function bindCommunityLayer(): void {
   bindOwnHook('render', render);
 }
 
-/** Binds the layer's map events: zoom frames in the shells, zoom ends in a browser, and move ends. */
+/** Binds the layer's map events: zoom frames in the shells, zoom ends in a browser, move ends and view resets. */
 export function bindCommunityMapEvents(map: Leaflet.Map): void {
   if (inShell()) {
     map.on('zoom', () => {
@@ -707,7 +717,7 @@ export function bindCommunityMapEvents(map: Leaflet.Map): void {
       updateCommunityZoom();
     });
   } else map.on('zoomend', updateCommunityZoom);
-  map.on('moveend', updateCommunityViewport);
+  map.on('moveend viewreset', updateCommunityViewport);
 }
 
 /** Writes the number of rooms of the symbols in view into `stats`. */
