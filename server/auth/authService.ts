@@ -320,7 +320,12 @@ export class AuthService {
   }
 
   async signInWithPassword(phone: string, password: string, address: string): Promise<SessionGrant> {
-    this.reservePasswordAttempt(phone, address);
+    try {
+      this.reservePasswordAttempt(phone, address);
+    } catch (refusal) {
+      await new Promise((resume) => setTimeout(resume, this.limits.passwordRefusalDelayMs));
+      throw refusal;
+    }
     const broker = this.broker(phone);
     if (broker && broker.password_hash === null) {
       this.db.transaction(() => this.settlePasswordAttempt(phone, address))();

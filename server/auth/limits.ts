@@ -27,6 +27,11 @@ export interface AuthLimits {
   passwordScryptCost: number;
   /** Password hashes running at once; the others wait. */
   passwordHashConcurrency: number;
+  /**
+   * A password sign-in refused by a limit is answered after this pause, so
+   * that a client looping on refusals makes few requests and costs little.
+   */
+  passwordRefusalDelayMs: number;
 }
 
 export const DEFAULT_AUTH_LIMITS: Readonly<AuthLimits> = Object.freeze({
@@ -45,6 +50,7 @@ export const DEFAULT_AUTH_LIMITS: Readonly<AuthLimits> = Object.freeze({
   registrationStatusPerHourPerAddress: 120,
   passwordScryptCost: 2 ** 17,
   passwordHashConcurrency: 2,
+  passwordRefusalDelayMs: 1_000,
 });
 
 /** `AUTH_` and a limit's name in upper snake case overrides it, e.g. AUTH_SMS_PER_HOUR_PER_ADDRESS=200. */

@@ -28,8 +28,8 @@ export class RecordingSender implements SmsSender {
   }
 }
 
-/** The lowest scrypt cost the server takes, for tests. */
-export const TEST_HASH_COST = { passwordScryptCost: 1024 } as const;
+/** The lowest scrypt cost the server takes, and refusals at once, for tests. */
+export const TEST_HASH_COST = { passwordScryptCost: 1024, passwordRefusalDelayMs: 0 } as const;
 
 export interface TestApi {
   app: FastifyInstance;
