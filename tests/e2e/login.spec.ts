@@ -52,6 +52,13 @@ async function symbolsAtZoom(page: Page, zoom: number): Promise<{ zoom: number; 
   return read();
 }
 
+/** The form's message line reads as a confirmation (green) or as an error (red). */
+async function expectMessageTone(page: Page, tone: 'confirmation' | 'error'): Promise<void> {
+  const line = page.locator('#loginError');
+  await expect(line).toHaveCSS('color', tone === 'confirmation' ? 'rgb(21, 128, 61)' : 'rgb(220, 38, 38)');
+  await expect(line).toHaveCSS('background-color', tone === 'confirmation' ? 'rgb(240, 253, 244)' : 'rgb(254, 242, 242)');
+}
+
 /** Rooms per community of the catalogue the signed-in broker is served. */
 async function catalogueCounts(page: Page): Promise<Map<string, number>> {
   const entries = await page.evaluate(async () => {
@@ -121,14 +128,17 @@ test.describe('a new broker', () => {
     await expect(page.locator('#loginPassword')).toHaveValue('');
     await page.locator('#loginPassword').fill('abcdefgh');
     const code = await requestCode(page, server.dataDir, phone);
+    await expectMessageTone(page, 'confirmation');
     await expect(page.locator('#sendLoginCode')).toHaveText(/^(60|59)秒后重发$/);
     await expect(page.locator('#sendLoginCode')).toBeDisabled();
     await page.locator('#loginCode').fill(code);
     await page.locator('#loginSubmit').click();
     await expect(page.locator('#loginError')).toHaveText('密码须为8–32位，包含大写、小写、数字、特殊字符中至少三类');
+    await expectMessageTone(page, 'error');
     await page.locator('#loginPassword').fill(password);
     await page.locator('#loginSubmit').click();
     await expect(page.locator('#loginError')).toHaveText('密码已重置，请切换到密码登录');
+    await expectMessageTone(page, 'confirmation');
     await expect(page.locator('#loginTitle')).toHaveText('重置密码');
 
     await switchMode(page, '返回登录');

@@ -31,6 +31,9 @@ async function openWorkspace(page: Page): Promise<Room[]> {
   const catalogue = (await (await reply).json()) as { features: Room[] };
   await expect(page.locator('#loadingCover')).toBeHidden();
   await expect(page.locator('#loginCover')).toBeHidden();
+  // The one-time announcement is on screen now that no cover lies above it; the broker closes it.
+  await page.locator('#announceClose').click();
+  await expect(page.locator('#announceModal')).toBeHidden();
   return catalogue.features;
 }
 
@@ -135,16 +138,22 @@ test('a new broker taps a room and sees its fields, its photos from the backend,
   await expect(popupRoot(page)).toHaveCount(0);
 });
 
-test('a media failure shows its text, and the next opening retries', async ({ page }) => {
+test('the popup says it is reading the photos, shows a media failure, and the next opening retries', async ({ page }) => {
   const rooms = await openWorkspace(page);
   const p = rooms[0]!.properties;
   let fail = true;
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
   await page.route('**/api/functions/mapApi', async (route) => {
     const body = route.request().postDataJSON() as { action?: string };
     if (body.action !== 'broker_room_media' || !fail) return route.continue();
+    await held;
     await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ ok: false, error: 'MEDIA_BROKEN' }) });
   });
   await tapRoom(page, p.room_id);
+  await expect(popupRoot(page).locator('.popup-media-state')).toHaveText('图片读取中…');
+  await expect(popupRoot(page).locator('.popup-zip-slot')).toBeEmpty();
+  release();
   await expect(popupRoot(page).locator('.popup-media-state.error')).toHaveText('图片读取失败，重新打开可重试');
   fail = false;
   await page.evaluate(() => (window as unknown as { __e2eMap: import('leaflet').Map }).__e2eMap.closePopup());
@@ -212,6 +221,64 @@ test.describe('a room whose every text is markup', () => {
     const download = page.waitForEvent('download');
     await root.locator('.zip-download').click();
     expect((await download).suggestedFilename()).not.toContain('<');
+  });
+});
+
+test.describe('on an iPhone running the page from its home screen', () => {
+  test.use({ userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1' });
+
+  // The system share sheet stands in for the one Linux Chromium lacks; the test decides whether the tap still counts.
+  const SHARE_SHEET = () => {
+    const w = window as unknown as { __shared: { names: string[]; types: string[]; size: number; title: string }[]; __tapExpired: boolean };
+    w.__shared = [];
+    w.__tapExpired = false;
+    Object.defineProperty(navigator, 'standalone', { value: true, configurable: true });
+    Object.defineProperty(navigator, 'userActivation', { get: () => ({ isActive: !w.__tapExpired, hasBeenActive: true }), configurable: true });
+    Object.defineProperty(navigator, 'canShare', { value: (data: { files?: File[] }) => Array.isArray(data?.files) && data.files.length === 1, configurable: true });
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (data: { files: File[]; title: string }) => {
+        w.__shared.push({ names: data.files.map((f) => f.name), types: data.files.map((f) => f.type), size: data.files[0]!.size, title: data.title });
+      },
+    });
+  };
+
+  test('the archive is fetched ahead; a tap that expired during the fetch asks for 继续保存, the second tap shares the file', async ({ page }) => {
+    await page.addInitScript(SHARE_SHEET);
+    const rooms = await openWorkspace(page);
+    const p = rooms[0]!.properties;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const fetched: string[] = [];
+    await page.route('**/zips/**', async (route) => {
+      fetched.push(new URL(route.request().url()).pathname);
+      await held;
+      await route.continue();
+    });
+    await tapRoom(page, p.room_id);
+    const zipButton = popupRoot(page).locator('.zip-download');
+    await expect(zipButton).toHaveText('下载原图');
+    // Opening the popup started the fetch.
+    await expect.poll(() => fetched.length).toBe(1);
+    await page.evaluate(() => ((window as unknown as { __tapExpired: boolean }).__tapExpired = true));
+    await zipButton.click();
+    await expect(zipButton).toHaveText('准备中…');
+    await expect(zipButton).toBeDisabled();
+    release();
+    await expect(zipButton).toHaveText('继续保存');
+    await expect(zipButton).toBeEnabled();
+    await expect(page.locator('#syncStatus')).toHaveText('文件已准备好，请再点一次「继续保存」');
+    expect(await page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared)).toEqual([]);
+
+    await page.evaluate(() => ((window as unknown as { __tapExpired: boolean }).__tapExpired = false));
+    await zipButton.click();
+    const name = `${p.community} ${p.door}.zip`.replace(/[/:*?"<>|]/g, '_');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: { names: string[] }[] }).__shared.length)).toBe(1);
+    const [shared] = await page.evaluate(() => (window as unknown as { __shared: { names: string[]; types: string[]; size: number; title: string }[] }).__shared);
+    expect(shared).toMatchObject({ names: [name], types: ['application/zip'], title: name });
+    expect(shared!.size).toBeGreaterThan(100);
+    await expect(zipButton).toHaveText('下载原图');
+    expect(fetched).toHaveLength(1);
   });
 });
 

@@ -158,6 +158,19 @@ describe('a first load and a reload of the same account', () => {
     expect(statusLine().textContent).toBe(SYNCED_STATUS);
   });
 
+  it('judges the release of a not_modified answer once', async () => {
+    await loadBrokerMap(false);
+    freshPage();
+    // A release this client does not accept but may still use, as the app shells' policy allows.
+    const policy = { entryPolicy: 'native', accepts: () => false, canUse: () => true };
+    adapterTable.PlatformAdapters = Object.freeze({ ...adapterTable.PlatformAdapters!, releaseCompatibility: policy } as PlatformAdapters);
+    const notices = vi.spyOn(catalogueLoadHooks, 'showUpdateNotice').mockImplementation(() => undefined);
+    await loadBrokerMap(false);
+    expect(requests).toHaveLength(1);
+    expect(catalogue.FEATURES).toHaveLength(8);
+    expect(notices).toHaveBeenCalledTimes(1);
+  });
+
   it('refetches exactly once with an empty request when the answer names another catalogue than the cache', async () => {
     await loadBrokerMap(false);
     // A record without source_mode: presence is part of the key, so the keys differ.

@@ -325,7 +325,8 @@ async function fetchAndAccept(cache: CatalogueCacheRecord | null, background: bo
     }
   }
 
-  if (!ensureClientCompatible(payload)) return;
+  // The kept catalogue carries the release just judged; a refetched one is judged here.
+  if (!unchanged && !ensureClientCompatible(payload)) return;
   if (!Array.isArray(payload.features)) throw fail('MAP_DATA_INVALID');
 
   // Written from the reply itself, before acceptance adds its client flags.

@@ -14,6 +14,7 @@ import { compactBrokerPopupHTML } from './brokerPopup.ts';
 import { galleryHTML } from './gallery.ts';
 import { handleMapActionClick } from './popupActions.ts';
 import { onPopupClose, onPopupOpen } from './popupLifecycle.ts';
+import { customerPopupOptions } from './popupPlacement.ts';
 import { popup } from './popupState.ts';
 
 const ORIGIN = 'https://map.example.test';
@@ -399,5 +400,35 @@ describe('action row', () => {
     Object.defineProperty(click, 'target', { value: watchButton });
     handleMapActionClick(click);
     expect(camera.map!.closePopup).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('share-view popup placement', () => {
+  afterEach(() => {
+    delete (window as { MapBrowser?: unknown }).MapBrowser;
+    document.documentElement.removeAttribute('style');
+  });
+
+  it('on the browser page: 180 to 360 px wide, no auto-pan', () => {
+    (window as { MapBrowser?: unknown }).MapBrowser = {};
+    expect(customerPopupOptions()).toEqual({ maxWidth: 360, minWidth: 180, autoPan: false });
+  });
+
+  it('elsewhere: inside the safe areas and above the demo bar', () => {
+    (window as { MapHost?: unknown }).MapHost = {};
+    Object.assign(window, { innerWidth: 390, innerHeight: 800 });
+    const root = document.documentElement.style;
+    for (const [name, px] of [['--safe-left', 10], ['--safe-right', 20], ['--safe-top', 44], ['--safe-bottom', 30]] as const) root.setProperty(name, `${px}px`);
+    expect(customerPopupOptions()).toEqual({
+      maxWidth: 320,
+      minWidth: 180,
+      autoPan: true,
+      autoPanPaddingTopLeft: [26, 60],
+      autoPanPaddingBottomRight: [36, 46],
+    });
+    document.body.insertAdjacentHTML('beforeend', '<div id="demoBar"></div>');
+    document.getElementById('demoBar')!.getBoundingClientRect = () => ({ top: 700 }) as DOMRect;
+    Object.assign(window, { innerWidth: 200 });
+    expect(customerPopupOptions()).toMatchObject({ maxWidth: 180, autoPanPaddingBottomRight: [36, 112] });
   });
 });

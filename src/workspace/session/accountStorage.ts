@@ -164,14 +164,13 @@ export function loadBrokerLocalState(): void {
   clearLegacyGlobalBrokerState();
 }
 
-/** Sets the principal from a login state and loads that account's state. */
-export function setBrokerCachePrincipal(loginState: unknown): void {
-  session.BROKER_AUTH_EPOCH += 1;
-  if ((BROKER_CACHE_IDENTITY_SCOPE as string) !== 'cloudbase_uid') {
-    session.BROKER_CACHE_PRINCIPAL = '';
-    loadBrokerLocalState();
-    return;
-  }
+/**
+ * The principal a login state names: its user's id (or the cloud client's
+ * current user's, when the state has none) if that is 1 to 256 characters;
+ * always empty while the identity scope keeps per-account storage off.
+ */
+export function principalOf(loginState: unknown): string {
+  if ((BROKER_CACHE_IDENTITY_SCOPE as string) !== 'cloudbase_uid') return '';
   const state = loginState && typeof loginState === 'object' ? (loginState as { user?: unknown }) : null;
   let user: unknown = state?.user;
   if (!user) {
@@ -182,7 +181,18 @@ export function setBrokerCachePrincipal(loginState: unknown): void {
     }
   }
   const uid = user && typeof user === 'object' ? (user as { uid?: unknown }).uid : undefined;
-  const next = typeof uid === 'string' && uid.length >= 1 && uid.length <= PRINCIPAL_MAX ? uid : '';
+  return typeof uid === 'string' && uid.length >= 1 && uid.length <= PRINCIPAL_MAX ? uid : '';
+}
+
+/** Sets the principal from a login state and loads that account's state. */
+export function setBrokerCachePrincipal(loginState: unknown): void {
+  session.BROKER_AUTH_EPOCH += 1;
+  if ((BROKER_CACHE_IDENTITY_SCOPE as string) !== 'cloudbase_uid') {
+    session.BROKER_CACHE_PRINCIPAL = '';
+    loadBrokerLocalState();
+    return;
+  }
+  const next = principalOf(loginState);
   if (next !== session.BROKER_CACHE_PRINCIPAL) session.BROKER_AUTH_EPOCH += 1;
   session.BROKER_CACHE_PRINCIPAL = next;
   loadBrokerLocalState();

@@ -37,7 +37,8 @@ interface FakeAuth {
   getLoginState: ReturnType<typeof vi.fn>;
   signOut: ReturnType<typeof vi.fn>;
   signIn: ReturnType<typeof vi.fn>;
-  currentUser: null;
+  /** The login the cloud client holds now, as every tab of the origin sees it. */
+  currentUser: { uid: string } | null;
 }
 let auth: FakeAuth;
 let callFunction: ReturnType<typeof vi.fn>;
@@ -64,9 +65,12 @@ beforeEach(() => {
   adapterTable.PlatformAdapters = createBrowserAdapters(fakeBrowser(page));
   auth = {
     getLoginState: vi.fn(async () => ({ user: { uid: 'u1' } })),
-    signOut: vi.fn(async () => void auth.getLoginState.mockResolvedValue(null)),
+    signOut: vi.fn(async () => {
+      auth.getLoginState.mockResolvedValue(null);
+      auth.currentUser = null;
+    }),
     signIn: vi.fn(async () => ({ user: { uid: 'u1' } })),
-    currentUser: null,
+    currentUser: { uid: 'u1' },
   };
   callFunction = vi.fn(async () => ({ result: { ok: true } }));
   init = vi.fn(() => ({ callFunction, auth: () => auth }));
@@ -313,6 +317,75 @@ describe('sign-out', () => {
     await first;
     expect(auth.signOut).toHaveBeenCalledTimes(1);
     expect(loginError().textContent).toBe('登录已失效，请重新登录');
+  });
+
+  describe('overlapping a sign-in', () => {
+    beforeEach(() => {
+      localStorage.setItem('broker_own_watchlist_v2_u2', '{"r2":{"room_id":"r2"}}');
+      localStorage.setItem(ACTIVITY('u2'), String(NOW));
+    });
+
+    /** What the login form does: the cloud sign-in in its bracket, then the account from the login state. */
+    async function formSignIn(uid: string): Promise<void> {
+      await signInEpochBracket(async () => {
+        auth.currentUser = { uid };
+        auth.getLoginState.mockResolvedValue({ user: { uid } });
+      });
+      setBrokerCachePrincipal(await (auth.getLoginState as () => Promise<unknown>)());
+      session.BROKER_AUTH_READY = true;
+    }
+
+    it('a sign-in sent while the cloud sign-out is pending waits for it, and its account stays whole', async () => {
+      await restoredSession();
+      const cloud = deferred<undefined>();
+      auth.signOut.mockReturnValue(cloud.promise);
+      const signingOut = handleBrokerAuthLoss('账号已远程退出或登录凭证已变更，请重新登录');
+      const signingIn = formSignIn('u2');
+      await settle();
+      // Nothing of the sign-in has happened yet.
+      expect(auth.currentUser).toEqual({ uid: 'u1' });
+      expect([session.BROKER_AUTH_READY, session.BROKER_CACHE_PRINCIPAL]).toEqual([false, 'u1']);
+      cloud.resolve(undefined);
+      await Promise.all([signingOut, signingIn]);
+      expect([session.BROKER_AUTH_READY, session.BROKER_CACHE_PRINCIPAL, session.BROKER_AUTH_LOSS_HANDLING]).toEqual([true, 'u2', false]);
+      expect([...watch.WATCH.keys()]).toEqual(['r2']);
+      expect(localStorage.getItem('broker_own_watchlist_v2_u2')).toBe('{"r2":{"room_id":"r2"}}');
+      expect(checkBrokerSession()).toBe(true);
+      expect(auth.signOut).toHaveBeenCalledTimes(1);
+    });
+
+    it('an account set while the cloud sign-out is pending is left alone', async () => {
+      await restoredSession();
+      const cloud = deferred<undefined>();
+      auth.signOut.mockReturnValue(cloud.promise);
+      const signingOut = handleBrokerAuthLoss('账号已远程退出或登录凭证已变更，请重新登录');
+      loginCover().hidden = true;
+      setBrokerCachePrincipal({ user: { uid: 'u2' } });
+      session.BROKER_AUTH_READY = true;
+      cloud.resolve(undefined);
+      await signingOut;
+      expect([session.BROKER_AUTH_READY, session.BROKER_CACHE_PRINCIPAL, session.BROKER_AUTH_LOSS_HANDLING]).toEqual([true, 'u2', false]);
+      expect([...watch.WATCH.keys()]).toEqual(['r2']);
+      expect(localStorage.getItem('broker_own_watchlist_v2_u2')).toBe('{"r2":{"room_id":"r2"}}');
+      expect(loginCover().hidden).toBe(true);
+    });
+
+    it('a broker start that meets a running sign-out restores only after it', async () => {
+      await restoredSession();
+      const cloud = deferred<undefined>();
+      auth.signOut.mockReturnValue(cloud.promise);
+      const signingOut = handleBrokerAuthLoss('');
+      loadBrokerMap.mockClear();
+      const start = bootBroker();
+      await settle();
+      expect(auth.getLoginState).toHaveBeenCalledTimes(1);
+      cloud.resolve(undefined);
+      auth.getLoginState.mockResolvedValue(null);
+      await Promise.all([signingOut, start]);
+      expect([session.BROKER_AUTH_READY, session.BROKER_CACHE_PRINCIPAL]).toEqual([false, '']);
+      expect(loadBrokerMap).not.toHaveBeenCalled();
+      expect(loginCover().hidden).toBe(false);
+    });
   });
 
   it('a backend call that finds the session expired shows the session\'s text, not the lost-login one', async () => {

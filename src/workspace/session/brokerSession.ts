@@ -4,7 +4,7 @@
 // on the device and shows the login cover.
 import { customers } from '../../customers/customerState.ts';
 import { CustomDataUI } from '../../personal/customDataUI.ts';
-import { clearBrokerCache, clearBrokerLocalState, encodedAccountId, releaseIdentity, serviceIdentityUsable, setBrokerCachePrincipal, brokerPersistentStorage } from './accountStorage.ts';
+import { clearBrokerCache, clearBrokerLocalState, encodedAccountId, principalOf, releaseIdentity, serviceIdentityUsable, setBrokerCachePrincipal, brokerPersistentStorage } from './accountStorage.ts';
 import { catalogue } from '../catalogue/catalogueState.ts';
 import { CLIENT_APP_CONTRACT } from '../startup/clientContract.ts';
 import { nowMs } from '../core/clock.ts';
@@ -15,7 +15,7 @@ import { adapters } from '../core/platformAdapters.ts';
 import { route } from '../startup/route.ts';
 import { session } from './sessionState.ts';
 import { startupMark } from '../startup/startupTimeline.ts';
-import { cloudLogin, currentLoginState, isLoginRequired, loadCloudbaseSdk } from './cloudLogin.ts';
+import { cloudLogin, currentLoginState, isLoginRequired, loadCloudbaseSdk, readStoredLogin, signOutSettled } from './cloudLogin.ts';
 import type { CloudApp, CloudAuth, TimerHandle } from '../core/types.ts';
 
 export const BROKER_SESSION_RULE = CLIENT_APP_CONTRACT.broker_session;
@@ -101,15 +101,23 @@ const fail = (code: string): Error => new Error(code);
 
 // ---------------------------------------------------------------- the login cover
 
+/**
+ * Writes the login form's message line; an empty text hides it. A
+ * confirmation (a code sent, a password reset) is styled as one, not as an error.
+ */
+export function setLoginMessage(text: string, confirmation = false): void {
+  const line = element('loginError');
+  if (!line) return;
+  line.textContent = text;
+  line.hidden = !text;
+  line.classList.toggle('confirmation', confirmation && text !== '');
+}
+
 /** Shows the login cover with a message; an empty message hides the message area. */
 export function showLogin(message: string): void {
   safely(() => sessionHooks.hideLoading());
   safely(() => sessionHooks.setSyncStatus(''));
-  const error = element('loginError');
-  if (error) {
-    error.textContent = message;
-    error.hidden = !message;
-  }
+  setLoginMessage(message);
   const cover = element('loginCover');
   if (cover) cover.hidden = false;
 }
@@ -218,6 +226,8 @@ function pageHidden(): boolean {
 export function recordBrokerActivity(event?: Event): void {
   if (route.IS_SHARE || !session.BROKER_AUTH_READY || pageHidden()) return;
   if (event && event.isTrusted === false) return;
+  // Another tab signed in as someone else: this tab's next call switches; until then it stamps no account.
+  if (!storedLoginIsOurs(session.BROKER_CACHE_PRINCIPAL)) return;
   if (checkBrokerSession()) rememberBrokerActivity();
 }
 
@@ -241,9 +251,53 @@ function cancelRetryTimer(): void {
   session.BROKER_RETRY_TIMER = null;
 }
 
+/** No customers, not loaded, polling stopped; late customer replies are dropped. */
+export function emptyCustomerState(): void {
+  if (customers.CUSTOMER_POLL_TIMER !== null) {
+    clearTimeout(customers.CUSTOMER_POLL_TIMER);
+    clearInterval(customers.CUSTOMER_POLL_TIMER);
+  }
+  customers.CUSTOMER_POLL_TIMER = null;
+  customers.CUSTOMERS = [];
+  customers.CUSTOMERS_LOADED = false;
+  customers.CUSTOMER_ORDER_VERSION = 0;
+  customers.CUSTOMER_DRAFTS.clear();
+  customers.CUSTOMER_REQUEST_SEQ += 1;
+}
+
+/** The account's rooms and lists leave the screen: empty lists, no rooms, the map drawn empty. */
+export function emptyAccountScreen(): void {
+  safely(() => sessionHooks.renderCustomers());
+  safely(() => sessionHooks.renderWatchList());
+  safely(() => sessionHooks.closeCustomers());
+  catalogue.FEATURES = [];
+  catalogue.FEATURES_BY_ID.clear();
+  catalogue.ALL_FEATURES_BY_ID.clear();
+  markers.curList = [];
+  safely(() => hooks.render([], false));
+}
+
+/**
+ * Whether this tab's sign-out may end the cloud client's stored login: not
+ * when that login names another account (another tab signed in as someone
+ * else, whose login is not this tab's to end).
+ */
+function storedLoginIsOurs(principal: string): boolean {
+  const stored = readStoredLogin();
+  return !stored.readable || stored.state === null || principalOf(stored.state) === principal;
+}
+
 /** The only way a broker session ends. Runs once at a time. */
-export async function handleBrokerAuthLoss(message?: string): Promise<void> {
-  if (session.BROKER_AUTH_LOSS_HANDLING) return;
+export function handleBrokerAuthLoss(message?: string): Promise<void> {
+  if (session.BROKER_AUTH_LOSS_HANDLING) return Promise.resolve();
+  const done = signOut(message).finally(() => {
+    if (session.BROKER_SIGN_OUT_DONE === done) session.BROKER_SIGN_OUT_DONE = null;
+  });
+  session.BROKER_SIGN_OUT_DONE = done;
+  return done;
+}
+
+async function signOut(message?: string): Promise<void> {
   session.BROKER_AUTH_EPOCH += 1;
   safely(() => CustomDataUI.reset());
   session.BROKER_AUTH_LOSS_HANDLING = true;
@@ -251,43 +305,32 @@ export async function handleBrokerAuthLoss(message?: string): Promise<void> {
   try {
     cancelRetryTimer();
     cancelIdleTimer();
-    if (session.BROKER_CACHE_PRINCIPAL) {
+    const principal = session.BROKER_CACHE_PRINCIPAL;
+    if (principal) {
       const key = brokerActivityKey();
       brokerSession.BROKER_ACTIVITY_MEMORY.set(key, 0);
       brokerPersistentStorage().set(key, '0');
     }
+    const epoch = session.BROKER_AUTH_EPOCH;
     const auth = session.AUTH;
-    if (auth && typeof auth.signOut === 'function') {
+    if (auth && typeof auth.signOut === 'function' && storedLoginIsOurs(principal)) {
       try {
         await auth.signOut();
       } catch {
         /* the rest of the sign-out runs */
       }
     }
+    // Sign-ins and the broker start wait for this routine, so nothing should
+    // have set an account meanwhile; if anything did, that account is left alone.
+    if (session.BROKER_AUTH_EPOCH !== epoch || session.BROKER_CACHE_PRINCIPAL !== principal) return;
     clearBrokerCache();
     clearBrokerLocalState();
-    if (customers.CUSTOMER_POLL_TIMER !== null) {
-      clearTimeout(customers.CUSTOMER_POLL_TIMER);
-      clearInterval(customers.CUSTOMER_POLL_TIMER);
-    }
-    customers.CUSTOMER_POLL_TIMER = null;
-    customers.CUSTOMERS = [];
-    customers.CUSTOMERS_LOADED = false;
-    customers.CUSTOMER_ORDER_VERSION = 0;
-    customers.CUSTOMER_DRAFTS.clear();
-    customers.CUSTOMER_REQUEST_SEQ += 1;
+    emptyCustomerState();
     safely(() => {
       const cache = adapters().brokerCache;
       if (cache.available()) void cache.clear().catch(() => false);
     });
-    safely(() => sessionHooks.renderCustomers());
-    safely(() => sessionHooks.renderWatchList());
-    safely(() => sessionHooks.closeCustomers());
-    catalogue.FEATURES = [];
-    catalogue.FEATURES_BY_ID.clear();
-    catalogue.ALL_FEATURES_BY_ID.clear();
-    markers.curList = [];
-    safely(() => hooks.render([], false));
+    emptyAccountScreen();
     session.BROKER_CACHE_PRINCIPAL = '';
     showLogin(message || DEFAULT_SIGN_OUT_MESSAGE);
   } finally {
@@ -376,6 +419,8 @@ export async function bootBroker(): Promise<void> {
     if (priming) await priming;
     startupMark('cache_primed');
     if (shell && !adapters().connectivity.online()) throw fail('NATIVE_NETWORK_OFFLINE');
+    // A sign-out under way clears the account when its cloud call ends; restore after it.
+    await signOutSettled();
     const asked = captureAuth();
     const state = await currentLoginState();
     startupMark('login_state');

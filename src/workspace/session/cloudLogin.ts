@@ -47,6 +47,33 @@ export function isLoginRequired(error: unknown): boolean {
   return LOGIN_TOKEN.test(joined);
 }
 
+/** What the cloud client holds as its stored login, read without waiting. */
+export type StoredLogin =
+  /** The client offers no immediate read (its login state can only be asked for). */
+  | { readable: false }
+  /** The stored login state, or null when none is stored. */
+  | { readable: true; state: unknown };
+
+/**
+ * The login the cloud client holds at this moment. Tabs of one origin share
+ * it, so another tab's sign-in or sign-out shows here at once.
+ */
+export function readStoredLogin(): StoredLogin {
+  const auth = session.AUTH;
+  if (!auth) return { readable: false };
+  try {
+    if (typeof auth.hasLoginState === 'function') {
+      const state = auth.hasLoginState();
+      if (state && typeof (state as PromiseLike<unknown>).then === 'function') return { readable: false };
+      return { readable: true, state: state ?? null };
+    }
+    if ('currentUser' in auth) return { readable: true, state: auth.currentUser ? { user: auth.currentUser } : null };
+  } catch {
+    /* nothing that can be read now */
+  }
+  return { readable: false };
+}
+
 /** The stored login, or null when nobody is signed in. */
 export async function currentLoginState(): Promise<unknown> {
   const auth = session.AUTH;
@@ -57,10 +84,20 @@ export async function currentLoginState(): Promise<unknown> {
 }
 
 /**
+ * Completes once no sign-out is running. A sign-in that finished while a
+ * sign-out waits for the cloud client would have its account cleared by it.
+ */
+export async function signOutSettled(): Promise<void> {
+  while (session.BROKER_SIGN_OUT_DONE) await session.BROKER_SIGN_OUT_DONE;
+}
+
+/**
  * Runs a sign-in or sign-up call between two epoch advances, so that every
  * load that started before or during it drops its result.
  */
 export async function signInEpochBracket<T>(run: () => Promise<T>): Promise<T> {
+  // Without a sign-out under way the epoch moves at once, before the caller goes on.
+  if (session.BROKER_SIGN_OUT_DONE) await signOutSettled();
   session.BROKER_AUTH_EPOCH += 1;
   cloudLogin.BROKER_SIGN_IN_PENDING += 1;
   try {

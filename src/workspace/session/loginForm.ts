@@ -2,7 +2,7 @@
 // sign-in, registration and password reset. A code is bound to the number
 // and the mode it was sent for; one request runs at a time.
 import { setBrokerCachePrincipal } from './accountStorage.ts';
-import { hideLogin, rememberBrokerActivity, sessionHooks, setupBrokerActivity, showLogin } from './brokerSession.ts';
+import { hideLogin, rememberBrokerActivity, sessionHooks, setLoginMessage, setupBrokerActivity, showLogin } from './brokerSession.ts';
 import { nowMs } from '../core/clock.ts';
 import { fieldText } from '../core/guard.ts';
 import { adapters } from '../core/platformAdapters.ts';
@@ -91,14 +91,6 @@ function inputValue(id: string): string {
 function setInputValue(id: string, value: string): void {
   const input = element<HTMLInputElement>(id);
   if (input) input.value = value;
-}
-
-/** Writes the form's message line; an empty text hides it. */
-export function setLoginMessage(text: string): void {
-  const line = element('loginError');
-  if (!line) return;
-  line.textContent = text;
-  line.hidden = !text;
 }
 
 // ---------------------------------------------------------------- message tables
@@ -296,7 +288,7 @@ export async function sendBrokerCode(): Promise<void> {
     if (typeof id !== 'string' || id === '') throw fail('REGISTRATION_SMS_UNAVAILABLE');
     loginForm.BROKER_SMS_CHALLENGE = { phone, mode, id };
     loginForm.BROKER_SMS_UNTIL = nowMs() + SMS_COOLDOWN_MS;
-    setLoginMessage(CODE_SENT_TEXT);
+    setLoginMessage(CODE_SENT_TEXT, true);
   } catch (err) {
     setLoginMessage(brokerPhoneError(err));
   } finally {
@@ -399,7 +391,7 @@ export async function submitBrokerPhoneFlow(event?: Event): Promise<void> {
       await auth.resetPassword({ phone_number: accountName(phone), new_password: password, verification_token: token });
       setInputValue('loginPassword', '');
       setInputValue('loginCode', '');
-      setLoginMessage(RESET_DONE_TEXT);
+      setLoginMessage(RESET_DONE_TEXT, true);
       return;
     }
 

@@ -14,6 +14,8 @@ export interface SessionState {
   BROKER_AUTH_READY: boolean;
   /** The sign-out after a lost login is running. */
   BROKER_AUTH_LOSS_HANDLING: boolean;
+  /** Settles when the running sign-out has ended; sign-ins and the broker start wait for it. */
+  BROKER_SIGN_OUT_DONE: Promise<void> | null;
   /** Generation of the authentication state. */
   BROKER_AUTH_EPOCH: number;
   /** The one 1500 ms retry of the broker start and of the catalogue load. */
@@ -28,6 +30,7 @@ export const session: SessionState = {
   AUTH: null,
   BROKER_AUTH_READY: false,
   BROKER_AUTH_LOSS_HANDLING: false,
+  BROKER_SIGN_OUT_DONE: null,
   BROKER_AUTH_EPOCH: 0,
   BROKER_RETRY_TIMER: null,
 };

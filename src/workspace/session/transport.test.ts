@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../testSupport/deferred.ts';
 import { fakeBrowser } from '../testSupport/fakeBrowser.ts';
 import { setBrokerCachePrincipal } from './accountStorage.ts';
-import { brokerActivityKey, handleBrokerAuthLoss } from './brokerSession.ts';
+import { brokerActivityKey, captureAuth, handleBrokerAuthLoss, handOverLostLogin, sessionHooks } from './brokerSession.ts';
 import { clock } from '../core/clock.ts';
 import { adapterTable, createBrowserAdapters } from '../core/platformAdapters.ts';
 import { route } from '../startup/route.ts';
@@ -11,6 +11,7 @@ import { session } from './sessionState.ts';
 import { bracketedAuthCall, currentLoginState, isLoginRequired, signInEpochBracket } from './cloudLogin.ts';
 import { apiUrl, callBroker, esc, parseFunctionResult } from './transport.ts';
 import type { CloudApp, CloudAuth } from '../core/types.ts';
+import { watch } from '../watch/watchState.ts';
 
 const writableRoute = route as { IS_SHARE: boolean; IS_DEMO: boolean };
 const NOW = 1_800_000_000_000;
@@ -128,6 +129,96 @@ describe('callBroker refuses in order', () => {
     state.resolve(loginState);
     await expect(call).rejects.toThrow('LOGIN_REQUIRED');
     expect([session.BROKER_AUTH_READY, session.BROKER_CACHE_PRINCIPAL]).toEqual([false, '']);
+  });
+});
+
+describe('calls that meet the broker not ready', () => {
+  it('share one login-state read: both go on once it answers, none fails for the other', async () => {
+    localStorage.setItem('broker_last_activity_v2_broker-map-local_u1', String(NOW - 1000));
+    const state = deferred<unknown>();
+    auth.getLoginState.mockReturnValue(state.promise);
+    const first = callBroker('broker_map', {});
+    const second = callBroker('list_customers', {});
+    await Promise.resolve();
+    expect(callFunction).not.toHaveBeenCalled();
+    state.resolve(loginState);
+    await expect(Promise.all([first, second])).resolves.toEqual([{ ok: true, value: 1 }, { ok: true, value: 1 }]);
+    expect(auth.getLoginState).toHaveBeenCalledTimes(1);
+    expect(callFunction.mock.calls.map((c) => c[0].data.action)).toEqual(['broker_map', 'list_customers']);
+    // The principal was set once (a change of account moves the epoch by two), not once per call.
+    expect([session.BROKER_CACHE_PRINCIPAL, session.BROKER_AUTH_EPOCH]).toEqual(['u1', 2]);
+  });
+
+  it('go on when a sign-in made the broker ready while the read ran', async () => {
+    localStorage.setItem('broker_last_activity_v2_broker-map-local_u1', String(NOW - 1000));
+    const state = deferred<unknown>();
+    auth.getLoginState.mockReturnValue(state.promise);
+    const call = callBroker('broker_map', {});
+    await signInEpochBracket(async () => undefined);
+    signedIn();
+    state.resolve(null);
+    await expect(call).resolves.toEqual({ ok: true, value: 1 });
+  });
+});
+
+describe('a stored login that is not this tab\'s account', () => {
+  /** The login every tab of the origin sees; another tab's sign-in or sign-out replaces it. */
+  let stored: { user: { uid: string } } | null;
+  let loads: Array<{ background: boolean }>;
+  const defaultLoad = sessionHooks.loadBrokerMap;
+
+  beforeEach(() => {
+    stored = loginState;
+    (auth as { hasLoginState?: () => unknown }).hasLoginState = () => stored;
+    loads = [];
+    sessionHooks.loadBrokerMap = async (options) => void loads.push(options);
+    signedIn();
+    localStorage.setItem('broker_last_activity_v2_broker-map-local_u2', String(NOW - 1000));
+    localStorage.setItem('broker_own_watchlist_v2_u1', '{"r1":{"room_id":"r1"}}');
+    localStorage.setItem('broker_own_watchlist_v2_u2', '{"r2":{"room_id":"r2"}}');
+    setBrokerCachePrincipal(loginState);
+  });
+  afterEach(() => {
+    sessionHooks.loadBrokerMap = defaultLoad;
+  });
+
+  it('sends nothing under it: the tab switches to that account and reloads its catalogue', async () => {
+    const token = captureAuth();
+    const epoch = session.BROKER_AUTH_EPOCH;
+    stored = { user: { uid: 'u2' } };
+    const failure = await callBroker('broker_map', {}).catch((e: unknown) => e);
+    expect(failure).toEqual(new Error('LOGIN_REQUIRED'));
+    expect(callFunction).not.toHaveBeenCalled();
+    expect([session.BROKER_CACHE_PRINCIPAL, session.BROKER_AUTH_READY, session.BROKER_AUTH_EPOCH]).toEqual(['u2', true, epoch + 2]);
+    expect([...watch.WATCH.keys()]).toEqual(['r2']);
+    expect(loads).toEqual([{ background: false }]);
+    // The caller of the refused call stops quietly: its request began under the old account.
+    expect(handOverLostLogin(failure, token)).toBe(true);
+    await Promise.resolve();
+    expect(auth.signOut).not.toHaveBeenCalled();
+    // The old account's data stays on the device as it was.
+    expect(localStorage.getItem('broker_own_watchlist_v2_u1')).toBe('{"r1":{"room_id":"r1"}}');
+    // Calls from now on go out as the new account.
+    await expect(callBroker('broker_map', {})).resolves.toEqual({ ok: true, value: 1 });
+  });
+
+  it('sends nothing once the login is gone, and the sign-out it leads to ends no other login', async () => {
+    stored = null;
+    const token = captureAuth();
+    const failure = await callBroker('broker_map', {}).catch((e: unknown) => e);
+    expect(failure).toEqual(new Error('LOGIN_REQUIRED'));
+    expect(callFunction).not.toHaveBeenCalled();
+    expect(handOverLostLogin(failure, token)).toBe(true);
+    await vi.waitFor(() => expect(session.BROKER_CACHE_PRINCIPAL).toBe(''));
+    expect(localStorage.getItem('broker_own_watchlist_v2_u1')).toBeNull();
+
+    // A sign-out of this tab while the stored login names someone else leaves that login alone.
+    signedIn();
+    stored = { user: { uid: 'u2' } };
+    auth.signOut.mockClear();
+    await handleBrokerAuthLoss('登录已失效，请重新登录');
+    expect(auth.signOut).not.toHaveBeenCalled();
+    expect(localStorage.getItem('broker_own_watchlist_v2_u2')).toBe('{"r2":{"room_id":"r2"}}');
   });
 });
 

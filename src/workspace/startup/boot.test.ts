@@ -157,12 +157,27 @@ describe('the start-up tail', () => {
 });
 
 describe('announcement', () => {
-  it('shows on the first browser start with a new text, as plain text, and not on the next', async () => {
+  const frame = () => new Promise((ok) => requestAnimationFrame(ok));
+
+  it('shows on a browser start with a new text, as plain text, and counts as shown once no cover lies above it', async () => {
     const first = await freshPage();
     first.boot.showAnnouncement();
     expect([visible('announceModal'), $('announceContent').textContent]).toEqual([true, ANNOUNCE]);
-    expect(localStorage.getItem('lastAnnounce')).toBe(ANNOUNCE);
-    first.boot.bindAnnouncementClose();
+    // The loading cover, then the login cover, lie above it: not yet seen.
+    await frame();
+    expect(localStorage.getItem('lastAnnounce')).toBeNull();
+    $('loadingCover').hidden = true;
+    $('loginCover').hidden = false;
+    await frame();
+    expect(localStorage.getItem('lastAnnounce')).toBeNull();
+
+    // A broker who leaves without signing in sees it on the next start.
+    const again = await freshPage();
+    again.boot.showAnnouncement();
+    expect(visible('announceModal')).toBe(true);
+    $('loadingCover').hidden = true;
+    await vi.waitFor(() => expect(localStorage.getItem('lastAnnounce')).toBe(ANNOUNCE));
+    again.boot.bindAnnouncementClose();
     $('announceClose').click();
     expect(visible('announceModal')).toBe(false);
 
