@@ -7,3 +7,5 @@ declare const __BUILD_CONTRACT_VERSION__: string;
 declare const __BUILD_STATIC_RELEASE_ID__: string;
 /** The paint worker's bundled program, started by the page from a Blob URL. */
 declare const __BUILD_PAINT_WORKER_SOURCE__: string;
+/** The label worker's bundled program, started by the page from a Blob URL. */
+declare const __BUILD_LABEL_WORKER_SOURCE__: string;

@@ -6,6 +6,7 @@ import type { MapBrowserHost } from './workspace/map/mapBrowser.ts';
 import type { MapPanelsApi } from './workspace/panels/mapPanels.ts';
 import type { MapReadingApi } from './workspace/panels/mapReading.ts';
 import type { StartupTimeline } from './workspace/startup/startupTimeline.ts';
+import type { MapLabelsModule } from './engine/labels/labelMount.ts';
 
 export interface BrowserMotion {
   moving: boolean;
@@ -18,6 +19,8 @@ declare global {
     MapBrowser?: MapBrowserHost;
     /** Present only on the app-shell page, once the native host layer is installed. */
     MapHost?: Record<string, unknown>;
+    /** The label layer of the base map (mount and the appearance table). */
+    MapLabels?: MapLabelsModule;
     /** The sheet registry and the reading pages, published at start. */
     readonly MapPanels?: MapPanelsApi;
     readonly MapReading?: MapReadingApi;

@@ -20,8 +20,14 @@ function argValue(name: string): string | undefined {
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
 
+/** The workers' own programs, carried by each page bundle as strings. */
+interface WorkerPrograms {
+  paint: string;
+  labels: string;
+}
+
 /** Bundles one browser entry into a classic script, returned as text. */
-async function bundleScript(entry: string, settings: BuildSettings, minify: boolean, paintWorker = ''): Promise<string> {
+async function bundleScript(entry: string, settings: BuildSettings, minify: boolean, workers: WorkerPrograms = { paint: '', labels: '' }): Promise<string> {
   const result = await esbuild.build({
     entryPoints: [join(SRC, entry)],
     bundle: true,
@@ -40,8 +46,9 @@ async function bundleScript(entry: string, settings: BuildSettings, minify: bool
       __BUILD_AUTHORITY_SHA256__: JSON.stringify(settings.authoritySha256),
       __BUILD_CONTRACT_VERSION__: JSON.stringify(CONTRACT_VERSION),
       __BUILD_STATIC_RELEASE_ID__: JSON.stringify(RELEASE_ID_PLACEHOLDER),
-      // The paint worker's own program, started by the page from a Blob URL.
-      __BUILD_PAINT_WORKER_SOURCE__: JSON.stringify(paintWorker),
+      // The workers' own programs, started by the page from Blob URLs.
+      __BUILD_PAINT_WORKER_SOURCE__: JSON.stringify(workers.paint),
+      __BUILD_LABEL_WORKER_SOURCE__: JSON.stringify(workers.labels),
     },
   });
   return result.outputFiles[0]!.text;
@@ -83,12 +90,13 @@ export async function build({ profile, outDir = DIST, server = true }: BuildOpti
 
   const read = (p: string) => readFileSync(join(SRC, p), 'utf8');
   // Workers first: each page bundle carries their programs as strings.
-  const paintWorker = await bundleScript('engine/paintWorker.entry.ts', settings, minify);
+  const [paint, labels] = await Promise.all([bundleScript('engine/paintWorker.entry.ts', settings, minify), bundleScript('engine/labels/labelWorker.entry.ts', settings, minify)]);
+  const workers: WorkerPrograms = { paint, labels };
   const [browserHost, nativeHost, guard, workspace] = await Promise.all([
-    bundleScript('pages/entries/browserHost.ts', settings, minify, paintWorker),
-    bundleScript('pages/entries/nativeHost.ts', settings, minify, paintWorker),
-    bundleScript('pages/entries/originGuard.ts', settings, minify, paintWorker),
-    bundleScript('pages/entries/workspace.ts', settings, minify, paintWorker),
+    bundleScript('pages/entries/browserHost.ts', settings, minify, workers),
+    bundleScript('pages/entries/nativeHost.ts', settings, minify, workers),
+    bundleScript('pages/entries/originGuard.ts', settings, minify, workers),
+    bundleScript('pages/entries/workspace.ts', settings, minify, workers),
   ]);
   const shared: Omit<PageSlots, 'host'> = {
     guard,

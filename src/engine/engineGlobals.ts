@@ -24,9 +24,8 @@ declare global {
     __MAP_BASEMAP_GL?: unknown;
     /** Loads every geometry chunk; set by the base-map mount. */
     MAP_BASEMAP_STREAM?: () => Promise<boolean>;
-    /** The GPU base-map renderer and the label layer, when their scripts are present. */
+    /** The GPU base-map renderer, when its script is present. */
     BasemapGL?: { mount(map: unknown, scene: unknown, options: Record<string, unknown>): unknown };
-    MapLabels?: { mount(map: unknown, scene: unknown, options?: unknown): unknown };
   }
 }
 

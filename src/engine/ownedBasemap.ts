@@ -6,6 +6,7 @@
 import type * as Leaflet from 'leaflet';
 import { mergeChunk } from '../basemap/mergeChunk.ts';
 import { DELTA_ENCODING, type BasemapChunkEntry } from './basemapRecords.ts';
+import type { LabelHandle, LabelMountOptions } from './labels/labelMount.ts';
 import { createGlStreamer, loadAllParts, loadPartsFor, streamNearbyChunks, type GlStreamer } from './chunkStreaming.ts';
 import { constrain, zoomInertia, type ViewConfig } from './continuousCamera.ts';
 import './engineGlobals.ts';
@@ -32,9 +33,9 @@ export interface BasemapConfig extends ViewConfig {
 export interface MountOptions {
   forceTiles?: boolean;
   glOptions?: Record<string, unknown>;
-  labelsOptions?: unknown;
+  labelsOptions?: LabelMountOptions;
   loadChunk?: (entry: BasemapChunkEntry) => unknown;
-  labels?: unknown;
+  labels?: LabelHandle | null;
   bounds?: Leaflet.LatLngBounds | null;
   controlsReady?: boolean;
 }
@@ -46,10 +47,6 @@ interface GlHandle {
   mergeChunk?(chunk: { id: string; payload: unknown }): void;
   diagnostics?(): Record<string, unknown>;
   styleOf?: unknown;
-}
-
-interface LabelHandle {
-  diagnostics?(): unknown;
 }
 
 export interface TileDiagnostics extends Partial<PainterDiagnostics> {
@@ -75,7 +72,7 @@ export interface TileDiagnostics extends Partial<PainterDiagnostics> {
 
 export interface TileBasemapHandle {
   readonly layer: GridInternals;
-  readonly labels: unknown;
+  readonly labels: LabelHandle | null;
   readonly bounds: Leaflet.LatLngBounds | null;
   readonly renderMs: number;
   readonly features: number | undefined;
@@ -89,7 +86,7 @@ export interface TileBasemapHandle {
 export interface GlBasemapHandle {
   readonly gl: boolean;
   readonly canvas: unknown;
-  readonly labels: unknown;
+  readonly labels: LabelHandle | null;
   readonly bounds: Leaflet.LatLngBounds | null;
   readonly renderMs: number;
   readonly features: number | undefined;
@@ -308,7 +305,7 @@ export function mountWith(map: Leaflet.Map, config: BasemapConfig, scene: MountS
     let streamer: GlStreamer | null = null;
     let controls = false;
     let bounds: Leaflet.LatLngBounds | null = null;
-    let labels: unknown = null;
+    let labels: LabelHandle | null = null;
     let tiles: TileBasemapHandle | null = null;
     let glFailure: unknown = null;
     let failed = false;
@@ -354,8 +351,7 @@ export function mountWith(map: Leaflet.Map, config: BasemapConfig, scene: MountS
           value: () => {
             if (failed && tiles) return { ...tiles.diagnostics(), gl: false, glFailure };
             const own = glRef.diagnostics?.() ?? {};
-            const l = labels as LabelHandle | null;
-            return { ...own, labels: l?.diagnostics?.() ?? null, gl: true, chunks: s.diagnostics() };
+            return { ...own, labels: labels?.diagnostics() ?? null, gl: true, chunks: s.diagnostics() };
           },
         },
       });

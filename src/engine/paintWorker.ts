@@ -16,17 +16,7 @@ export function paintWorkerSource(): string {
 }
 
 /** Starts the worker from a Blob of its bundled program; null when the platform cannot. */
-export function createPaintWorkerFromSource(source: string): Worker | null {
-  if (!source || typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function' || typeof Blob !== 'function' || typeof URL.createObjectURL !== 'function') return null;
-  if (typeof HTMLCanvasElement === 'undefined' || typeof HTMLCanvasElement.prototype.transferControlToOffscreen !== 'function') return null;
-  const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
-  try {
-    return new Worker(url);
-  } finally {
-    // The worker has fetched its program once it starts; the URL is no longer needed.
-    setTimeout(() => URL.revokeObjectURL(url), 30000);
-  }
-}
+export { startWorkerFromSource as createPaintWorkerFromSource } from './workerFromSource.ts';
 
 export function startPaintWorker(m: TileMount): void {
   m.workerLost = (reason) => failPaintWorker(m, reason);

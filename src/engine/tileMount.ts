@@ -4,6 +4,7 @@
 // on this one record, each without importing the others.
 import type * as Leaflet from 'leaflet';
 import type { BasemapChunkEntry, BasemapStyle, PaintScene } from './basemapRecords.ts';
+import type { BasemapLabel } from '../basemap/records.ts';
 import type { CameraMap } from './continuousCamera.ts';
 import type { PainterDiagnostics, TilePainter } from './tilePainter.ts';
 import type { PreviewCanvas, PreviewMemory } from './tilePreview.ts';
@@ -16,8 +17,8 @@ export interface MountScene extends PaintScene {
   minZoom: number;
   maxZoom: number;
   chunks?: BasemapChunkEntry[];
-  labels?: unknown[];
-  labelTiles?: Record<string, unknown>;
+  labels?: BasemapLabel[];
+  labelTiles?: Record<string, Record<string, number[]>>;
   sourceFeatureCount?: number;
   styles: BasemapStyle[];
 }

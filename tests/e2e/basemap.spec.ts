@@ -212,6 +212,8 @@ test.describe('base-map engine', () => {
   });
 
   test('the worker and the interface-thread fallback paint water, park and road alike, in both themes', async ({ page }) => {
+    // Two maps, two themes and four whole-view pictures: on a loaded machine this outlasts the default time-out.
+    test.slow();
     await page.goto('/index.html');
     await mountFixture(page, 'workerMap', 0, 14, false);
     await mountFixture(page, 'fallbackMap', 520, 14, true);

@@ -422,6 +422,8 @@ async function openCity(page: Page, refuseWorker: boolean): Promise<void> {
     const map = (window as CityWindow).__e2eMap!;
     map.getContainer().style.zIndex = '2147483646';
     document.getElementById('nativeMapAttribution')?.remove();
+    // The pictures here are of the base map: the labels (labels.spec.ts) keep running, unseen.
+    map.getPane('ownedLabels')!.style.visibility = 'hidden';
   });
 }
 
@@ -691,7 +693,8 @@ test.describe('the city on the browser page', () => {
 
     await page.evaluate(() => {
       const workers = (window as unknown as { __workers: Worker[] }).__workers;
-      workers.at(-1)!.dispatchEvent(new ErrorEvent('error', { message: 'forced failure' }));
+      // The paint worker starts first; the label worker after it.
+      workers[0]!.dispatchEvent(new ErrorEvent('error', { message: 'forced failure' }));
     });
     await expect.poll(async () => (await diagnostics(page)).workerFailure).toBe('forced failure');
 

@@ -104,3 +104,41 @@ test('a session revoked on the server signs out with the lost-login text and cle
   expect(await readStore(page, otherWatch)).toBe('{"r-other":{"room_id":"r-other"}}');
   expect(Number(await readStore(page, stampKey(other)))).toBeGreaterThan(0);
 });
+
+/** Keeps every text the login message and the loading cover show, however briefly. */
+const RECORD_COVER_TEXTS = () => {
+  const seen: string[] = [];
+  (window as unknown as { __coverTexts: string[] }).__coverTexts = seen;
+  // Watched from the first byte of the document, so that no early text is missed.
+  new MutationObserver((records) => {
+    for (const record of records) {
+      const at = record.target.nodeType === Node.ELEMENT_NODE ? (record.target as Element) : record.target.parentElement;
+      const owner = at?.closest('#loginError, #loadingCover');
+      if (owner) seen.push(`${owner.id}: ${owner.textContent}`);
+    }
+  }).observe(document, { childList: true, characterData: true, subtree: true });
+};
+
+test('a failed start and a failed first catalogue each retry once on their own and end on the rooms', async ({ page }) => {
+  await page.goto('/index.html');
+  await registerAndSignIn(page, '会话测试');
+  const sent = { state: 0, catalogue: 0 };
+  // The first login-state read and the first catalogue request fail on the wire.
+  await page.route('**/api/auth/state', (route) => (sent.state++ === 0 ? route.abort('failed') : route.continue()));
+  await page.route('**/api/functions/mapApi', (route) => {
+    if ((route.request().postDataJSON() as { action?: string }).action !== 'broker_map') return route.continue();
+    return sent.catalogue++ === 0 ? route.abort('failed') : route.continue();
+  });
+  await page.addInitScript(RECORD_COVER_TEXTS);
+  await page.reload();
+
+  await expect(page.locator('#loginCover')).toBeHidden();
+  await expect(page.locator('#loadingCover')).toBeHidden();
+  await expect(page.locator('#stats')).not.toHaveText('0');
+  expect(sent).toEqual({ state: 2, catalogue: 2 });
+  const texts = await page.evaluate(() => (window as unknown as { __coverTexts: string[] }).__coverTexts);
+  expect(texts).toContain('loginError: 云端登录连接失败，可重新连接或先免登录体验');
+  expect(texts).toContain('loadingCover: 网络不稳，正在重试…');
+  // The start's retry cleared its message before it went on.
+  expect(texts.indexOf('loginError: ')).toBeGreaterThan(texts.indexOf('loginError: 云端登录连接失败，可重新连接或先免登录体验'));
+});

@@ -278,9 +278,9 @@ export function emptyAccountScreen(): void {
 }
 
 /**
- * Whether this tab's sign-out may end the cloud client's stored login: not
- * when that login names another account (another tab signed in as someone
- * else, whose login is not this tab's to end).
+ * Whether the cloud client's stored login is this tab's account (or none, or
+ * not readable now). A login naming another account is another tab's: this
+ * tab neither stamps activity for it nor ends it.
  */
 function storedLoginIsOurs(principal: string): boolean {
   const stored = readStoredLogin();

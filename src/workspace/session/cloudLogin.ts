@@ -60,7 +60,8 @@ export type StoredLogin =
  */
 export function readStoredLogin(): StoredLogin {
   const auth = session.AUTH;
-  if (!auth) return { readable: false };
+  // An app shell hosts one page, whose login only its bridge answers for.
+  if (!auth || (typeof window !== 'undefined' && window.MapHost)) return { readable: false };
   try {
     if (typeof auth.hasLoginState === 'function') {
       const state = auth.hasLoginState();

@@ -202,6 +202,17 @@ describe('a stored login that is not this tab\'s account', () => {
     await expect(callBroker('broker_map', {})).resolves.toEqual({ ok: true, value: 1 });
   });
 
+  it('is not judged in an app shell, whose one page has its login only through the bridge', async () => {
+    (window as { MapHost?: unknown }).MapHost = {};
+    try {
+      stored = { user: { uid: 'u2' } };
+      await expect(callBroker('broker_map', {})).resolves.toEqual({ ok: true, value: 1 });
+      expect(session.BROKER_CACHE_PRINCIPAL).toBe('u1');
+    } finally {
+      delete (window as { MapHost?: unknown }).MapHost;
+    }
+  });
+
   it('sends nothing once the login is gone, and the sign-out it leads to ends no other login', async () => {
     stored = null;
     const token = captureAuth();

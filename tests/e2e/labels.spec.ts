@@ -1,0 +1,229 @@
+// The map labels of the packaged city on the built browser page, in
+// Chromium with the page's policy on, in both tiers: the label worker
+// painting into the handed-over canvas, and the interface thread (every
+// worker refused). What the layer drew is read from its diagnostics: the
+// visible records of the last frame, whose boxes are rebuilt here from the
+// label rules and must never overlap.
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import type { BasemapScene } from '../../src/basemap/records.ts';
+import { readSceneFile } from '../../src/basemap/packagedFiles.ts';
+import { CAPTURE_MAP } from './support/login.ts';
+import { test, expect } from './support/test.ts';
+
+const SITE = resolve(import.meta.dirname, '../../dist/web');
+const VIEW = { width: 800, height: 600 };
+
+interface Visible {
+  id: number;
+  name: string;
+  kind: string;
+  category?: string;
+  size: number;
+  x: number;
+  y: number;
+  alpha: number;
+  lines: [string, string][] | null;
+  badgeAlpha: number;
+}
+
+interface Diagnostics {
+  frames: number;
+  visible: Visible[];
+  animating: number;
+  lastDeferred: number;
+  lastPaintCamera?: { z: number; ox: number; oy: number };
+  workerFailure?: string;
+}
+
+type LabelWindow = Window & {
+  __e2eMap?: import('leaflet').Map & { _ownedBasemap?: { labels: { worker: boolean; canvas: HTMLCanvasElement; diagnostics(): Diagnostics } | null } };
+  __labelInits?: number;
+};
+
+let scene: BasemapScene | null = null;
+function readScene(): BasemapScene {
+  scene ??= readSceneFile(readFileSync(join(SITE, 'basemap.js'), 'utf8')).scene as BasemapScene;
+  return scene;
+}
+
+/** The built page with its map captured and lifted over the login cover. */
+async function openCity(page: Page, tier: 'worker' | 'interface thread' | 'failing worker'): Promise<void> {
+  await page.addInitScript(CAPTURE_MAP);
+  if (tier === 'interface thread') {
+    await page.addInitScript(() => {
+      window.Worker = function refused() {
+        throw new Error('worker refused');
+      } as unknown as typeof Worker;
+    });
+  }
+  if (tier === 'failing worker') {
+    // The label worker starts, takes its canvas, then fails as a broken one would.
+    await page.addInitScript(() => {
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: unknown) {
+        post.call(this, message, transfer as never);
+        const m = message as { type?: string; devicePixelRatio?: unknown };
+        if (m?.type === 'init' && m.devicePixelRatio !== undefined) {
+          (window as LabelWindow).__labelInits = ((window as LabelWindow).__labelInits ?? 0) + 1;
+          setTimeout(() => this.dispatchEvent(new ErrorEvent('error', { message: 'forced failure' })), 0);
+        }
+      } as typeof Worker.prototype.postMessage;
+    });
+  }
+  await page.goto('/index.html');
+  await page.waitForFunction(() => !!(window as LabelWindow).__e2eMap?._ownedBasemap?.labels);
+  await page.evaluate(() => {
+    const map = (window as LabelWindow).__e2eMap!;
+    map.getContainer().style.zIndex = '2147483646';
+    document.getElementById('nativeMapAttribution')?.remove();
+  });
+}
+
+function latLngOf(x: number, y: number): [number, number] {
+  const lng = (x / 256) * 360 - 180;
+  const lat = (Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / 256))) * 180) / Math.PI;
+  return [lat, lng];
+}
+
+/** Moves the view and waits until the labels rest: painted there, nothing fading or deferred. */
+async function labelsAt(page: Page, point: [number, number], zoom: number): Promise<Diagnostics> {
+  const centre = latLngOf(point[0], point[1]);
+  await page.evaluate(({ centre, zoom }) => (window as LabelWindow).__e2eMap!.setView(centre, zoom, { animate: false }), { centre, zoom });
+  const handle = await page.waitForFunction(
+    (zoom) => {
+      const map = (window as LabelWindow).__e2eMap!;
+      const d = map._ownedBasemap!.labels!.diagnostics();
+      const cam = d.lastPaintCamera;
+      if (!cam || Math.abs(cam.z - zoom) > 1e-9 || (d.animating ?? 0) > 0 || (d.lastDeferred ?? 0) > 0 || !d.visible.length) return null;
+      const origin = map.project(map.getCenter(), zoom);
+      if (Math.abs(cam.ox - (origin.x - map.getSize().x / 2)) > 0.5) return null;
+      return d.visible.every((v) => v.alpha >= 0.999 || v.badgeAlpha >= 0.999) ? d : null;
+    },
+    zoom,
+    { polling: 50, timeout: 15000 },
+  );
+  return (await handle.jsonValue()) as Diagnostics;
+}
+
+type Box = [number, number, number, number];
+
+/** Each drawn label's box, from the label rules, measured in the page's own fonts. */
+async function boxesOf(page: Page, d: Diagnostics): Promise<{ id: number; name: string; box: Box }[]> {
+  return page.evaluate((visible) => {
+    const data = window.MAP_BASEMAP_DATA as { labels: { style: number; _side?: string }[]; styles: { name?: string; ref?: string; category?: string; kind: string }[] };
+    const ctx = document.createElement('canvas').getContext('2d')!;
+    const zoom = (window as LabelWindow).__e2eMap!.getZoom();
+    return visible.map((v) => {
+      const label = data.labels[v.id]!;
+      const style = data.styles[label.style]!;
+      const a = window.MapLabels!.appearance(style as never, zoom);
+      ctx.font = `${a.weight} ${a.size}px -apple-system, BlinkMacSystemFont, "PingFang SC", "Noto Sans CJK SC", sans-serif`;
+      const tw = Math.ceil(ctx.measureText((style.name || style.ref || '').slice(0, 24)).width) + 8;
+      const station = style.category === 'station';
+      const side = station ? (label._side ?? 'above') : 'above';
+      let w = tw;
+      let h = a.size + 8;
+      let dotX = tw / 2;
+      let dotY = h / 2;
+      if (station && side !== 'above') {
+        w = tw + 12;
+        dotX = side === 'right' ? 6 : tw + 6;
+      } else if (station) {
+        h += 13;
+        dotY = h - 5;
+      }
+      const chipRow = v.lines ? 15 * v.lines.length - 2 : 0;
+      const x0 = v.x - dotX - 2;
+      const y0 = v.y - dotY - 2;
+      return { id: v.id, name: v.name, box: [x0, y0, x0 + w + 4 + (side !== 'right' ? chipRow : 0), y0 + h + 4] as Box };
+    });
+  }, d.visible);
+}
+
+function overlapping(boxes: { id: number; name: string; box: Box }[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < boxes.length; i++) {
+    for (let j = i + 1; j < boxes.length; j++) {
+      const a = boxes[i]!.box;
+      const b = boxes[j]!.box;
+      // Coordinates are rounded to 2 decimals in the diagnostics.
+      if (a[0] < b[2] - 0.02 && b[0] < a[2] - 0.02 && a[1] < b[3] - 0.02 && b[1] < a[3] - 0.02) out.push(`${boxes[i]!.name}#${boxes[i]!.id} / ${boxes[j]!.name}#${boxes[j]!.id}`);
+    }
+  }
+  return out;
+}
+
+/** The district label nearest the city's middle, and the street label with the most labels around it. */
+function places(): { district: [number, number]; busy: [number, number] } {
+  const s = readScene();
+  const [c0, r0, c1, r1] = s.indexBounds!;
+  const cell = 256 / 2 ** s.indexZoom;
+  const middle: [number, number] = [((c0 + c1 + 1) / 2) * cell, ((r0 + r1 + 1) / 2) * cell];
+  const districts = s.labels!.filter((l) => s.styles[l.style]!.kind === 'district');
+  const district = districts.reduce((best, l) => (Math.hypot(l.point[0] - middle[0], l.point[1] - middle[1]) < Math.hypot(best.point[0] - middle[0], best.point[1] - middle[1]) ? l : best));
+  const streets = s.labels!.filter((l) => s.styles[l.style]!.kind === 'road');
+  const near = (p: [number, number]) => s.labels!.filter((l) => Math.hypot(l.point[0] - p[0], l.point[1] - p[1]) < 0.004).length;
+  const busiest = streets.reduce((best, l) => (near(l.point) > near(best.point) ? l : best));
+  return { district: district.point, busy: busiest.point };
+}
+
+test.describe('map labels on the browser page', () => {
+  test.use({ viewport: VIEW, deviceScaleFactor: 2 });
+
+  for (const tier of ['worker', 'interface thread'] as const) {
+    test(`labels show at zoom 12 and 16 without overlapping, and district names are gone at 15 (${tier})`, async ({ page }) => {
+      await openCity(page, tier);
+      const worker = await page.evaluate(() => (window as LabelWindow).__e2eMap!._ownedBasemap!.labels!.worker);
+      expect(worker).toBe(tier === 'worker');
+      const { district, busy } = places();
+
+      const at12 = await labelsAt(page, district, 12);
+      // In the worker tier the interface thread runs no engine: every frame counted here came from the worker.
+      expect(at12.frames).toBeGreaterThan(0);
+      expect(at12.visible.some((v) => v.kind === 'district')).toBe(true);
+      expect(overlapping(await boxesOf(page, at12))).toEqual([]);
+
+      const at15 = await labelsAt(page, district, 15);
+      expect(at15.visible.filter((v) => v.kind === 'district')).toEqual([]);
+
+      const at16 = await labelsAt(page, busy, 16);
+      expect(at16.visible.length).toBeGreaterThan(3);
+      expect(at16.visible.some((v) => v.kind === 'road')).toBe(true);
+      expect(at16.visible.some((v) => v.kind === 'district')).toBe(false);
+      expect(overlapping(await boxesOf(page, at16))).toEqual([]);
+      expect(await page.evaluate(() => (window as LabelWindow).__e2eMap!._ownedBasemap!.labels!.worker)).toBe(tier === 'worker');
+    });
+  }
+
+  test('a label worker that fails falls back to the interface thread once and keeps the labels', async ({ page }) => {
+    const warnings: string[] = [];
+    page.on('console', (msg) => {
+      if (msg.type() === 'warning' && msg.text().startsWith('label worker unavailable')) warnings.push(msg.text());
+    });
+    await openCity(page, 'failing worker');
+    await page.waitForFunction(() => (window as LabelWindow).__e2eMap!._ownedBasemap!.labels!.worker === false);
+    const d = await labelsAt(page, places().district, 12);
+    expect(d.workerFailure).toBe('forced failure');
+    expect(d.visible.length).toBeGreaterThan(0);
+    expect(await page.evaluate(() => (window as LabelWindow).__labelInits)).toBe(1);
+    // A fresh canvas took the handed-over one's place.
+    expect(await page.locator('.leaflet-ownedLabels-pane canvas.owned-label-canvas').count()).toBe(1);
+    expect(warnings).toEqual(['label worker unavailable: forced failure']);
+  });
+
+  test('a theme change rebuilds the worker\'s engine and the labels fade in again', async ({ page }) => {
+    await openCity(page, 'worker');
+    const { busy } = places();
+    const before = await labelsAt(page, busy, 16);
+    await page.evaluate(() => {
+      document.documentElement.setAttribute('data-theme', 'dark');
+      (window as LabelWindow).__e2eMap!.fire('themechange', { theme: 'dark' });
+    });
+    await page.waitForFunction((frames) => (window as LabelWindow).__e2eMap!._ownedBasemap!.labels!.diagnostics().frames < frames, before.frames);
+    const d = await labelsAt(page, busy, 16);
+    expect(d.visible.map((v) => v.id).sort()).toEqual(before.visible.map((v) => v.id).sort());
+    expect(await page.evaluate(() => (window as LabelWindow).__e2eMap!._ownedBasemap!.labels!.worker)).toBe(true);
+  });
+});
