@@ -8,7 +8,8 @@
 // defaults, canvas circle markers) on a map of the same size in the same
 // page, against ours on the page: a first draw (ours: the room-type filter
 // cycled back to all rooms), a zoom step 11 → 12, a step across zoom 15
-// (ours includes the rebuild that follows the settle) and a pan at zoom 16.
+// (the zoom frame, and the rebuild that follows the settle) and a pan at zoom
+// 16, with the base map's tile layer held still while ours is timed.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -247,6 +248,13 @@ async function layer(page: Page, peerScript: string, rows: Row[]): Promise<Recor
         return { frameMs, rebuildMs: Math.max(0, ...rebuilds) };
       };
 
+      // The base map's tile layer answers every move on its own; it is held still while the
+      // room layer is timed, so the figures are the layer's (the peer's map has no base map).
+      type Evented = import('leaflet').Layer & { getEvents?(): import('leaflet').LeafletEventHandlerFnMap };
+      const tiles = (map as unknown as { _ownedBasemap?: { layer?: Evented } })._ownedBasemap?.layer;
+      const tileEvents = tiles?.getEvents?.() ?? null;
+      if (tiles && tileEvents) for (const [type, fn] of Object.entries(tileEvents)) map.off(type, fn, tiles);
+
       for (let run = 0; run < runs; run++) {
         // Peer.
         const peerMap = L.map(el, { zoomAnimation: false, fadeAnimation: false, markerZoomAnimation: false, zoomSnap: 0, minZoom: 3, maxZoom: 18 });
@@ -307,6 +315,7 @@ async function layer(page: Page, peerScript: string, rows: Row[]): Promise<Recor
       }
       map.removeLayer = remove;
       map.addLayer = addTo;
+      if (tiles && tileEvents) for (const [type, fn] of Object.entries(tileEvents)) map.on(type, fn, tiles);
       const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
       return Object.fromEntries(Object.entries(out).map(([k, v]) => [k, { ours: median(v.ours), peer: median(v.peer) }]));
     },

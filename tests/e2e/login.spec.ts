@@ -238,3 +238,21 @@ test('an expired registration code is refused and a new one is needed', async ({
     await server.stop();
   }
 });
+
+test('account lookups past the per-address limit show their own text and try no sign-in', async ({ page }) => {
+  const server = await startServer({ AUTH_REGISTRATION_STATUS_PER_HOUR_PER_ADDRESS: '1' });
+  try {
+    const api = recordApi(page);
+    await openPage(page, server.url + '/');
+    await page.locator('#loginName').fill(freshPhone());
+    await page.locator('#loginPassword').fill('Chengdu2026');
+    await page.locator('#loginSubmit').click();
+    await expect(page.locator('#loginError')).toHaveText('账号未注册');
+    await page.locator('#loginSubmit').click();
+    await expect(page.locator('#loginError')).toHaveText('账号查询过于频繁，请稍后再试');
+    expect(api.filter((path) => path === '/api/registration/status')).toHaveLength(2);
+    expect(api).not.toContain('/api/auth/sign-in');
+  } finally {
+    await server.stop();
+  }
+});
