@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { readReplyText, REPLY_PART_BYTES } from './replyText.ts';
+import { readReplyText, REPLY_PART_BYTES, STREAMED_REPLY_MIN_BYTES } from './replyText.ts';
 
 /** A body delivered in the given byte chunks. */
-function streamed(chunks: Uint8Array[]): { body: ReadableStream<Uint8Array>; text(): Promise<string> } {
+function streamed(chunks: Uint8Array[]) {
+  const length = chunks.reduce((sum, c) => sum + c.byteLength, 0);
   return {
+    headers: new Headers({ 'content-length': String(length) }),
     body: new ReadableStream({
       start(controller) {
         for (const c of chunks) controller.enqueue(c);
@@ -27,7 +29,11 @@ describe('reply text read in parts', () => {
     expect(pauses).toBeGreaterThan(1);
   });
 
-  it('reads a reply without a stream as text', async () => {
-    expect(await readReplyText({ body: null, text: async () => '{"ok":true}' })).toBe('{"ok":true}');
+  it.each([
+    ['without a stream', { body: null, headers: new Headers({ 'content-length': String(STREAMED_REPLY_MIN_BYTES) }) }],
+    ['of a small length', { ...streamed([new Uint8Array(10)]), headers: new Headers({ 'content-length': String(STREAMED_REPLY_MIN_BYTES - 1) }) }],
+    ['of unknown length', { ...streamed([new Uint8Array(10)]), headers: new Headers() }],
+  ])('reads a reply %s whole', async (_, reply) => {
+    expect(await readReplyText({ ...reply, text: async () => '{"ok":true}' })).toBe('{"ok":true}');
   });
 });
