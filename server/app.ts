@@ -2,9 +2,12 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { ActionRegistry } from './actions/registry.ts';
 import { AuthService } from './auth/authService.ts';
 import { authMigrations } from './auth/schema.ts';
+import { readServerSecret } from './auth/serverSecret.ts';
 import { OutboxSmsSender, type SmsSender } from './auth/smsSender.ts';
 import { catalogueAndShareMigrations, setupCatalogue } from './catalogue/setup.ts';
 import { registerApi } from './http/api.ts';
+import { registerAnswerRules } from './http/responseHeaders.ts';
+import { serverOptions } from './http/serverOptions.ts';
 import { registerSite } from './http/site.ts';
 import type { ServerSettings } from './settings.ts';
 import { openDatabase, type Migration } from './storage/database.ts';
@@ -29,10 +32,11 @@ export async function createApp(settings: ServerSettings, deps: AppDeps = {}): P
     smsSender = new OutboxSmsSender(settings.smsOutbox);
     log(`SMS outbox (development sender): ${settings.smsOutbox}`);
   }
-  const auth = new AuthService({ db, limits: settings.authLimits, sender: smsSender, now });
+  const auth = new AuthService({ db, limits: settings.authLimits, sender: smsSender, secret: readServerSecret(settings.dataDir), now });
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const app = Fastify(serverOptions(settings.httpTimeouts));
   app.addHook('onClose', async () => db.close());
+  registerAnswerRules(app);
   registerApi(app, { db, registry, auth });
   // Public endpoints are registered here, after the API and before the site.
   // The catalogue also imports the seed on a first start and serves media.

@@ -1,5 +1,6 @@
 import { join, resolve } from 'node:path';
 import { readAuthLimits, type AuthLimits } from './auth/limits.ts';
+import { DEFAULT_HTTP_TIMEOUTS, type HttpTimeouts } from './http/serverOptions.ts';
 import { DEFAULT_AUTHORITY_SHA256 } from '../tools/settings.ts';
 
 export interface ServerSettings {
@@ -13,7 +14,9 @@ export interface ServerSettings {
   smsOutbox: string;
   /** Limits of sign-in and code sending. */
   authLimits: AuthLimits;
-  /** Origin of media addresses in replies; empty: the request's own origin. */
+  /** Request, header and idle timeouts of client connections. */
+  httpTimeouts: HttpTimeouts;
+  /** Origin of absolute addresses in replies; empty: the address the server listens on. */
   publicOrigin: string;
   /** Digest of the contract authority, part of every release identity. */
   authoritySha256: string;
@@ -32,9 +35,26 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env, root = 
     dataDir,
     smsOutbox: env.SMS_OUTBOX ? resolve(root, env.SMS_OUTBOX) : join(dataDir, 'sms-outbox.jsonl'),
     authLimits: readAuthLimits(env),
+    httpTimeouts: readHttpTimeouts(env),
     publicOrigin: readPublicOrigin(env.PUBLIC_ORIGIN),
     authoritySha256: readAuthority(env.MAP_AUTHORITY_SHA256),
     seedCatalogue: env.SEED_CATALOGUE ? resolve(root, env.SEED_CATALOGUE) : '',
+  };
+}
+
+/** HTTP_HEADERS_TIMEOUT_MS, HTTP_REQUEST_TIMEOUT_MS and HTTP_IDLE_TIMEOUT_MS, in milliseconds. */
+function readHttpTimeouts(env: NodeJS.ProcessEnv): HttpTimeouts {
+  const read = (variable: string, fallback: number) => {
+    const text = env[variable];
+    if (text === undefined || text === '') return fallback;
+    const value = Number(text);
+    if (!Number.isSafeInteger(value) || value < 100) throw new Error(`${variable} must be a whole number of milliseconds of at least 100, not ${text}`);
+    return value;
+  };
+  return {
+    headersTimeoutMs: read('HTTP_HEADERS_TIMEOUT_MS', DEFAULT_HTTP_TIMEOUTS.headersTimeoutMs),
+    requestTimeoutMs: read('HTTP_REQUEST_TIMEOUT_MS', DEFAULT_HTTP_TIMEOUTS.requestTimeoutMs),
+    idleTimeoutMs: read('HTTP_IDLE_TIMEOUT_MS', DEFAULT_HTTP_TIMEOUTS.idleTimeoutMs),
   };
 }
 

@@ -3,7 +3,7 @@
 // from the first line of standard input when that is not a terminal) and
 // only its scrypt hash is stored.
 import { setBrokerPassword } from '../server/auth/authService.ts';
-import { passwordMeetsPolicy } from '../server/auth/passwords.ts';
+import { PasswordHasher, passwordMeetsPolicy } from '../server/auth/passwords.ts';
 import { parsePhone } from '../server/auth/phone.ts';
 import { authMigrations } from '../server/auth/schema.ts';
 import { readServerSettings } from '../server/settings.ts';
@@ -66,7 +66,8 @@ async function main(): Promise<void> {
   const settings = readServerSettings();
   const db = openDatabase(settings.dataDir, authMigrations);
   try {
-    const outcome = await setBrokerPassword(db, phone, password, Date.now());
+    const hasher = new PasswordHasher(settings.authLimits.passwordScryptCost);
+    const outcome = await setBrokerPassword(db, phone, password, Date.now(), hasher);
     console.log(outcome === 'created' ? `已添加经纪人 ${phone}` : `已更新经纪人 ${phone} 的密码`);
   } finally {
     db.close();

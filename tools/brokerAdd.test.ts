@@ -3,11 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { verifyPassword } from '../server/auth/passwords.ts';
+import { DEFAULT_SCRYPT_COST, PasswordHasher } from '../server/auth/passwords.ts';
 import { authMigrations } from '../server/auth/schema.ts';
 import { openDatabase } from '../server/storage/database.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
+const hasher = new PasswordHasher();
 let dataDir: string;
 beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'broker-add-'));
@@ -39,13 +40,14 @@ describe('broker:add', () => {
     expect(first.status, first.stderr).toBe(0);
     expect(first.stdout).toContain('已添加经纪人 13800001111');
     const hash = storedHash('13800001111')!;
-    expect(hash).toMatch(/^scrypt\$/);
+    // New hashes have the full cost: N = 2^17, r = 8, p = 1.
+    expect(hash.split('$').slice(0, 4)).toEqual(['scrypt', String(DEFAULT_SCRYPT_COST), '8', '1']);
     expect(hash).not.toContain('Abcdef12');
-    expect(await verifyPassword('Abcdef12', hash)).toBe(true);
+    expect((await hasher.verify('Abcdef12', hash)).valid).toBe(true);
 
     const second = run(['13800001111'], 'Xyz-98765\n');
     expect(second.stdout).toContain('已更新');
-    expect(await verifyPassword('Xyz-98765', storedHash('13800001111')!)).toBe(true);
+    expect((await hasher.verify('Xyz-98765', storedHash('13800001111')!)).valid).toBe(true);
   }, 30000);
 
   it.each([

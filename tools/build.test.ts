@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from './build.ts';
+import { assertNoMarkerLeft } from './page.ts';
 import { pngSize } from './png.ts';
+import { readBuildSettings } from './settings.ts';
 
 let out: string;
 let web: string;
@@ -63,6 +65,19 @@ describe('built entry pages', () => {
     expect(web.indexOf('http-equiv="Content-Security-Policy"')).toBeLessThan(web.indexOf('<script'));
     // The map view library is slot 3: its global is defined by the second-last script.
     expect(scripts(web).at(-2)).toContain('Leaflet');
+  });
+
+  it('hold no unfilled marker, and the authority meta is the setting', () => {
+    for (const html of [web, app]) {
+      expect(html).not.toContain('{{');
+      expect(/<meta name="map-contract-authority-sha256" content="([^"]*)">/.exec(html)?.[1]).toBe(readBuildSettings(process.env).authoritySha256);
+    }
+  });
+
+  it('refuse a page with a marker left in it', () => {
+    expect(() => assertNoMarkerLeft('<meta content="{{AUTHORITY_SHA256}}">')).toThrow(/unfilled marker: \{\{AUTHORITY_SHA256\}\}/);
+    expect(() => assertNoMarkerLeft('<p>{{ name }}</p>')).toThrow(/unfilled marker/);
+    expect(() => assertNoMarkerLeft('<p>{ name }</p>')).not.toThrow();
   });
 
   it('write the manifest and real icons of the stated sizes', () => {

@@ -48,6 +48,15 @@ function inlineStyle(name: string, css: string): string {
   return css;
 }
 
+/** A template marker: an upper-case name of letters, digits and "_" in double braces. */
+const MARKER = /\{\{([A-Z0-9_]+)\}\}/g;
+
+/** Refuses a page that still holds "{{" anywhere: a marker the filling missed, whatever its spelling. */
+export function assertNoMarkerLeft(html: string): void {
+  const at = html.indexOf('{{');
+  if (at >= 0) throw new Error(`built page keeps an unfilled marker: ${html.slice(at, at + 40).split('\n')[0]}`);
+}
+
 /**
  * Fills the page template. The release id is the SHA-256 of the finished
  * page with the placeholder in place of the id, written into the meta
@@ -73,11 +82,12 @@ export function renderPage(template: string, slots: PageSlots, settings: BuildSe
     SLOT_WORKSPACE: inlineScript('workspace', slots.workspace),
   };
   // One pass, so that text inside a slot is never taken for a marker.
-  const withPlaceholder = template.replace(/\{\{([A-Z_]+)\}\}/g, (whole, key: string) => {
+  const withPlaceholder = template.replace(MARKER, (whole, key: string) => {
     const value = values[key];
     if (value === undefined) throw new Error(`page template marker ${whole} has no value`);
     return value;
   });
+  assertNoMarkerLeft(withPlaceholder);
   const releaseId = createHash('sha256').update(withPlaceholder).digest('hex');
   return { html: withPlaceholder.split(RELEASE_ID_PLACEHOLDER).join(releaseId), releaseId };
 }

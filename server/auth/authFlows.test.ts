@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApi, post, registerBroker, type TestApi } from '../http/apiTestKit.ts';
 import { setBrokerPassword } from './authService.ts';
+import { PasswordHasher } from './passwords.ts';
+import { openDatabase } from '../storage/database.ts';
 
 const PHONE = '13800001111';
 const OTHER = '13900002222';
@@ -101,7 +103,7 @@ describe('registration interface', () => {
     const token = submitted.body.verification_token;
     // Registration verification for one number does not register another, nor sign anyone in.
     expect((await post(api.app, '/api/auth/sign-up', { phone_number: `+86 ${OTHER}`, verification_token: token })).body.error).toBe('CODE_INVALID');
-    await setBrokerPassword(api.db, OTHER, PASSWORD, api.clock.now);
+    await setBrokerPassword(api.db, OTHER, PASSWORD, api.clock.now, api.auth.hasher);
     expect((await post(api.app, '/api/auth/sign-in', { username: `+86 ${OTHER}`, verification_token: token })).body.error).toBe('CODE_INVALID');
     // A sign-in code for one broker does not sign in another.
     const { token: session } = await registerBroker(api, '13700003333');
@@ -145,7 +147,7 @@ describe('code limits', () => {
   });
 
   it('shares the minute between registration and sign-in codes', async () => {
-    await setBrokerPassword(api.db, PHONE, PASSWORD, api.clock.now);
+    await setBrokerPassword(api.db, PHONE, PASSWORD, api.clock.now, api.auth.hasher);
     expect((await post(api.app, '/api/auth/verification', { phone_number: ACCOUNT, target: 'USER' })).body.ok).toBe(true);
     expect((await post(api.app, '/api/auth/verification', { phone_number: ACCOUNT, target: 'USER' })).body.error).toBe('RATE_LIMIT');
   });
@@ -153,7 +155,7 @@ describe('code limits', () => {
 
 describe('password and code sign-in', () => {
   it('signs in with the password set by the operator and refuses a wrong one', async () => {
-    await setBrokerPassword(api.db, PHONE, PASSWORD, api.clock.now);
+    await setBrokerPassword(api.db, PHONE, PASSWORD, api.clock.now, api.auth.hasher);
     const wrong = await post(api.app, '/api/auth/sign-in', { username: ACCOUNT, password: 'Abcdef13' });
     expect(wrong).toEqual({ status: 401, body: { ok: false, error: 'INVALID_USERNAME_OR_PASSWORD' } });
     const unknown = await post(api.app, '/api/auth/sign-in', { username: `+86 ${OTHER}`, password: PASSWORD });
@@ -183,7 +185,7 @@ describe('password and code sign-in', () => {
   });
 
   it('slows down repeated wrong passwords, then locks even the right one for a while', async () => {
-    await setBrokerPassword(api.db, PHONE, PASSWORD, api.clock.now);
+    await setBrokerPassword(api.db, PHONE, PASSWORD, api.clock.now, api.auth.hasher);
     const attempt = (password: string) => post(api.app, '/api/auth/sign-in', { username: ACCOUNT, password });
     for (let i = 0; i < 3; i++) expect((await attempt('Wrong1234')).body.error).toBe('INVALID_USERNAME_OR_PASSWORD');
     // After three failures the next try must wait a second, then two, four…
@@ -205,7 +207,7 @@ describe('password and code sign-in', () => {
 
   it('a reset with a verified code sets the password and lifts a lock', async () => {
     await registerBroker(api, PHONE);
-    await setBrokerPassword(api.db, PHONE, PASSWORD, api.clock.now);
+    await setBrokerPassword(api.db, PHONE, PASSWORD, api.clock.now, api.auth.hasher);
     for (let i = 0; i < 3; i++) await post(api.app, '/api/auth/sign-in', { username: ACCOUNT, password: 'Wrong1234' });
     minutes(2);
     const token = await smsToken(PHONE);
@@ -233,6 +235,56 @@ describe('password and code sign-in', () => {
   });
 });
 
+describe('limit rows and stored hashes', () => {
+  it('removes limit rows once their hour and lock have passed', async () => {
+    const rows = () => (api.db.prepare('SELECT key FROM rate_counters ORDER BY key').all() as { key: string }[]).map((r) => r.key);
+    for (let i = 0; i < 5; i++) await post(api.app, '/api/auth/sign-in', { username: `+86 1360000000${i}`, password: 'Wrong1234' }, { address: '10.2.2.2' });
+    await post(api.app, '/api/registration/status', { phone: PHONE }, { address: '10.2.2.3' });
+    expect(rows()).toHaveLength(7);
+    minutes(30);
+    await post(api.app, '/api/registration/status', { phone: PHONE }, { address: '10.2.2.4' });
+    expect(rows()).toHaveLength(8);
+    minutes(31);
+    // The next limited call sweeps: only its own row and the one of 31 minutes ago are left.
+    await post(api.app, '/api/registration/status', { phone: PHONE }, { address: '10.2.2.5' });
+    expect(rows()).toEqual(['status-address:10.2.2.4', 'status-address:10.2.2.5']);
+  });
+
+  it('keeps a locked number locked until its lock ends, then removes the row', async () => {
+    const locking = await createTestApi({ passwordLockAfter: 2, passwordSlowAfter: 5, passwordLockMs: 2 * 3600_000 });
+    try {
+      await setBrokerPassword(locking.db, PHONE, PASSWORD, locking.clock.now, locking.auth.hasher);
+      for (let i = 0; i < 2; i++) await post(locking.app, '/api/auth/sign-in', { username: ACCOUNT, password: 'Wrong1234' });
+      locking.clock.now += 90 * 60_000;
+      await post(locking.app, '/api/registration/status', { phone: OTHER });
+      expect((await post(locking.app, '/api/auth/sign-in', { username: ACCOUNT, password: PASSWORD })).body.error).toBe('RATE_LIMIT');
+      locking.clock.now += 31 * 60_000;
+      await post(locking.app, '/api/registration/status', { phone: OTHER });
+      expect(locking.db.prepare("SELECT COUNT(*) AS n FROM rate_counters WHERE key LIKE 'password:%'").get()).toEqual({ n: 0 });
+      expect((await post(locking.app, '/api/auth/sign-in', { username: ACCOUNT, password: PASSWORD })).body.ok).toBe(true);
+    } finally {
+      await locking.close();
+    }
+  });
+
+  it('replaces a hash of an older cost at the next successful sign-in, and only then', async () => {
+    const raised = await createTestApi({ passwordScryptCost: 4096 });
+    try {
+      await setBrokerPassword(raised.db, PHONE, PASSWORD, raised.clock.now, new PasswordHasher(1024));
+      const stored = () => (raised.db.prepare('SELECT password_hash FROM brokers WHERE phone = ?').get(PHONE) as { password_hash: string }).password_hash;
+      const old = stored();
+      expect(old.startsWith('scrypt$1024$8$1$')).toBe(true);
+      expect((await post(raised.app, '/api/auth/sign-in', { username: ACCOUNT, password: 'Wrong1234' })).body.error).toBe('INVALID_USERNAME_OR_PASSWORD');
+      expect(stored()).toBe(old);
+      expect((await post(raised.app, '/api/auth/sign-in', { username: ACCOUNT, password: PASSWORD })).body.ok).toBe(true);
+      expect(stored().startsWith('scrypt$4096$8$1$')).toBe(true);
+      expect((await post(raised.app, '/api/auth/sign-in', { username: ACCOUNT, password: PASSWORD })).body.ok).toBe(true);
+    } finally {
+      await raised.close();
+    }
+  });
+});
+
 describe('sessions', () => {
   it('a signed-out token is refused everywhere', async () => {
     const { token } = await registerBroker(api, PHONE);
@@ -240,6 +292,15 @@ describe('sessions', () => {
     expect((await post(api.app, '/api/auth/sign-out', {}, { token })).body).toStrictEqual({ ok: true });
     expect(await state(token)).toStrictEqual({ ok: false, error: 'LOGIN_REQUIRED' });
     expect((await post(api.app, '/api/functions/mapApi', { action: 'no_such' }, { token })).body).toStrictEqual({ ok: false, error: 'LOGIN_REQUIRED' });
+  });
+
+  it('a session revoked by another connection to the database is refused at once, though just used', async () => {
+    const { token } = await registerBroker(api, PHONE);
+    expect((await state(token)).ok).toBe(true);
+    const other = openDatabase(api.dataDir, []);
+    other.prepare('DELETE FROM sessions').run();
+    other.close();
+    expect(await state(token)).toStrictEqual({ ok: false, error: 'LOGIN_REQUIRED' });
   });
 
   it('expires unused sessions and keeps used ones alive', async () => {

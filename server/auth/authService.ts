@@ -1,13 +1,15 @@
+import { createHmac } from 'node:crypto';
 import type { BrokerIdentity } from '../actions/registry.ts';
 import { ApiError } from '../http/envelope.ts';
 import type { Db } from '../storage/database.ts';
 import type { AuthLimits } from './limits.ts';
-import { burnPasswordCheck, hashPassword, passwordMeetsPolicy, verifyPassword } from './passwords.ts';
+import { PasswordHasher, passwordMeetsPolicy } from './passwords.ts';
 import { accountName } from './phone.ts';
+import { HOUR, RateCounters } from './rateCounters.ts';
 import { ID_PATTERN, TOKEN_PATTERN, newId, newSmsCode, newToken, sameHash, sha256 } from './secrets.ts';
+import { SessionCache } from './sessionCache.ts';
 import type { CodePurpose, SmsSender } from './smsSender.ts';
 
-const HOUR = 3600_000;
 /** Session rows are touched at most this often, so reads stay reads. */
 const TOUCH_INTERVAL_MS = 60_000;
 
@@ -27,6 +29,8 @@ export interface AuthServiceOptions {
   db: Db;
   limits: AuthLimits;
   sender: SmsSender;
+  /** The server's key for SMS code hashes. */
+  secret: Buffer;
   now(): number;
 }
 
@@ -56,45 +60,107 @@ interface VerificationRow {
   used_at: number | null;
 }
 
-interface CounterRow {
-  count: number;
-  window_start: number;
-  last_at: number;
-  locked_until: number;
+interface SessionRow {
+  id: number;
+  uid: string;
+  phone: string;
+  last_seen_at: number;
+  expires_at: number;
 }
-
-const codeHash = (challengeId: string, code: string) => sha256(`${challengeId}:${code}`);
 
 export const refuse = {
   phone: () => new ApiError('PHONE_INVALID', 400),
   code: () => new ApiError('CODE_INVALID', 400),
   rate: () => new ApiError('RATE_LIMIT', 429),
+  lookups: () => new ApiError('REGISTRATION_STATUS_LIMIT', 429),
   credentials: () => new ApiError('INVALID_USERNAME_OR_PASSWORD', 401),
   notRegistered: () => new ApiError('ACCOUNT_NOT_REGISTERED', 404),
   registered: () => new ApiError('ACCOUNT_REGISTERED', 409),
   login: () => new ApiError('LOGIN_REQUIRED', 401),
 };
 
+const passwordKey = (phone: string) => `password:${phone}`;
+const signInAddressKey = (address: string) => `signin-address:${address}`;
+const statusAddressKey = (address: string) => `status-address:${address}`;
+
+/** The statements of the auth tables, prepared once per database. */
+function statements(db: Db) {
+  return {
+    broker: db.prepare<[string], BrokerRow>('SELECT id, uid, phone, password_hash FROM brokers WHERE phone = ?'),
+    insertBroker: db.prepare('INSERT INTO brokers (uid, phone, password_hash, identity, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?, ?)'),
+    setPassword: db.prepare<[string, number]>('UPDATE brokers SET password_hash = ? WHERE id = ?'),
+    touchBroker: db.prepare<[number, number]>('UPDATE brokers SET last_seen_at = ? WHERE id = ?'),
+    oldChallenges: db.prepare<[number]>('DELETE FROM sms_challenges WHERE created_at < ?'),
+    lastChallenge: db.prepare<[string], { at: number | null }>('SELECT MAX(created_at) AS at FROM sms_challenges WHERE phone = ?'),
+    challengesOfPhone: db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sms_challenges WHERE phone = ? AND created_at > ?'),
+    challengesOfAddress: db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sms_challenges WHERE client_address = ? AND created_at > ?'),
+    insertChallenge: db.prepare(
+      `INSERT INTO sms_challenges (id, phone, purpose, code_hash, client_address, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    challenge: db.prepare<[string], ChallengeRow>('SELECT * FROM sms_challenges WHERE id = ?'),
+    failChallenge: db.prepare<[string]>('UPDATE sms_challenges SET attempts = attempts + 1 WHERE id = ?'),
+    useChallenge: db.prepare<[number, string]>('UPDATE sms_challenges SET used_at = ? WHERE id = ?'),
+    deleteChallenge: db.prepare<[string]>('DELETE FROM sms_challenges WHERE id = ?'),
+    oldVerifications: db.prepare<[number]>('DELETE FROM verification_tokens WHERE expires_at < ?'),
+    insertVerification: db.prepare(
+      `INSERT INTO verification_tokens (token_hash, phone, purpose, identity, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    verification: db.prepare<[string], VerificationRow>('SELECT * FROM verification_tokens WHERE token_hash = ?'),
+    useVerification: db.prepare<[number, string]>('UPDATE verification_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL'),
+    oldSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
+    insertSession: db.prepare('INSERT INTO sessions (token_hash, broker_id, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?)'),
+    session: db.prepare<[string, number], SessionRow>(
+      `SELECT b.id, b.uid, b.phone, s.last_seen_at, s.expires_at FROM sessions s JOIN brokers b ON b.id = s.broker_id
+       WHERE s.token_hash = ? AND s.expires_at > ?`,
+    ),
+    touchSession: db.prepare<[number, number, string]>('UPDATE sessions SET last_seen_at = ?, expires_at = ? WHERE token_hash = ?'),
+    deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+    deleteOtherSessions: db.prepare<[number, string]>('DELETE FROM sessions WHERE broker_id = ? AND token_hash <> ?'),
+    // Changes whenever another connection has committed to the database.
+    dataVersion: db.prepare<[], { data_version: number }>('PRAGMA data_version'),
+  };
+}
+
 /** Brokers, their sessions and SMS codes. Every write is one transaction. */
 export class AuthService {
   private readonly db: Db;
   private readonly limits: AuthLimits;
   private readonly sender: SmsSender;
+  private readonly secret: Buffer;
+  private readonly sql: ReturnType<typeof statements>;
+  private readonly counters: RateCounters;
+  private readonly sessions = new SessionCache();
+  readonly hasher: PasswordHasher;
   readonly now: () => number;
 
   constructor(options: AuthServiceOptions) {
     this.db = options.db;
     this.limits = options.limits;
     this.sender = options.sender;
+    this.secret = options.secret;
     this.now = options.now;
+    this.sql = statements(this.db);
+    this.counters = new RateCounters(this.db);
+    this.hasher = new PasswordHasher(this.limits.passwordScryptCost, this.limits.passwordHashConcurrency);
+  }
+
+  /** A code's stored form: keyed with the server secret, so the database alone cannot be searched for it. */
+  private codeHash(challengeId: string, code: string): string {
+    return createHmac('sha256', this.secret).update(`${challengeId}:${code}`).digest('hex');
   }
 
   private broker(phone: string): BrokerRow | undefined {
-    return this.db.prepare('SELECT id, uid, phone, password_hash FROM brokers WHERE phone = ?').get(phone) as BrokerRow | undefined;
+    return this.sql.broker.get(phone);
   }
 
   isRegistered(phone: string): boolean {
     return this.broker(phone) !== undefined;
+  }
+
+  /** The registration interface's status lookup, limited per client address. */
+  lookUpRegistration(phone: string, address: string): boolean {
+    if (!this.counters.take(statusAddressKey(address), this.limits.registrationStatusPerHourPerAddress, this.now())) throw refuse.lookups();
+    return this.isRegistered(phone);
   }
 
   // ---- SMS codes
@@ -105,31 +171,25 @@ export class AuthService {
    */
   async sendCode(phone: string, purpose: CodePurpose, address: string): Promise<string> {
     const now = this.now();
-    const { limits } = this;
+    const { limits, sql } = this;
     const id = newId();
     const code = newSmsCode();
     this.db.transaction(() => {
       const registered = this.isRegistered(phone);
       if (purpose === 'register' && registered) throw refuse.registered();
       if (purpose === 'sign_in' && !registered) throw refuse.notRegistered();
-      this.db.prepare('DELETE FROM sms_challenges WHERE created_at < ?').run(now - 24 * HOUR);
-      const last = this.db.prepare('SELECT MAX(created_at) AS at FROM sms_challenges WHERE phone = ?').get(phone) as { at: number | null };
+      sql.oldChallenges.run(now - 24 * HOUR);
+      const last = sql.lastChallenge.get(phone)!;
       if (last.at !== null && now - last.at < limits.smsCooldownMs) throw refuse.rate();
-      const count = (sql: string, value: string) => (this.db.prepare(sql).get(value, now - HOUR) as { n: number }).n;
-      if (count('SELECT COUNT(*) AS n FROM sms_challenges WHERE phone = ? AND created_at > ?', phone) >= limits.smsPerHourPerPhone) throw refuse.rate();
-      if (count('SELECT COUNT(*) AS n FROM sms_challenges WHERE client_address = ? AND created_at > ?', address) >= limits.smsPerHourPerAddress) throw refuse.rate();
-      this.db
-        .prepare(
-          `INSERT INTO sms_challenges (id, phone, purpose, code_hash, client_address, created_at, expires_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(id, phone, purpose, codeHash(id, code), address, now, now + limits.codeTtlMs);
+      if (sql.challengesOfPhone.get(phone, now - HOUR)!.n >= limits.smsPerHourPerPhone) throw refuse.rate();
+      if (sql.challengesOfAddress.get(address, now - HOUR)!.n >= limits.smsPerHourPerAddress) throw refuse.rate();
+      sql.insertChallenge.run(id, phone, purpose, this.codeHash(id, code), address, now, now + limits.codeTtlMs);
     })();
     try {
       await this.sender.send({ phone, code, purpose, sentAt: now, validMinutes: Math.ceil(limits.codeTtlMs / 60_000) });
     } catch (err) {
       // Not delivered: the number may ask again at once.
-      this.db.prepare('DELETE FROM sms_challenges WHERE id = ?').run(id);
+      sql.deleteChallenge.run(id);
       console.error(`SMS sender failed: ${err instanceof Error ? err.message : String(err)}`);
       throw new ApiError('SMS_UNAVAILABLE', 503);
     }
@@ -146,22 +206,18 @@ export class AuthService {
     if (!ID_PATTERN.test(challengeId) || !/^[0-9]{6}$/.test(code)) throw refuse.code();
     const now = this.now();
     const token = newToken();
+    const { sql } = this;
     const outcome = this.db.transaction((): { phone: string } | null => {
-      const row = this.db.prepare('SELECT * FROM sms_challenges WHERE id = ?').get(challengeId) as ChallengeRow | undefined;
+      const row = sql.challenge.get(challengeId);
       if (!row || row.purpose !== purpose || row.used_at !== null || row.expires_at <= now) return null;
       if (row.attempts >= this.limits.codeAttempts) return null;
-      if (!sameHash(row.code_hash, codeHash(challengeId, code))) {
-        this.db.prepare('UPDATE sms_challenges SET attempts = attempts + 1 WHERE id = ?').run(challengeId);
+      if (!sameHash(row.code_hash, this.codeHash(challengeId, code))) {
+        sql.failChallenge.run(challengeId);
         return null;
       }
-      this.db.prepare('UPDATE sms_challenges SET used_at = ? WHERE id = ?').run(now, challengeId);
-      this.db.prepare('DELETE FROM verification_tokens WHERE expires_at < ?').run(now - 24 * HOUR);
-      this.db
-        .prepare(
-          `INSERT INTO verification_tokens (token_hash, phone, purpose, identity, created_at, expires_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(sha256(token), row.phone, purpose, identity, now, now + this.limits.verificationTtlMs);
+      sql.useChallenge.run(now, challengeId);
+      sql.oldVerifications.run(now - 24 * HOUR);
+      sql.insertVerification.run(sha256(token), row.phone, purpose, identity, now, now + this.limits.verificationTtlMs);
       return { phone: row.phone };
     })();
     if (!outcome) throw refuse.code();
@@ -171,14 +227,13 @@ export class AuthService {
   /** The unused, unexpired verification of this number and purpose, or a refusal. */
   private verification(token: unknown, phone: string, purpose: CodePurpose): VerificationRow {
     if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) throw refuse.code();
-    const row = this.db.prepare('SELECT * FROM verification_tokens WHERE token_hash = ?').get(sha256(token)) as VerificationRow | undefined;
+    const row = this.sql.verification.get(sha256(token));
     if (!row || row.purpose !== purpose || row.phone !== phone || row.used_at !== null || row.expires_at <= this.now()) throw refuse.code();
     return row;
   }
 
   private consume(row: VerificationRow): void {
-    const done = this.db.prepare('UPDATE verification_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL').run(this.now(), row.token_hash);
-    if (done.changes !== 1) throw refuse.code();
+    if (this.sql.useVerification.run(this.now(), row.token_hash).changes !== 1) throw refuse.code();
   }
 
   // ---- sessions
@@ -187,11 +242,9 @@ export class AuthService {
     const now = this.now();
     const token = newToken();
     const expires = now + this.limits.sessionTtlMs;
-    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, broker_id, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(sha256(token), broker.id, now, now, expires);
-    this.db.prepare('UPDATE brokers SET last_seen_at = ? WHERE id = ?').run(now, broker.id);
+    this.sql.oldSessions.run(now);
+    this.sql.insertSession.run(sha256(token), broker.id, now, now, expires);
+    this.sql.touchBroker.run(now, broker.id);
     return { token, expires_at: expires, user: { uid: broker.uid, phone_number: accountName(broker.phone) } };
   }
 
@@ -200,45 +253,47 @@ export class AuthService {
     if (!token || !TOKEN_PATTERN.test(token)) return null;
     const now = this.now();
     const hash = sha256(token);
-    const row = this.db
-      .prepare(
-        `SELECT b.id, b.uid, b.phone, s.last_seen_at FROM sessions s JOIN brokers b ON b.id = s.broker_id
-         WHERE s.token_hash = ? AND s.expires_at > ?`,
-      )
-      .get(hash, now) as { id: number; uid: string; phone: string; last_seen_at: number } | undefined;
-    if (!row) return null;
-    if (now - row.last_seen_at >= TOUCH_INTERVAL_MS) {
-      this.db.transaction(() => {
-        this.db.prepare('UPDATE sessions SET last_seen_at = ?, expires_at = ? WHERE token_hash = ?').run(now, now + this.limits.sessionTtlMs, hash);
-        this.db.prepare('UPDATE brokers SET last_seen_at = ? WHERE id = ?').run(now, row.id);
-      })();
+    this.sessions.sync(this.sql.dataVersion.get()!.data_version);
+    let entry = this.sessions.get(hash, now);
+    if (!entry) {
+      const row = this.sql.session.get(hash, now);
+      if (!row) return null;
+      entry = { broker: { id: row.id, uid: row.uid, phone: row.phone }, lastSeenAt: row.last_seen_at, expiresAt: row.expires_at, checkedAt: now };
+      this.sessions.set(hash, entry);
     }
-    return { id: row.id, uid: row.uid, phone: row.phone };
+    if (now - entry.lastSeenAt >= TOUCH_INTERVAL_MS) {
+      const expires = now + this.limits.sessionTtlMs;
+      this.db.transaction(() => {
+        this.sql.touchSession.run(now, expires, hash);
+        this.sql.touchBroker.run(now, entry.broker.id);
+      })();
+      entry.lastSeenAt = now;
+      entry.expiresAt = expires;
+    }
+    return entry.broker;
   }
 
   signOut(token: string | null): void {
-    if (token && TOKEN_PATTERN.test(token)) this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+    if (!token || !TOKEN_PATTERN.test(token)) return;
+    const hash = sha256(token);
+    this.sql.deleteSession.run(hash);
+    this.sessions.delete(hash);
   }
 
   // ---- sign-in
 
-  private counter(key: string): CounterRow | undefined {
-    return this.db.prepare('SELECT count, window_start, last_at, locked_until FROM rate_counters WHERE key = ?').get(key) as CounterRow | undefined;
-  }
-
   /**
-   * Reserves one password attempt for the number before the hash is checked,
-   * so that parallel guesses are counted too: refused while locked, and after
-   * a few failures each try must wait longer since the last one.
+   * Reserves one password attempt before the hash is checked, so that
+   * parallel guesses are counted too: a place among the client address's
+   * failures (given back on success), and for the number a refusal while
+   * locked, and after a few failures a wait that grows with each one.
    */
   private reservePasswordAttempt(phone: string, address: string): void {
     const now = this.now();
-    const { limits } = this;
+    const { limits, counters } = this;
     this.db.transaction(() => {
-      const byAddress = this.counter(`signin-address:${address}`);
-      if (byAddress && now - byAddress.window_start < HOUR && byAddress.count >= limits.signInFailuresPerHourPerAddress) throw refuse.rate();
-      const key = `password:${phone}`;
-      let row = this.counter(key);
+      const key = passwordKey(phone);
+      let row = counters.get(key);
       const stale = row && (row.locked_until ? now >= row.locked_until : now - row.last_at > HOUR);
       if (!row || stale) row = { count: 0, window_start: now, last_at: 0, locked_until: 0 };
       if (row.locked_until > now) throw refuse.rate();
@@ -246,49 +301,46 @@ export class AuthService {
         const wait = Math.min(limits.passwordDelayMs * 2 ** (row.count - limits.passwordSlowAfter), limits.passwordLockMs);
         if (now - row.last_at < wait) throw refuse.rate();
       }
-      this.db
-        .prepare(
-          `INSERT INTO rate_counters (key, count, window_start, last_at, locked_until) VALUES (?, ?, ?, ?, 0)
-           ON CONFLICT(key) DO UPDATE SET count = excluded.count, window_start = excluded.window_start,
-             last_at = excluded.last_at, locked_until = 0`,
-        )
-        .run(key, row.count + 1, row.window_start, now);
+      if (!counters.take(signInAddressKey(address), limits.signInFailuresPerHourPerAddress, now)) throw refuse.rate();
+      counters.put(key, { count: row.count + 1, window_start: row.window_start, last_at: now, locked_until: 0 });
     })();
   }
 
-  private recordPasswordFailure(phone: string, address: string): void {
+  /** Ends a reservation that was no failure: the address's place is given back, the number's count cleared. */
+  private settlePasswordAttempt(phone: string, address: string): void {
     const now = this.now();
-    this.db.transaction(() => {
-      const row = this.counter(`password:${phone}`);
-      if (row && row.count >= this.limits.passwordLockAfter) {
-        this.db.prepare('UPDATE rate_counters SET locked_until = ? WHERE key = ?').run(now + this.limits.passwordLockMs, `password:${phone}`);
-      }
-      const key = `signin-address:${address}`;
-      const byAddress = this.counter(key);
-      const fresh = !byAddress || now - byAddress.window_start >= HOUR;
-      this.db
-        .prepare(
-          `INSERT INTO rate_counters (key, count, window_start, last_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT(key) DO UPDATE SET count = excluded.count, window_start = excluded.window_start, last_at = excluded.last_at`,
-        )
-        .run(key, fresh ? 1 : byAddress.count + 1, fresh ? now : byAddress.window_start, now);
-    })();
+    this.counters.giveBack(signInAddressKey(address), now);
+    this.counters.delete(passwordKey(phone));
+  }
+
+  private lockIfExhausted(phone: string): void {
+    const key = passwordKey(phone);
+    const row = this.counters.get(key);
+    if (row && row.count >= this.limits.passwordLockAfter) this.counters.put(key, { ...row, locked_until: this.now() + this.limits.passwordLockMs });
   }
 
   async signInWithPassword(phone: string, password: string, address: string): Promise<SessionGrant> {
-    this.reservePasswordAttempt(phone, address);
+    try {
+      this.reservePasswordAttempt(phone, address);
+    } catch (refusal) {
+      await new Promise((resume) => setTimeout(resume, this.limits.passwordRefusalDelayMs));
+      throw refusal;
+    }
     const broker = this.broker(phone);
     if (broker && broker.password_hash === null) {
-      this.db.prepare('DELETE FROM rate_counters WHERE key = ?').run(`password:${phone}`);
+      this.db.transaction(() => this.settlePasswordAttempt(phone, address))();
       throw new ApiError('PASSWORD_NOT_SET', 403);
     }
-    const valid = broker ? await verifyPassword(password, broker.password_hash!) : (await burnPasswordCheck(password), false);
-    if (!broker || !valid) {
-      this.recordPasswordFailure(phone, address);
+    const check = broker ? await this.hasher.verify(password, broker.password_hash!) : (await this.hasher.burn(password), { valid: false, outdated: false });
+    if (!broker || !check.valid) {
+      this.lockIfExhausted(phone);
       throw refuse.credentials();
     }
+    // A hash of an older, cheaper cost is replaced while the password is at hand.
+    const upgraded = check.outdated ? await this.hasher.hash(password) : null;
     return this.db.transaction(() => {
-      this.db.prepare('DELETE FROM rate_counters WHERE key = ?').run(`password:${phone}`);
+      this.settlePasswordAttempt(phone, address);
+      if (upgraded) this.sql.setPassword.run(upgraded, broker.id);
       return this.grant(broker);
     })();
   }
@@ -311,46 +363,52 @@ export class AuthService {
       this.consume(row);
       const now = this.now();
       const uid = newId();
-      const created = this.db
-        .prepare('INSERT INTO brokers (uid, phone, password_hash, identity, created_at, last_seen_at) VALUES (?, ?, NULL, ?, ?, ?)')
-        .run(uid, phone, row.identity, now, now);
+      const created = this.sql.insertBroker.run(uid, phone, null, row.identity, now, now);
       return this.grant({ id: Number(created.lastInsertRowid), uid, phone });
     })();
   }
 
-  async resetPassword(phone: string, newPassword: string, token: unknown): Promise<void> {
+  /**
+   * Sets a new password with a verified code. A reset is what a broker does
+   * after a suspected compromise, so it ends every other session of the
+   * broker; the session that asks for it (`currentToken`), if any, stays.
+   */
+  async resetPassword(phone: string, newPassword: string, token: unknown, currentToken: string | null = null): Promise<void> {
     if (!passwordMeetsPolicy(newPassword)) throw new ApiError('PASSWORD_POLICY', 400);
     this.verification(token, phone, 'sign_in');
-    const hash = await hashPassword(newPassword);
-    this.db.transaction(() => {
+    const hash = await this.hasher.hash(newPassword);
+    const keep = currentToken && TOKEN_PATTERN.test(currentToken) ? sha256(currentToken) : '';
+    const broker = this.db.transaction(() => {
       const row = this.verification(token, phone, 'sign_in');
-      if (!this.isRegistered(phone)) throw refuse.notRegistered();
+      const found = this.broker(phone);
+      if (!found) throw refuse.notRegistered();
       this.consume(row);
-      this.db.prepare('UPDATE brokers SET password_hash = ? WHERE phone = ?').run(hash, phone);
+      this.sql.setPassword.run(hash, found.id);
+      this.sql.deleteOtherSessions.run(found.id, keep);
       // Proving the number lifts a password lock.
-      this.db.prepare('DELETE FROM rate_counters WHERE key = ?').run(`password:${phone}`);
+      this.counters.delete(passwordKey(phone));
+      return found;
     })();
+    this.sessions.deleteBroker(broker.id, keep);
   }
 }
 
-/** Creates a broker or replaces its password (the operator's command). */
-export async function setBrokerPassword(db: Db, phone: string, password: string, now: number): Promise<'created' | 'updated'> {
-  const hash = await hashPassword(password);
+/**
+ * Creates a broker or replaces its password (the operator's command). A
+ * replaced password ends the broker's sessions, as a reset does.
+ */
+export async function setBrokerPassword(db: Db, phone: string, password: string, now: number, hasher = new PasswordHasher()): Promise<'created' | 'updated'> {
+  const hash = await hasher.hash(password);
+  const sql = statements(db);
   return db.transaction(() => {
-    const existing = db.prepare('SELECT id FROM brokers WHERE phone = ?').get(phone);
+    const existing = sql.broker.get(phone);
     if (existing) {
-      db.prepare('UPDATE brokers SET password_hash = ? WHERE phone = ?').run(hash, phone);
-      db.prepare('DELETE FROM rate_counters WHERE key = ?').run(`password:${phone}`);
+      sql.setPassword.run(hash, existing.id);
+      sql.deleteOtherSessions.run(existing.id, '');
+      new RateCounters(db).delete(passwordKey(phone));
       return 'updated' as const;
     }
-    db.prepare('INSERT INTO brokers (uid, phone, password_hash, identity, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      newId(),
-      phone,
-      hash,
-      '',
-      now,
-      now,
-    );
+    sql.insertBroker.run(newId(), phone, hash, '', now, now);
     return 'created' as const;
   })();
 }

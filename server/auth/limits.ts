@@ -19,8 +19,19 @@ export interface AuthLimits {
   /** Wrong passwords for one number that lock password sign-in. */
   passwordLockAfter: number;
   passwordLockMs: number;
-  /** Failed sign-ins from one client address per hour. */
+  /** Failed sign-ins from one client address per hour; each attempt holds a place until it succeeds. */
   signInFailuresPerHourPerAddress: number;
+  /** Account status lookups of the registration interface from one client address per hour. */
+  registrationStatusPerHourPerAddress: number;
+  /** scrypt cost N of new password hashes (a power of two); older hashes are upgraded at sign-in. */
+  passwordScryptCost: number;
+  /** Password hashes running at once; the others wait. */
+  passwordHashConcurrency: number;
+  /**
+   * A password sign-in refused by a limit is answered after this pause, so
+   * that a client looping on refusals makes few requests and costs little.
+   */
+  passwordRefusalDelayMs: number;
 }
 
 export const DEFAULT_AUTH_LIMITS: Readonly<AuthLimits> = Object.freeze({
@@ -36,6 +47,10 @@ export const DEFAULT_AUTH_LIMITS: Readonly<AuthLimits> = Object.freeze({
   passwordLockAfter: 8,
   passwordLockMs: 15 * 60_000,
   signInFailuresPerHourPerAddress: 50,
+  registrationStatusPerHourPerAddress: 120,
+  passwordScryptCost: 2 ** 17,
+  passwordHashConcurrency: 2,
+  passwordRefusalDelayMs: 1_000,
 });
 
 /** `AUTH_` and a limit's name in upper snake case overrides it, e.g. AUTH_SMS_PER_HOUR_PER_ADDRESS=200. */

@@ -55,4 +55,10 @@ export const authMigrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    id: 'auth-002-rate-counter-expiry',
+    up(db) {
+      db.exec('CREATE INDEX rate_counters_last_at ON rate_counters(last_at)');
+    },
+  },
 ];

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 /** A bearer secret: 32 random bytes, base64url (43 characters). */
 export function newToken(): string {
@@ -19,7 +19,7 @@ export function newSmsCode(): string {
 }
 
 export function sha256(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 export function sameHash(a: string, b: string): boolean {

@@ -1,9 +1,8 @@
 // The catalogue actions of the `mapApi` function: the catalogue itself, one
 // room's photos and archive, and one room's location.
-import type { ActionContext, ActionRegistry } from '../actions/registry.ts';
+import type { ActionRegistry } from '../actions/registry.ts';
 import { ApiError, prepareOkReply, type PreparedReply } from '../http/envelope.ts';
 import { mediaUrl } from '../media/store.ts';
-import { currentRequestOrigin } from './requestOrigin.ts';
 import type { ReleaseIdentity } from './release.ts';
 import type { CatalogueRoom } from './roomFeature.ts';
 import type { CatalogueService } from './service.ts';
@@ -12,9 +11,6 @@ import type { CatalogueSnapshot } from './store.ts';
 const RELEASE_FIELDS = ['dataset_sha256', 'contract_version', 'authority_sha256', 'function_source_sha256'] as const;
 const KNOWN_TEXT_MAX = 128;
 const ROOM_ID_MAX = 64;
-
-/** The request origin, when the function endpoint passes it on. */
-type OriginContext = ActionContext & { origin?: string };
 
 interface MapRequest {
   release?: Record<(typeof RELEASE_FIELDS)[number], string>;
@@ -63,20 +59,33 @@ function namesCurrent(request: MapRequest, snapshot: CatalogueSnapshot, release:
 }
 
 /**
- * The full answer, serialised once per catalogue and release: it is the
- * largest reply by far and the same for every broker. Catalogue rows travel
+ * The two answers of a catalogue and release, serialised once each: the
+ * full one is the largest reply by far and the same for every broker, and
+ * the `not_modified` one is what most requests get. Catalogue rows travel
  * without media; each room's photos are asked for when its popup opens.
  */
-const fullAnswers = new WeakMap<CatalogueSnapshot, { key: string; reply: PreparedReply }>();
+interface PreparedAnswers {
+  full: PreparedReply | null;
+  unchanged: PreparedReply;
+}
+/** By catalogue: the release around it is fixed for the life of the process. */
+const preparedAnswers = new WeakMap<CatalogueSnapshot, PreparedAnswers>();
 
-function fullAnswer(snapshot: CatalogueSnapshot, described: Record<string, unknown>): PreparedReply {
-  const key = JSON.stringify(described);
-  const cached = fullAnswers.get(snapshot);
-  if (cached && cached.key === key) return cached.reply;
-  const features = snapshot.rooms.map((room) => ({ ...room, properties: { ...room.properties, images: [], zip: '' } }));
-  const reply = prepareOkReply({ features, ...described });
-  fullAnswers.set(snapshot, { key, reply });
-  return reply;
+function answersOf(snapshot: CatalogueSnapshot, described: () => Record<string, unknown>): PreparedAnswers {
+  let answers = preparedAnswers.get(snapshot);
+  if (!answers) {
+    answers = { full: null, unchanged: prepareOkReply({ ...described(), not_modified: true }) };
+    preparedAnswers.set(snapshot, answers);
+  }
+  return answers;
+}
+
+function fullAnswer(snapshot: CatalogueSnapshot, answers: PreparedAnswers, described: () => Record<string, unknown>): PreparedReply {
+  if (!answers.full) {
+    const features = snapshot.rooms.map((room) => ({ ...room, properties: { ...room.properties, images: [], zip: '' } }));
+    answers.full = prepareOkReply({ features, ...described() });
+  }
+  return answers.full;
 }
 
 export function readRoomId(data: Record<string, unknown>): string {
@@ -98,8 +107,8 @@ function findRoom(catalogue: CatalogueService, id: string): CatalogueRoom {
 }
 
 /** A room's photos and archive as addresses on the public origin. */
-export function roomMedia(catalogue: CatalogueService, room: CatalogueRoom, requestOrigin?: string): { images: string[]; zip: string } {
-  const origin = catalogue.origin(requestOrigin);
+export function roomMedia(catalogue: CatalogueService, room: CatalogueRoom): { images: string[]; zip: string } {
+  const origin = catalogue.origin();
   return {
     images: room.properties.images.map((name) => mediaUrl(origin, 'media', name)),
     zip: room.properties.zip ? mediaUrl(origin, 'zips', room.properties.zip) : '',
@@ -117,20 +126,18 @@ export function registerCatalogueActions(registry: ActionRegistry, catalogue: Ca
   registry.register('broker_map', (data) => {
     const request = readMapRequest(data);
     const { snapshot, release } = currentOrUnavailable(catalogue);
-    const described = {
+    const described = () => ({
       catalog_version: snapshot.meta.catalog_version,
       source_mode: snapshot.meta.source_mode,
       source_revision: snapshot.meta.source_revision,
       ...release,
-    };
-    if (namesCurrent(request, snapshot, release)) return { ...described, not_modified: true };
-    return fullAnswer(snapshot, described);
+    });
+    const answers = answersOf(snapshot, described);
+    if (namesCurrent(request, snapshot, release)) return answers.unchanged;
+    return fullAnswer(snapshot, answers, described);
   });
 
-  registry.register('broker_room_media', (data, ctx) => {
-    const room = findRoom(catalogue, readRoomId(data));
-    return roomMedia(catalogue, room, (ctx as OriginContext).origin || currentRequestOrigin());
-  });
+  registry.register('broker_room_media', (data) => roomMedia(catalogue, findRoom(catalogue, readRoomId(data))));
 
   registry.register('broker_room_location', (data) => {
     const id = readRoomId(data);

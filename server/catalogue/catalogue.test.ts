@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../http/envelope.ts';
 import { openDatabase } from '../storage/database.ts';
+import { listenOrigin } from './setup.ts';
 import { CONTRACT_VERSION as BUILD_CONTRACT_VERSION } from '../../tools/build.ts';
 import { importCatalogueFile } from './importer.ts';
 import { CONTRACT_VERSION } from './release.ts';
@@ -172,15 +173,25 @@ describe('broker_room_media and broker_room_location', () => {
     expect(new Set([...images, ...(other.images as string[])]).size).toBe(6);
   });
 
-  it('uses the request origin when no public origin is set', async () => {
+  it('without a public origin puts addresses on the address listened on, else keeps them on the site', async () => {
     await kit.close();
     kit = await createCatalogueKit({ publicOrigin: '' });
     const id = kit.fixture().features[0]!.properties.room_id as string;
-    const viaRequest = await kit.call('broker_room_media', { room_id: id }, 'http://127.0.0.1:4321');
-    expect((viaRequest.images as string[])[0]).toMatch(/^http:\/\/127\.0\.0\.1:4321\/media\//);
-    // Without an origin the addresses stay on the site: relative to the public origin.
+    // Not listening yet: relative to the page's own origin.
     const bare = await kit.call('broker_room_media', { room_id: id });
     expect((bare.images as string[])[0]).toMatch(/^\/media\/[0-9a-f]{64}\.png$/);
+    const address = await kit.app.listen({ host: '127.0.0.1', port: 0 });
+    const listening = await kit.call('broker_room_media', { room_id: id });
+    expect((listening.images as string[])[0]!.startsWith(`${address}/media/`)).toBe(true);
+  });
+
+  it.each([
+    [{ address: '127.0.0.1', family: 'IPv4', port: 8080 }, 'http://127.0.0.1:8080'],
+    [{ address: '::1', family: 'IPv6', port: 9000 }, 'http://[::1]:9000'],
+    [{ address: '0.0.0.0', family: 'IPv4', port: 8080 }, ''],
+    [{ address: '::', family: 'IPv6', port: 8080 }, ''],
+  ])('names the listen address %j as %j', (address, origin) => {
+    expect(listenOrigin(address)).toBe(origin);
   });
 
   it('answers a room location with the stored record', async () => {

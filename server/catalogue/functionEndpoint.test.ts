@@ -91,7 +91,7 @@ describe('catalogue through the function endpoint', () => {
       [{ action: 'broker_map', known_release: 17 }, 'INVALID_KNOWN_RELEASE'],
       [{ action: 'broker_map', known_source_revision: { a: 1 } }, 'INVALID_SOURCE_REVISION'],
       [{ action: 'broker_room_media' }, 'INVALID_ROOM_ID'],
-      [{ action: 'broker_room_media', room_id: 'x'.repeat(100_000) }, 'INVALID_ROOM_ID'],
+      [{ action: 'broker_room_media', room_id: 'x'.repeat(20_000) }, 'INVALID_ROOM_ID'],
       [{ action: 'broker_room_media', room_id: '0000000000000000' }, 'NOT_FOUND'],
       [{ action: 'broker_room_location', room_id: null }, 'INVALID_ROOM_ID'],
     ];
@@ -105,12 +105,13 @@ describe('catalogue through the function endpoint', () => {
   });
 });
 
-describe('media addresses without a public origin setting', () => {
-  it('are on the origin each request was made to', async () => {
+describe('addresses without a public origin setting', () => {
+  it('are on the address listened on, whatever Host a request names', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'broker-map-fn-origin-'));
     const sender = new RecordingSender();
     const own = await createApp(readServerSettings({ DATA_DIR: join(dir, 'var'), SITE_DIR: join(dir, 'site'), SEED_CATALOGUE: SEED_FIXTURE }, dir), { log: () => {}, smsSender: sender });
     try {
+      const address = await own.listen({ host: '127.0.0.1', port: 0 });
       const { token: ownToken } = await registerBroker({ app: own, sender } as unknown as TestApi, '13912345679');
       const ask = async (host: string, data: Record<string, unknown>) =>
         (
@@ -123,12 +124,12 @@ describe('media addresses without a public origin setting', () => {
         ).json() as Record<string, unknown>;
       const map = await ask('map.local:8080', { action: 'broker_map' });
       const id = (map.features as { properties: { room_id: string } }[])[0]!.properties.room_id;
-      const [first, second] = await Promise.all([
-        ask('map.local:8080', { action: 'broker_room_media', room_id: id }),
+      const [forged, other] = await Promise.all([
+        ask('evil.example', { action: 'broker_room_media', room_id: id }),
         ask('192.168.1.20:9000', { action: 'broker_room_media', room_id: id }),
       ]);
-      expect(first.zip).toMatch(/^http:\/\/map\.local:8080\/zips\/[0-9a-f]{64}\.zip$/);
-      expect((second.images as string[])[0]).toMatch(/^http:\/\/192\.168\.1\.20:9000\/media\/[0-9a-f]{64}\.png$/);
+      expect(forged.zip).toMatch(new RegExp(`^${address.replace(/\./g, '\\.')}/zips/[0-9a-f]{64}\\.zip$`));
+      expect(other).toEqual(forged);
     } finally {
       await own.close();
       rmSync(dir, { recursive: true, force: true });

@@ -14,6 +14,8 @@ export interface CatalogueSettings {
 export class CatalogueService {
   readonly store: CatalogueStore;
   readonly media: MediaStore;
+  /** Where the server listens, once it does: `http://host:port`, or empty for a wildcard address. */
+  readonly listening = { origin: '' };
 
   constructor(
     db: Db,
@@ -38,8 +40,12 @@ export class CatalogueService {
     };
   }
 
-  /** Origin of media addresses: the setting, else the caller's; empty gives site-relative paths. */
-  origin(requestOrigin?: string): string {
-    return this.settings.publicOrigin || requestOrigin || '';
+  /**
+   * Origin of absolute addresses (media, share photos): the setting, else the
+   * address the server listens on; empty gives site-relative paths. Never the
+   * request's Host header, which any client can forge.
+   */
+  origin(): string {
+    return this.settings.publicOrigin || this.listening.origin;
   }
 }

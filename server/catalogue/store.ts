@@ -61,10 +61,13 @@ const META_COLUMNS = 'catalog_version, source_mode, source_revision, dataset_sha
 export class CatalogueStore {
   private readonly readMeta;
   /** The last snapshot read, kept while the stored version is the same. */
-  private readonly cache: { snapshot: CatalogueSnapshot | null } = { snapshot: null };
+  private readonly cache: { snapshot: CatalogueSnapshot | null; dataVersion: number } = { snapshot: null, dataVersion: -1 };
+  private readonly readVersion;
 
   constructor(readonly db: Db) {
     this.readMeta = db.prepare(`SELECT ${META_COLUMNS} FROM catalogue_meta WHERE id = 1`);
+    // Changes whenever another connection (the import command) has committed.
+    this.readVersion = db.prepare('PRAGMA data_version');
   }
 
   meta(): CatalogueMeta | null {
@@ -73,11 +76,16 @@ export class CatalogueStore {
 
   /**
    * The current catalogue. An import by another process (the import command)
-   * is picked up at the next call: the stored version is read every time.
+   * is picked up at the next call: the stored version is read whenever the
+   * database's data version says another connection has written.
    */
   current(): CatalogueSnapshot | null {
+    // Unchanged data version: no other connection wrote, and our own imports drop the cache.
+    const version = (this.readVersion.get() as { data_version: number }).data_version;
+    if (this.cache.snapshot && version === this.cache.dataVersion) return this.cache.snapshot;
     const meta = this.meta();
     if (!meta) return null;
+    this.cache.dataVersion = version;
     const cached = this.cache.snapshot;
     if (cached && cached.meta.catalog_version === meta.catalog_version && cached.meta.dataset_sha256 === meta.dataset_sha256) {
       return cached;
@@ -99,7 +107,7 @@ export class CatalogueStore {
    */
   replace(rooms: readonly CatalogueRoom[], source: { mode: SourceMode; revision: string }, now: number): ReplaceResult {
     const dataset = datasetSha256(rooms);
-    return this.db.transaction((): ReplaceResult => {
+    const result = this.db.transaction((): ReplaceResult => {
       const before = this.meta();
       if (before && before.dataset_sha256 === dataset && before.source_mode === source.mode && before.source_revision === source.revision) {
         return { changed: false, meta: before };
@@ -125,5 +133,7 @@ export class CatalogueStore {
         .run(meta);
       return { changed: true, meta };
     }).immediate();
+    if (result.changed) this.cache.snapshot = null;
+    return result;
   }
 }

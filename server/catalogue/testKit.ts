@@ -5,6 +5,8 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { registerAnswerRules } from '../http/responseHeaders.ts';
+import { serverOptions } from '../http/serverOptions.ts';
 import { ActionRegistry, type ActionContext } from '../actions/registry.ts';
 import { openDatabase, type Db } from '../storage/database.ts';
 import { PreparedReply } from '../http/envelope.ts';
@@ -22,7 +24,7 @@ export interface CatalogueKit {
   catalogue: CatalogueService;
   clock: { now: number };
   /** Calls an action as a signed-in broker would, through the registry. */
-  call(action: string, data?: Record<string, unknown>, origin?: string): Promise<Record<string, unknown>>;
+  call(action: string, data?: Record<string, unknown>): Promise<Record<string, unknown>>;
   /** Writes a file into the data folder and returns its path. */
   file(name: string, text: string): string;
   fixture(): { type: string; features: { type: string; geometry: { type: string; coordinates: number[] }; properties: Record<string, unknown> }[] };
@@ -36,7 +38,8 @@ export async function createCatalogueKit(options: { publicOrigin?: string; seed?
   const db = openDatabase(dataDir, catalogueAndShareMigrations);
   const clock = { now: Date.UTC(2026, 8, 30, 4, 0, 0) };
   const registry = new ActionRegistry();
-  const app = Fastify({ logger: false });
+  const app = Fastify(serverOptions());
+  registerAnswerRules(app);
   const catalogue = setupCatalogue(app, {
     db,
     registry,
@@ -44,12 +47,7 @@ export async function createCatalogueKit(options: { publicOrigin?: string; seed?
     now: () => clock.now,
     log: () => {},
   });
-  const ctx = (origin?: string): ActionContext & { origin?: string } => ({
-    db,
-    broker: { id: 1, uid: 'broker-uid-1', phone: '13800000000' },
-    now: () => clock.now,
-    ...(origin ? { origin } : {}),
-  });
+  const ctx: ActionContext = { db, broker: { id: 1, uid: 'broker-uid-1', phone: '13800000000' }, now: () => clock.now };
   return {
     dataDir,
     db,
@@ -57,8 +55,8 @@ export async function createCatalogueKit(options: { publicOrigin?: string; seed?
     registry,
     catalogue,
     clock,
-    async call(action, data = {}, origin) {
-      const result = await registry.dispatch(action, data, ctx(origin));
+    async call(action, data = {}) {
+      const result = await registry.dispatch(action, data, ctx);
       if (!(result instanceof PreparedReply)) return result;
       // What the function endpoint sends, less the envelope's own flag.
       const { ok: _ok, ...fields } = JSON.parse(result.body) as Record<string, unknown>;

@@ -3,11 +3,27 @@ import type { ActionRegistry } from '../actions/registry.ts';
 import { AuthService, refuse, type SessionGrant } from '../auth/authService.ts';
 import { accountName, parsePhone } from '../auth/phone.ts';
 import type { Db } from '../storage/database.ts';
+import type { BrokerIdentity } from '../actions/registry.ts';
 import { ApiError, PreparedReply, errorReply, failureCode, okReply } from './envelope.ts';
+import { isApiPath } from './serverOptions.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in broker of a function request, found before its body is read. */
+    broker: BrokerIdentity | null;
+  }
+}
 
 export const FUNCTION_NAME = 'mapApi';
-/** Sign-in and registration bodies are a few short fields. */
-const AUTH_BODY_LIMIT = 16 * 1024;
+/** Sign-in and registration bodies are a few short fields (under 400 bytes with the longest password). */
+export const AUTH_BODY_LIMIT = 4 * 1024;
+/**
+ * Function requests: the catalogue actions send under 1 KiB (`broker_map`
+ * with its known release is about 400 bytes); the customer and watchlist
+ * writes are a record or a list of short room ids (500 ids of 16 digits are
+ * about 10 KiB).
+ */
+export const FUNCTION_BODY_LIMIT = 32 * 1024;
 const MAX_ACTION_LENGTH = 64;
 const MAX_PASSWORD_LENGTH = 256;
 
@@ -79,7 +95,7 @@ function classify(err: unknown): { status: number; code: string } {
 }
 
 function send(reply: FastifyReply, status: number, body: unknown) {
-  return reply.code(status).header('cache-control', 'no-store').header('x-content-type-options', 'nosniff').send(body);
+  return reply.code(status).send(body);
 }
 
 /**
@@ -87,13 +103,14 @@ function send(reply: FastifyReply, status: number, body: unknown) {
  * registration interface. Every answer under /api is an envelope.
  */
 export function registerApi(app: FastifyInstance, { registry, auth, db }: ApiDeps): void {
+  app.decorateRequest('broker', null);
   app.setErrorHandler((err, request, reply) => {
     const { status, code } = classify(err);
-    if (request.url.startsWith('/api/') || request.url === '/api') return send(reply, status, errorReply(code));
+    if (isApiPath(request.url)) return send(reply, status, errorReply(code));
     return reply.code(status >= 500 ? 503 : status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Service Unavailable' : 'Bad Request');
   });
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/api/')) return send(reply, 404, errorReply('NOT_FOUND'));
+    if (isApiPath(request.url)) return send(reply, 404, errorReply('NOT_FOUND'));
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
   // Unknown paths under /api answer in the envelope rather than as site files.
@@ -104,7 +121,7 @@ export function registerApi(app: FastifyInstance, { registry, auth, db }: ApiDep
   };
 
   // ---- registration interface
-  post('/api/registration/status', (body) => okReply({ registered: auth.isRegistered(phoneField(body, 'phone')) }));
+  post('/api/registration/status', (body, request) => okReply({ registered: auth.lookUpRegistration(phoneField(body, 'phone'), request.ip) }));
   post('/api/registration/send', async (body, request) => {
     const challengeId = await auth.sendCode(phoneField(body, 'phone'), 'register', request.ip);
     return okReply({ challenge_id: challengeId });
@@ -141,10 +158,10 @@ export function registerApi(app: FastifyInstance, { registry, auth, db }: ApiDep
     return sessionReply(await auth.signInWithPassword(phone, password, request.ip));
   });
   post('/api/auth/sign-up', (body) => sessionReply(auth.signUp(phoneField(body, 'phone_number'), body.verification_token)));
-  post('/api/auth/reset-password', async (body) => {
+  post('/api/auth/reset-password', async (body, request) => {
     const phone = phoneField(body, 'phone_number');
     const password = text(body, 'new_password', 'INVALID_REQUEST', MAX_PASSWORD_LENGTH);
-    await auth.resetPassword(phone, password, body.verification_token);
+    await auth.resetPassword(phone, password, body.verification_token, bearer(request));
     return okReply();
   });
   post('/api/auth/sign-out', (_body, request) => {
@@ -158,16 +175,26 @@ export function registerApi(app: FastifyInstance, { registry, auth, db }: ApiDep
   });
 
   // ---- the backend function
-  app.post<{ Params: { name: string } }>('/api/functions/:name', async (request, reply) => {
-    if (request.params.name !== FUNCTION_NAME) throw new ApiError('FUNCTION_NOT_FOUND', 404);
+  // The function and the session are checked as soon as the headers are in:
+  // a stranger's body is never read into memory nor parsed, and the
+  // connection closes after the refusal.
+  const admit = async (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
+    const refusal = request.params.name !== FUNCTION_NAME ? new ApiError('FUNCTION_NOT_FOUND', 404) : null;
+    request.broker = refusal ? null : auth.resolveSession(bearer(request));
+    if (refusal || !request.broker) {
+      const { status, code } = classify(refusal ?? refuse.login());
+      reply.header('connection', 'close');
+      return send(reply, status, errorReply(code));
+    }
+  };
+  app.post<{ Params: { name: string } }>('/api/functions/:name', { bodyLimit: FUNCTION_BODY_LIMIT, onRequest: admit }, async (request, reply) => {
     const body = bodyOf(request);
-    const broker = auth.resolveSession(bearer(request));
-    if (!broker) throw refuse.login();
+    const broker = request.broker!;
     const { action, ...fields } = body;
     if (typeof action !== 'string' || action.length === 0 || action.length > MAX_ACTION_LENGTH) throw new ApiError('ACTION_NOT_ALLOWED');
     const result = await registry.dispatch(action, fields, { db, broker, now: auth.now });
     if (result instanceof PreparedReply) {
-      reply.code(200).header('cache-control', 'no-store').header('x-content-type-options', 'nosniff').type('application/json; charset=utf-8');
+      reply.code(200).type('application/json; charset=utf-8');
       return result.shared.send(request, reply);
     }
     return send(reply, 200, okReply(result));

@@ -7,9 +7,12 @@ import { ActionRegistry } from '../actions/registry.ts';
 import { AuthService } from '../auth/authService.ts';
 import { DEFAULT_AUTH_LIMITS, type AuthLimits } from '../auth/limits.ts';
 import { authMigrations } from '../auth/schema.ts';
+import { readServerSecret } from '../auth/serverSecret.ts';
 import type { SmsMessage, SmsSender } from '../auth/smsSender.ts';
 import { openDatabase, type Db } from '../storage/database.ts';
 import { registerApi } from './api.ts';
+import { registerAnswerRules } from './responseHeaders.ts';
+import { serverOptions } from './serverOptions.ts';
 
 export class RecordingSender implements SmsSender {
   readonly sent: SmsMessage[] = [];
@@ -25,8 +28,12 @@ export class RecordingSender implements SmsSender {
   }
 }
 
+/** The lowest scrypt cost the server takes, and refusals at once, for tests. */
+export const TEST_HASH_COST = { passwordScryptCost: 1024, passwordRefusalDelayMs: 0 } as const;
+
 export interface TestApi {
   app: FastifyInstance;
+  auth: AuthService;
   db: Db;
   registry: ActionRegistry;
   sender: RecordingSender;
@@ -41,11 +48,14 @@ export async function createTestApi(limits: Partial<AuthLimits> = {}): Promise<T
   const clock = { now: Date.UTC(2026, 0, 5, 2, 0, 0) };
   const sender = new RecordingSender();
   const registry = new ActionRegistry();
-  const auth = new AuthService({ db, limits: { ...DEFAULT_AUTH_LIMITS, ...limits }, sender, now: () => clock.now });
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  // Password hashes at a low cost keep the tests quick; the cost itself is tested on its own.
+  const auth = new AuthService({ db, limits: { ...DEFAULT_AUTH_LIMITS, ...TEST_HASH_COST, ...limits }, sender, secret: readServerSecret(dataDir), now: () => clock.now });
+  const app = Fastify(serverOptions());
+  registerAnswerRules(app);
   registerApi(app, { db, registry, auth });
   return {
     app,
+    auth,
     db,
     registry,
     sender,

@@ -2,7 +2,6 @@
 // reading a share link. Answers are envelopes, never cached.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { roomLocation } from '../catalogue/actions.ts';
-import { originOf } from '../catalogue/requestOrigin.ts';
 import { ROOM_ID_RE } from '../catalogue/roomFeature.ts';
 import type { CatalogueService } from '../catalogue/service.ts';
 import { sharePayload } from '../shares/payload.ts';
@@ -16,8 +15,9 @@ export interface PublicDeps {
   now: () => number;
 }
 
+// Uncached and unsniffed like every answer (see responseHeaders.ts).
 function send(reply: FastifyReply, status: number, body: unknown) {
-  return reply.code(status).header('cache-control', 'no-store').header('x-content-type-options', 'nosniff').send(body);
+  return reply.code(status).send(body);
 }
 
 async function answer(reply: FastifyReply, produce: () => Record<string, unknown>) {
@@ -53,7 +53,7 @@ export function registerPublic(app: FastifyInstance, { db, catalogue, now }: Pub
         if (!room) throw new ApiError('NOT_FOUND', 404);
         return { room_id: locationRoom, location: roomLocation(room) };
       }
-      const payload = sharePayload(catalogue, share, originOf(request));
+      const payload = sharePayload(catalogue, share);
       if (!payload) throw new ApiError('SERVICE_UNAVAILABLE', 503);
       return payload;
     }),

@@ -28,7 +28,8 @@ afterAll(async () => {
 });
 
 describe('site serving', () => {
-  it.each(['/', '/index.html', '/s/ABC123', '/s/abc123/', '/s/AB'])('serves the page, uncached, at %s', async (url) => {
+  // Every address the page's route parse takes: share paths, the blocked ones, and the broker road elsewhere.
+  it.each(['/', '/index.html', '/s/ABC123', '/s/abc123/', '/s/AB', '/s/ABC123/more', '/s/ABC123/index.html', '/broker', '/index.html?s=1'])('serves the page, uncached, at %s', async (url) => {
     const res = await app.inject({ url });
     expect(res.statusCode).toBe(200);
     expect(res.body).toBe(PAGE);
@@ -38,9 +39,8 @@ describe('site serving', () => {
 
   it('serves data files at the root and beside a share path, revalidated by digest', async () => {
     const root = await app.inject({ url: '/basemap.js' });
-    const beside = await app.inject({ url: '/s/basemap.js' });
+    for (const url of ['/s/basemap.js', '/s/ABC123/basemap.js', '/s/ABC123/more/basemap.js']) expect((await app.inject({ url })).body, url).toBe(SCENE);
     expect(root.body).toBe(SCENE);
-    expect(beside.body).toBe(SCENE);
     expect(root.headers['cache-control']).toBe('no-cache');
     const etag = root.headers.etag as string;
     expect(etag).toMatch(/^"[\w-]+"$/);
@@ -68,7 +68,7 @@ describe('site serving', () => {
     expect(plain.body).toBe(SCENE);
   });
 
-  it.each(['/../secret.txt', '/s/../../secret.txt', '/%2e%2e/secret.txt', '/icons', '/missing.js'])('refuses %s', async (url) => {
+  it.each(['/../secret.txt', '/s/../../secret.txt', '/%2e%2e/secret.txt', '/s/x/..%2f..%2fsecret.txt', '/icons', '/icons/missing', '/media/x', '/missing.js', '/s/ABC123/missing.js'])('refuses %s', async (url) => {
     const res = await app.inject({ url });
     expect(res.statusCode).toBe(404);
     expect(res.body).not.toContain('outside the site');

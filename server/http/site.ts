@@ -14,8 +14,21 @@ const TYPES: Record<string, string> = {
   '.zip': 'application/zip',
 };
 
-/** A share link is "/s/" and one segment, with an optional trailing "/". */
-const SHARE_PAGE = /^\/s\/[^/]+\/?$/;
+/** Folders of files, never page addresses. */
+const FILE_FOLDERS = /^\/(?:api|media|zips|icons)(?:\/|$)/;
+/** A last segment naming a file: a name with an extension. */
+const FILE_NAME = /\.[a-z0-9]+\/?$/i;
+
+/**
+ * Whether the page answers at this path. The page reads its own address
+ * (share path, retired links, the broker road), so every path it can be
+ * opened at gets the page: "/", "/index.html" at any depth, and any path
+ * whose last segment names no file.
+ */
+export function isPagePath(path: string): boolean {
+  if (FILE_FOLDERS.test(path)) return false;
+  return /(^|\/)index\.html$/.test(path) || !FILE_NAME.test(path);
+}
 
 interface SiteFile {
   mtimeMs: number;
@@ -25,8 +38,9 @@ interface SiteFile {
 }
 
 /**
- * Serves the built site: the page at "/", "/index.html" and every share
- * path, and the packaged files at the root and beside every share path.
+ * Serves the built site: the page at every page path (above), and the
+ * packaged files at the root and beside the page wherever it was opened,
+ * since the page refers to its data files relative to its own address.
  * The page is never cached, so that a new release is picked up at once;
  * the data files are revalidated by their digest, so a returning page does
  * not fetch the city again. Bodies are kept in memory, gzipped once.
@@ -56,7 +70,6 @@ export function registerSite(app: FastifyInstance, siteDir: string): void {
     const file = path.startsWith(root) ? load(path) : null;
     if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     reply.type(TYPES[extname(path)] ?? 'application/octet-stream');
-    reply.header('x-content-type-options', 'nosniff');
     if (noCache) {
       reply.header('cache-control', 'no-store');
     } else {
@@ -73,11 +86,10 @@ export function registerSite(app: FastifyInstance, siteDir: string): void {
     } catch {
       return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request');
     }
-    if (path === '/' || path === '/index.html' || (SHARE_PAGE.test(path) && !/\.[a-z0-9]+\/?$/i.test(path))) {
-      return sendFile(request, reply, 'index.html', true);
-    }
-    // Data files are looked up beside the page, so "/s/basemap.js" is "/basemap.js".
-    const relative = path.startsWith('/s/') ? path.slice(3) : path.slice(1);
+    if (isPagePath(path)) return sendFile(request, reply, 'index.html', true);
+    // A data file beside a page opened deeper ("/s/ABC123/basemap.js") is the one at the root.
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    const relative = FILE_FOLDERS.test(path) || !load(normalize(join(root, name))) ? path.slice(1) : name;
     return sendFile(request, reply, relative, false);
   });
 }

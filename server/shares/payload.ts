@@ -8,7 +8,7 @@ import type { StoredShare } from './store.ts';
 /** What the customer sees of a room; contacts, doors and listing numbers stay private. */
 const SHARED_MEMBERS = ['room_id', 'community', 'building', 'unit_no', 'floor', 'bathroom', 'price', 'price_num', 'rent_promo_cny', 'location'];
 
-export function sharePayload(catalogue: CatalogueService, share: StoredShare, requestOrigin?: string): Record<string, unknown> | null {
+export function sharePayload(catalogue: CatalogueService, share: StoredShare): Record<string, unknown> | null {
   const current = catalogue.current();
   if (!current) return null;
   const { snapshot, release } = current;
@@ -21,7 +21,7 @@ export function sharePayload(catalogue: CatalogueService, share: StoredShare, re
     present.add(id);
     const properties: Record<string, unknown> = {};
     for (const member of SHARED_MEMBERS) if (member in room.properties) properties[member] = room.properties[member];
-    properties.images = roomMedia(catalogue, room, requestOrigin).images;
+    properties.images = roomMedia(catalogue, room).images;
     features.push({ type: 'Feature', geometry: { type: 'Point', coordinates: [...room.geometry.coordinates] }, properties });
   }
   const payload: Record<string, unknown> = {

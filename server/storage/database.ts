@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -10,11 +10,34 @@ export interface Migration {
   up(db: Db): void;
 }
 
-/** Opens (or creates) the database in the data folder, in WAL mode, and migrates it. */
-export function openDatabase(dataDir: string, migrations: readonly Migration[], file = 'broker-map.sqlite'): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, file));
+export interface OpenOptions {
+  file?: string;
+  /**
+   * `FULL` (the default) syncs every commit to disk, so an acknowledged write
+   * survives a power loss; `NORMAL` is only for measuring what that costs.
+   */
+  synchronous?: 'FULL' | 'NORMAL';
+}
+
+/** The data folder, private to the server's user (created if missing). */
+export function privateDataDir(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+}
+
+/**
+ * Opens (or creates) the database in the data folder, in WAL mode, and
+ * migrates it. The database file is created 0600 before SQLite opens it;
+ * SQLite gives its `-wal` and `-shm` files the mode of the database file.
+ */
+export function openDatabase(dataDir: string, migrations: readonly Migration[], options: OpenOptions = {}): Db {
+  privateDataDir(dataDir);
+  const path = join(dataDir, options.file ?? 'broker-map.sqlite');
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600);
+  const db = new Database(path);
   db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db, migrations);

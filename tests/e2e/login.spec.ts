@@ -25,7 +25,7 @@ interface DrawnSymbol {
 }
 
 /** The community layer's symbols at a zoom, read from the page's map view. */
-async function symbolsAtZoom(page: Page, zoom: number): Promise<{ zoom: number; holdsRooms: boolean; symbols: DrawnSymbol[] }> {
+async function symbolsAtZoom(page: Page, zoom: number): Promise<{ zoom: number; holdsRooms: boolean; symbols: DrawnSymbol[]; listedRooms: number }> {
   await page.evaluate((z) => {
     const map = (window as unknown as { __e2eMap: { setZoom(z: number, o: object): void } }).__e2eMap;
     map.setZoom(z, { animate: false });
@@ -36,14 +36,16 @@ async function symbolsAtZoom(page: Page, zoom: number): Promise<{ zoom: number; 
       const map = (window as unknown as {
         __e2eMap: { getZoom(): number; eachLayer(fn: (layer: { symbols?: Symbol[]; holdsRooms?: boolean }) => void): void };
       }).__e2eMap;
-      let layer: { symbols: Symbol[]; holdsRooms: boolean } | null = null;
+      type Layer = { symbols: Symbol[]; holdsRooms: boolean; rooms: { size: number } | null };
+      let layer: Layer | null = null;
       map.eachLayer((l) => {
-        if (Array.isArray(l.symbols)) layer = l as { symbols: Symbol[]; holdsRooms: boolean };
+        if (Array.isArray(l.symbols)) layer = l as Layer;
       });
-      const drawn = layer as { symbols: Symbol[]; holdsRooms: boolean } | null;
+      const drawn = layer as Layer | null;
       return {
         zoom: map.getZoom(),
         holdsRooms: drawn?.holdsRooms ?? false,
+        listedRooms: drawn?.rooms?.size ?? 0,
         symbols: (drawn?.symbols ?? []).map((s) => ({ community: s.rooms[0]?.properties.location?.community_id ?? '', count: s.count })),
       };
     });
@@ -108,9 +110,12 @@ test.describe('a new broker', () => {
     const drawn = new Map(aggregated.symbols.map((s) => [s.community, s.count]));
     expect(drawn).toEqual(expected);
 
+    // One by one: every room is listed in the layer; symbols are built for the rooms near the view.
     const rooms = await symbolsAtZoom(page, 16);
     const total = [...expected.values()].reduce((a, b) => a + b, 0);
-    expect(rooms.symbols).toHaveLength(total);
+    expect(rooms.listedRooms).toBe(total);
+    expect(rooms.symbols.length).toBeGreaterThan(0);
+    expect(rooms.symbols.length).toBeLessThanOrEqual(total);
     expect(rooms.symbols.every((s) => s.count === null)).toBe(true);
   });
 
@@ -229,6 +234,24 @@ test('an expired registration code is refused and a new one is needed', async ({
     await expect(page.locator('#loginError')).toHaveText('验证码错误或已过期，请重新获取');
     await expect(page.locator('#loginCover')).toBeVisible();
     await expect(page.locator('#loginTitle')).toHaveText('注册');
+  } finally {
+    await server.stop();
+  }
+});
+
+test('account lookups past the per-address limit show their own text and try no sign-in', async ({ page }) => {
+  const server = await startServer({ AUTH_REGISTRATION_STATUS_PER_HOUR_PER_ADDRESS: '1' });
+  try {
+    const api = recordApi(page);
+    await openPage(page, server.url + '/');
+    await page.locator('#loginName').fill(freshPhone());
+    await page.locator('#loginPassword').fill('Chengdu2026');
+    await page.locator('#loginSubmit').click();
+    await expect(page.locator('#loginError')).toHaveText('账号未注册');
+    await page.locator('#loginSubmit').click();
+    await expect(page.locator('#loginError')).toHaveText('账号查询过于频繁，请稍后再试');
+    expect(api.filter((path) => path === '/api/registration/status')).toHaveLength(2);
+    expect(api).not.toContain('/api/auth/sign-in');
   } finally {
     await server.stop();
   }

@@ -103,8 +103,8 @@ test('a new broker taps a room and sees its fields, its photos from the backend,
   const photos = root.locator('.gal-track img');
   await expect(photos).toHaveCount(2);
   await expect(root.locator('.gal-cnt')).toHaveText('1/2');
-  const decoded = await photos.evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((img) => img.complete && img.naturalWidth > 0 && new URL(img.src).pathname.startsWith('/media/')));
-  expect(decoded).toEqual([true, true]);
+  const decoded = () => photos.evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((img) => img.complete && img.naturalWidth > 0 && new URL(img.src).pathname.startsWith('/media/')));
+  await expect.poll(decoded).toEqual([true, true]);
   expect(await photos.evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => i.src))).not.toContain(failing);
   expect(mediaRequests).toEqual([p.room_id]);
 

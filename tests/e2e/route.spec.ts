@@ -18,6 +18,8 @@ const cases: RouteCase[] = [
   { address: '/index.html?demo=1', share: false, invalid: false, code: '', demo: true },
   { address: '/index.html?demo=true', share: false, invalid: false, code: '', demo: false },
   { address: '/s/ABC12', share: false, invalid: true, code: 'ABC12', demo: false },
+  // No share path: the server answers the page and the broker road runs.
+  { address: '/s/ABC123/more', share: false, invalid: false, code: '', demo: false },
   { address: '/s/ABC123#x', share: true, invalid: true, code: 'ABC123', demo: false },
   { address: '/index.html', share: false, invalid: false, code: '', demo: false },
 ];

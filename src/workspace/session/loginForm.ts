@@ -132,6 +132,7 @@ const PHONE_ERROR_ROWS: ReadonlyArray<readonly [(signal: string) => boolean, str
   [(s) => s.includes('PHONE_INVALID'), '请输入正确的手机号'],
   [(s) => s.includes('IDENTITY_INVALID'), '请填写身份信息，最多64个字符，格式不限'],
   [(s) => s.includes('REGISTRATION_INVALID'), '请填写正确的11位手机号和6位验证码'],
+  [(s) => s.includes('REGISTRATION_STATUS_LIMIT'), '账号查询过于频繁，请稍后再试'],
   [(s) => containsAny(s, ['RATE_LIMIT', 'resource_exhausted']), '操作过于频繁，请稍后再试'],
   [(s) => containsAny(s, ['CODE_INVALID', 'invalid_verification', 'invalid_argument']), '验证码错误或已过期，请重新获取'],
   [(s) => s.includes('SMS_UNAVAILABLE'), '短信暂不可用，请稍后再试'],
