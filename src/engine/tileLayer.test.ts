@@ -38,6 +38,22 @@ class FakeWorker {
   }
 }
 
+/** Runs the fake clock in 10 ms steps, answering every paint the worker was sent at once; `seen` gets each paint. */
+function answeringPaints(worker: FakeWorker, seen: (paint: Record<string, unknown>) => void = () => {}): (ms: number) => Promise<void> {
+  let answered = 0;
+  return async (ms) => {
+    for (let t = 0; t < ms; t += 10) {
+      await vi.advanceTimersByTimeAsync(10);
+      for (; answered < worker.posted.length; answered++) {
+        const p = worker.posted[answered]!;
+        if (p.type !== 'paint') continue;
+        seen(p);
+        worker.reply({ type: 'painted', id: p.id });
+      }
+    }
+  };
+}
+
 function env(worker: FakeWorker | null): TileEnv {
   const contexts = new WeakMap<object, CanvasRenderingContext2D>();
   const context = (c: object) => {
@@ -154,16 +170,7 @@ describe('tile scheduling', () => {
     const s = { ...scene(), styles: [{ kind: 'water', minZoom: 10 }] } as MountScene;
     const m = mountWith(worker, s);
     worker.reply({ type: 'ready' });
-    let answered = 0;
-    const run = async (ms: number) => {
-      for (let t = 0; t < ms; t += 10) {
-        await vi.advanceTimersByTimeAsync(10);
-        for (; answered < worker.posted.length; answered++) {
-          const p = worker.posted[answered]!;
-          if (p.type === 'paint') worker.reply({ type: 'painted', id: p.id });
-        }
-      }
-    };
+    const run = answeringPaints(worker);
     // Paints of shown tiles; the standby prefetch of the next level paints beside them.
     const paintsFrom = (start: number) => worker.posted.slice(start).filter((p) => p.type === 'paint' && p.standby === false);
     m.map.setView([30.657, 104.066], 10, { animate: false });
@@ -245,18 +252,7 @@ describe('tile scheduling', () => {
     const m = mountWith(worker, s);
     worker.reply({ type: 'ready' });
     const lastPaint = new Map<number, Record<string, unknown>>();
-    let answered = 0;
-    const run = async (ms: number) => {
-      for (let t = 0; t < ms; t += 10) {
-        await vi.advanceTimersByTimeAsync(10);
-        for (; answered < worker.posted.length; answered++) {
-          const p = worker.posted[answered]!;
-          if (p.type !== 'paint') continue;
-          lastPaint.set(p.id as number, p);
-          worker.reply({ type: 'painted', id: p.id });
-        }
-      }
-    };
+    const run = answeringPaints(worker, (p) => lastPaint.set(p.id as number, p));
     m.map.setView([30.657, 104.066], 10, { animate: false });
     // The camera rests, the settle starts the waves; the jump comes after the second wave.
     await run(TIMING.settleMs + 2 * TIMING.fadeWaveMs + 10);
