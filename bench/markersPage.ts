@@ -94,6 +94,8 @@ function reset(): void {
   markers.curList = [];
   communityLayer.ROOM_RENDERER = null;
   communityLayer.ROOM_LAYOUT_CACHE = null;
+  communityLayer.ROOM_INDEX_CACHE = null;
+  communityLayer.COMMUNITY_GROUP_CACHE = null;
   watch.WATCH = new Map();
   watch.SEEN = new Map();
 }

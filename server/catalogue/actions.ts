@@ -65,25 +65,25 @@ function namesCurrent(request: MapRequest, snapshot: CatalogueSnapshot, release:
  * without media; each room's photos are asked for when its popup opens.
  */
 interface PreparedAnswers {
-  key: string;
   full: PreparedReply | null;
   unchanged: PreparedReply;
 }
+/** By catalogue: the release around it is fixed for the life of the process. */
 const preparedAnswers = new WeakMap<CatalogueSnapshot, PreparedAnswers>();
 
-function answersOf(snapshot: CatalogueSnapshot, described: Record<string, unknown>): PreparedAnswers {
-  const key = JSON.stringify(described);
-  const cached = preparedAnswers.get(snapshot);
-  if (cached && cached.key === key) return cached;
-  const answers: PreparedAnswers = { key, full: null, unchanged: prepareOkReply({ ...described, not_modified: true }) };
-  preparedAnswers.set(snapshot, answers);
+function answersOf(snapshot: CatalogueSnapshot, described: () => Record<string, unknown>): PreparedAnswers {
+  let answers = preparedAnswers.get(snapshot);
+  if (!answers) {
+    answers = { full: null, unchanged: prepareOkReply({ ...described(), not_modified: true }) };
+    preparedAnswers.set(snapshot, answers);
+  }
   return answers;
 }
 
-function fullAnswer(snapshot: CatalogueSnapshot, answers: PreparedAnswers, described: Record<string, unknown>): PreparedReply {
+function fullAnswer(snapshot: CatalogueSnapshot, answers: PreparedAnswers, described: () => Record<string, unknown>): PreparedReply {
   if (!answers.full) {
     const features = snapshot.rooms.map((room) => ({ ...room, properties: { ...room.properties, images: [], zip: '' } }));
-    answers.full = prepareOkReply({ features, ...described });
+    answers.full = prepareOkReply({ features, ...described() });
   }
   return answers.full;
 }
@@ -126,12 +126,12 @@ export function registerCatalogueActions(registry: ActionRegistry, catalogue: Ca
   registry.register('broker_map', (data) => {
     const request = readMapRequest(data);
     const { snapshot, release } = currentOrUnavailable(catalogue);
-    const described = {
+    const described = () => ({
       catalog_version: snapshot.meta.catalog_version,
       source_mode: snapshot.meta.source_mode,
       source_revision: snapshot.meta.source_revision,
       ...release,
-    };
+    });
     const answers = answersOf(snapshot, described);
     if (namesCurrent(request, snapshot, release)) return answers.unchanged;
     return fullAnswer(snapshot, answers, described);

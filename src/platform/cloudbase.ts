@@ -2,6 +2,8 @@
 // workspace calls, spoken to this system's own backend under the API base.
 // A deployment may load the vendor's SDK in its place.
 import { API_BASE } from '../workspace/startup/config.ts';
+import { readReplyText } from './replyText.ts';
+import { parseJsonSliced } from './slicedJson.ts';
 
 export interface CloudUser {
   uid: string;
@@ -166,13 +168,14 @@ export function createCloudbase(options: CloudClientOptions = {}): CloudbaseSdk 
       }
       let text: string;
       try {
-        text = await response.text();
+        text = await readReplyText(response);
       } catch {
         throw new CloudError('NETWORK_UNREACHABLE', 'network unreachable: reply interrupted');
       }
       let reply: unknown = undefined;
       try {
-        reply = JSON.parse(text);
+        // A catalogue reply runs to tens of megabytes: parsed in slices, the page keeps running.
+        reply = await parseJsonSliced(text);
       } catch {
         /* judged by the caller */
       }

@@ -25,7 +25,7 @@ interface DrawnSymbol {
 }
 
 /** The community layer's symbols at a zoom, read from the page's map view. */
-async function symbolsAtZoom(page: Page, zoom: number): Promise<{ zoom: number; holdsRooms: boolean; symbols: DrawnSymbol[] }> {
+async function symbolsAtZoom(page: Page, zoom: number): Promise<{ zoom: number; holdsRooms: boolean; symbols: DrawnSymbol[]; listedRooms: number }> {
   await page.evaluate((z) => {
     const map = (window as unknown as { __e2eMap: { setZoom(z: number, o: object): void } }).__e2eMap;
     map.setZoom(z, { animate: false });
@@ -36,14 +36,16 @@ async function symbolsAtZoom(page: Page, zoom: number): Promise<{ zoom: number; 
       const map = (window as unknown as {
         __e2eMap: { getZoom(): number; eachLayer(fn: (layer: { symbols?: Symbol[]; holdsRooms?: boolean }) => void): void };
       }).__e2eMap;
-      let layer: { symbols: Symbol[]; holdsRooms: boolean } | null = null;
+      type Layer = { symbols: Symbol[]; holdsRooms: boolean; rooms: { size: number } | null };
+      let layer: Layer | null = null;
       map.eachLayer((l) => {
-        if (Array.isArray(l.symbols)) layer = l as { symbols: Symbol[]; holdsRooms: boolean };
+        if (Array.isArray(l.symbols)) layer = l as Layer;
       });
-      const drawn = layer as { symbols: Symbol[]; holdsRooms: boolean } | null;
+      const drawn = layer as Layer | null;
       return {
         zoom: map.getZoom(),
         holdsRooms: drawn?.holdsRooms ?? false,
+        listedRooms: drawn?.rooms?.size ?? 0,
         symbols: (drawn?.symbols ?? []).map((s) => ({ community: s.rooms[0]?.properties.location?.community_id ?? '', count: s.count })),
       };
     });
@@ -108,9 +110,12 @@ test.describe('a new broker', () => {
     const drawn = new Map(aggregated.symbols.map((s) => [s.community, s.count]));
     expect(drawn).toEqual(expected);
 
+    // One by one: every room is listed in the layer; symbols are built for the rooms near the view.
     const rooms = await symbolsAtZoom(page, 16);
     const total = [...expected.values()].reduce((a, b) => a + b, 0);
-    expect(rooms.symbols).toHaveLength(total);
+    expect(rooms.listedRooms).toBe(total);
+    expect(rooms.symbols.length).toBeGreaterThan(0);
+    expect(rooms.symbols.length).toBeLessThanOrEqual(total);
     expect(rooms.symbols.every((s) => s.count === null)).toBe(true);
   });
 

@@ -157,6 +157,8 @@ beforeEach(() => {
   markers.curList = [];
   communityLayer.ROOM_RENDERER = null;
   communityLayer.ROOM_LAYOUT_CACHE = null;
+  communityLayer.ROOM_INDEX_CACHE = null;
+  communityLayer.COMMUNITY_GROUP_CACHE = null;
   communityLayer.COMMUNITY_RENDER_TIMER = null;
   communityLayer.COMMUNITY_DRAW_TIMER = null;
   communityLayer.COMMUNITY_RESTYLE = { queue: null, index: 0, timer: null };
@@ -449,14 +451,15 @@ describe('room symbols drawn near the view', () => {
     useCatalogue([...all, away]);
     render([...all, away]);
     drawFrame();
-    expect(symbols()).toHaveLength(17);
+    // The far room has no symbol until the view comes near it.
+    expect(symbols()).toHaveLength(16);
     expect(drawn.discs).toHaveLength(16);
-    const awaySymbol = symbols().find((s) => s.room === away)!;
-    expect(awaySymbol.drawn).toBe(false);
+    expect(symbols().some((s) => s.room === away)).toBe(false);
     expect(stats.textContent).toBe('16');
 
     map.setView([30.65, 104.2], 16, { animate: false });
     drawFrame();
+    const awaySymbol = symbols().find((s) => s.room === away)!;
     expect(awaySymbol.drawn).toBe(true);
     expect(symbols().filter((s) => s.drawn)).toEqual([awaySymbol]);
     const at = map.latLngToLayerPoint(awaySymbol.getLatLng());
@@ -496,15 +499,17 @@ describe('room symbols drawn near the view', () => {
     map = makeMap(17.5);
     useCatalogue(grid);
     render(grid);
-    expect(symbols().some((s) => !s.drawn)).toBe(true);
+    expect(symbols().length).toBeLessThan(grid.length);
+    const drawnRooms = new Set(symbols().filter((s) => s.drawn).map((s) => s.room));
+    const positions = roomDisplayPositions(grid);
     const size = map.getSize();
     for (const corner of [L.point(0, 0), L.point(size.x, size.y), L.point(size.x / 2, 0)]) {
       map.setView([30.65, 104.072], 17.5, { animate: false });
       map.setZoomAround(corner, 15, { animate: false });
       const view = map.getBounds();
-      const shown = symbols().filter((s) => view.contains(s.getLatLng()));
+      const shown = grid.filter((f) => view.contains(positions.get(f.properties.room_id!)!));
       expect(shown.length).toBeGreaterThan(0);
-      expect(shown.every((s) => s.drawn)).toBe(true);
+      expect(shown.every((f) => drawnRooms.has(f))).toBe(true);
     }
   });
 
@@ -516,14 +521,53 @@ describe('room symbols drawn near the view', () => {
     bindCommunityMapEvents(map);
     useCatalogue([...all, away]);
     render([...all, away]);
-    const awaySymbol = symbols().find((s) => s.room === away)!;
+    const awayDrawn = () => symbols().some((s) => s.room === away && s.drawn);
     map._browserMotion = { moving: true, zooming: false };
     map.setView([30.65, 104.2], 16, { animate: false });
     vi.advanceTimersByTime(500);
-    expect(awaySymbol.drawn).toBe(false);
+    expect(awayDrawn()).toBe(false);
     map._browserMotion = { moving: false, zooming: false };
     vi.advanceTimersByTime(120);
-    expect(awaySymbol.drawn).toBe(true);
+    expect(awayDrawn()).toBe(true);
+    // The rooms left behind lost their symbols.
+    expect(symbols()).toHaveLength(1);
+  });
+
+  it('builds symbols only for rooms near the view of a large list, and counts every listed room in view', () => {
+    serial = 0;
+    // 4 800 rooms in communities of 12 over a city 0.4° × 0.3°.
+    const city: RoomFeature[] = [];
+    for (let i = 0; i < 400; i++) {
+      const lng = 103.87 + (i % 20) * 0.02;
+      const lat = 30.5 + Math.floor(i / 20) * 0.015;
+      for (let k = 0; k < 12; k++) city.push(room(`城${i}`, lng, lat));
+    }
+    map = makeMap(15.2);
+    bindCommunityMapEvents(map);
+    useCatalogue(city);
+    const positions = roomDisplayPositions(city);
+    const inView = () => {
+      const b = map!.getBounds();
+      return city.filter((f) => b.contains(positions.get(f.properties.room_id!)!)).length;
+    };
+    for (const centre of [
+      [30.65, 104.072],
+      [30.56, 103.95],
+      [30.7, 104.2],
+    ] as const) {
+      map.setView([centre[0], centre[1]], 15.2, { animate: false });
+      if (!currentSymbolLayer()) render(city);
+      expect(currentSymbolLayer()?.holdsRooms).toBe(true);
+      const built = symbols().length;
+      expect(built).toBeGreaterThan(0);
+      expect(built).toBeLessThan(city.length / 8);
+      expect(symbols().every((s) => s.drawn)).toBe(true);
+      expect(stats.textContent).toBe(String(inView()));
+    }
+    // The same list again files nothing anew.
+    const index = currentSymbolLayer()!.rooms;
+    render(city);
+    expect(currentSymbolLayer()!.rooms).toBe(index);
   });
 
   it('draws rooms a sync adds only when they are near the view', () => {
@@ -534,9 +578,11 @@ describe('room symbols drawn near the view', () => {
     useCatalogue([...all, near, away]);
     render(all);
     render([...all, near, away], false, true);
-    expect(symbols()).toHaveLength(18);
+    expect(symbols()).toHaveLength(17);
     expect(symbols().find((s) => s.room === near)?.drawn).toBe(true);
-    expect(symbols().find((s) => s.room === away)?.drawn).toBe(false);
+    expect(symbols().some((s) => s.room === away)).toBe(false);
+    // Every listed room in view is counted, drawn or not.
+    expect(stats.textContent).toBe('17');
   });
 });
 
@@ -670,13 +716,14 @@ describe('restyle in slices', () => {
     render(list);
     const changed = list[10]!.properties.room_id!;
     watch.WATCH = new Map([[changed, watchSnapshot(null, changed)]]);
-    const restyled = symbols().map((s) => vi.spyOn(s, 'setStyle'));
+    expect(symbols()).toHaveLength(60);
+    const restyled = new Map(symbols().map((s) => [s.room, vi.spyOn(s, 'setStyle')]));
     refreshCommunityWatchState();
     // A second call starts over with a fresh queue and cancels the pending step.
     refreshCommunityWatchState();
     vi.advanceTimersByTime(5000);
-    const calls = restyled.map((spy) => spy.mock.calls.length);
+    const calls = [...restyled.values()].map((spy) => spy.mock.calls.length);
     expect(calls.filter((n) => n > 0)).toHaveLength(1);
-    expect(calls[10]).toBeGreaterThan(0);
+    expect(restyled.get(list[10]!)!.mock.calls.length).toBeGreaterThan(0);
   });
 });

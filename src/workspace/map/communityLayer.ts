@@ -22,6 +22,8 @@ import {
 } from './markerPresentation.ts';
 import { markers } from './markerState.ts';
 import { drawSymbolPicture, type PicturePass } from './symbolPicture.ts';
+import type { DrawWindow } from './drawWindow.ts';
+import { gridInsert, pointGrid, pointsIn, weightIn, type GridPoint, type PointGrid } from './pointGrid.ts';
 import { route } from '../startup/route.ts';
 import type { LatLng, LngLat, RoomFeature, RoomProperties, TimerHandle } from '../core/types.ts';
 import { roomIdOf, watchLookup, type WatchLookup } from '../watch/watchModel.ts';
@@ -73,19 +75,40 @@ export interface RoomSymbol extends Leaflet.CircleMarker {
   drawn: boolean;
 }
 
-/** South, west, north, east edges, degrees. */
-export interface DrawWindow {
-  s: number;
-  w: number;
-  n: number;
-  e: number;
+export type { DrawWindow };
+
+/** A listed room at its display position. */
+export interface RoomPoint extends GridPoint {
+  feature: RoomFeature;
+}
+
+/** A community symbol at its point, counting its rooms. */
+export interface CommunityPoint extends GridPoint {
+  symbol: RoomSymbol;
+}
+
+/** The rooms of one list, filed by position, and by room id. */
+export interface RoomIndex {
+  list: readonly RoomFeature[];
+  grid: PointGrid<RoomPoint>;
+  byId: Map<string, RoomPoint>;
+  /** Rooms with a usable position. */
+  size: number;
 }
 
 /** The drawn layer: its symbols, and whether they are room symbols. */
 export interface SymbolLayer extends Leaflet.LayerGroup {
   holdsRooms: boolean;
-  /** Every symbol of the layer, drawn or not. */
+  /**
+   * The symbols built: every community symbol; on a room layer only those of
+   * rooms near the view, and any whose popup is open.
+   */
   symbols: RoomSymbol[];
+  /** Room layers: every listed room, and the symbol built for each room near the view. */
+  rooms: RoomIndex | null;
+  built: Map<RoomPoint, RoomSymbol>;
+  /** Community layers: the symbols filed by position, for the room count. */
+  communities: PointGrid<CommunityPoint> | null;
   /** Room layers draw only the symbols inside this window; null draws them all. */
   drawWindow: DrawWindow | null;
 }
@@ -111,6 +134,10 @@ export interface CommunityLayerState {
   RoomCanvas: RendererClass | null;
   RoomCircle: SymbolClass | null;
   ROOM_RENDERER: Leaflet.Canvas | null;
+  /** The list last filed for a room layer, kept while the same list is drawn again. */
+  ROOM_INDEX_CACHE: RoomIndex | null;
+  /** The list last grouped for a community layer, and its groups. */
+  COMMUNITY_GROUP_CACHE: { list: readonly RoomFeature[]; groups: CommunityGroup[] } | null;
 }
 
 export const communityLayer: CommunityLayerState = {
@@ -122,7 +149,14 @@ export const communityLayer: CommunityLayerState = {
   RoomCanvas: null,
   RoomCircle: null,
   ROOM_RENDERER: null,
+  ROOM_INDEX_CACHE: null,
+  COMMUNITY_GROUP_CACHE: null,
 };
+
+/** Cell side of the room index, degrees (about 500 m): a view at the expand zoom meets a few dozen cells. */
+export const ROOM_CELL_DEG = 0.005;
+/** Cell side of the community index, degrees. */
+export const COMMUNITY_CELL_DEG = 0.02;
 
 interface HostHooks {
   roomRenderer?: unknown;
@@ -430,19 +464,43 @@ function roomCircle(at: LatLng, baseFill: RoomFill, rooms: RoomFeature[], count:
   return symbol;
 }
 
-function roomSymbol(feature: RoomFeature, positions: Map<string, LatLng>, lookup: WatchLookup): RoomSymbol | null {
-  let at: LatLng | undefined = positions.get(roomIdOf(feature));
-  if (!at) {
-    const own = communityPoint(feature);
-    if (!own) return null;
-    at = [own[1], own[0]];
+/** Files the list's rooms by display position; the index of the list drawn last is kept. */
+export function roomIndexOf(list: readonly RoomFeature[]): RoomIndex {
+  const cached = communityLayer.ROOM_INDEX_CACHE;
+  if (cached && cached.list === list) return cached;
+  const positions = roomDisplayPositions(list);
+  const grid = pointGrid<RoomPoint>(ROOM_CELL_DEG);
+  const byId = new Map<string, RoomPoint>();
+  let size = 0;
+  for (const feature of list) {
+    const rid = roomIdOf(feature);
+    let at: LatLng | undefined = positions.get(rid);
+    if (!at) {
+      const own = communityPoint(feature);
+      if (!own) continue;
+      at = [own[1], own[0]];
+    }
+    const point: RoomPoint = { lat: at[0], lng: at[1], weight: 1, feature };
+    gridInsert(grid, point);
+    if (rid && !byId.has(rid)) byId.set(rid, point);
+    size += 1;
   }
-  return roomCircle(at, roomMarkerFill(feature), [feature], null, feature, lookup);
+  const index: RoomIndex = { list, grid, byId, size };
+  communityLayer.ROOM_INDEX_CACHE = index;
+  return index;
 }
 
-function inWindow(symbol: RoomSymbol, w: DrawWindow): boolean {
-  const at = symbol.getLatLng();
-  return at.lat >= w.s && at.lat <= w.n && at.lng >= w.w && at.lng <= w.e;
+/** The list's communities; the groups of the list drawn last are kept. */
+function communityGroupsOf(list: readonly RoomFeature[]): CommunityGroup[] {
+  const cached = communityLayer.COMMUNITY_GROUP_CACHE;
+  if (cached && cached.list === list) return cached.groups;
+  const groups = groupCommunities(list);
+  communityLayer.COMMUNITY_GROUP_CACHE = { list, groups };
+  return groups;
+}
+
+function roomSymbolAt(point: RoomPoint, lookup: WatchLookup): RoomSymbol {
+  return roomCircle([point.lat, point.lng], roomMarkerFill(point.feature), [point.feature], null, point.feature, lookup);
 }
 
 function drawSymbol(layer: SymbolLayer, symbol: RoomSymbol): void {
@@ -453,12 +511,6 @@ function drawSymbol(layer: SymbolLayer, symbol: RoomSymbol): void {
 function undrawSymbol(layer: SymbolLayer, symbol: RoomSymbol): void {
   symbol.drawn = false;
   layer.removeLayer(symbol);
-}
-
-function addSymbol(layer: SymbolLayer, symbol: RoomSymbol | null): void {
-  if (!symbol) return;
-  layer.symbols.push(symbol);
-  if (!layer.drawWindow || inWindow(symbol, layer.drawWindow)) drawSymbol(layer, symbol);
 }
 
 /**
@@ -476,17 +528,38 @@ export function drawWindowOf(map: Leaflet.Map): DrawWindow {
   return { s: s - dLat, w: w - dLng, n: b.getNorth() + dLat, e: b.getEast() + dLng };
 }
 
-/** Draws the room symbols that came inside the window and takes away those that left it; an open popup keeps its symbol. */
-function syncDrawnSymbols(layer: SymbolLayer, map: Leaflet.Map): void {
-  if (!layer.holdsRooms) return;
+/**
+ * Builds and draws the symbols of the rooms inside the window and drops
+ * those of rooms that left it (an open popup keeps its symbol): the work
+ * follows the rooms near the view, not the size of the list.
+ */
+function syncDrawnSymbols(layer: SymbolLayer, map: Leaflet.Map, lookup: WatchLookup | null = null): void {
+  const index = layer.rooms;
+  if (!layer.holdsRooms || !index) return;
   const w = drawWindowOf(map);
   layer.drawWindow = w;
-  for (const symbol of layer.symbols) {
-    const inside = inWindow(symbol, w);
-    if (inside === symbol.drawn) continue;
-    if (inside) drawSymbol(layer, symbol);
-    else if (!symbol.isPopupOpen()) undrawSymbol(layer, symbol);
+  let look = lookup;
+  const near = new Set<RoomSymbol>();
+  pointsIn(index.grid, w, (point) => {
+    let symbol = layer.built.get(point);
+    if (!symbol) {
+      look ??= watchLookup();
+      symbol = roomSymbolAt(point, look);
+      layer.built.set(point, symbol);
+    }
+    if (!symbol.drawn) drawSymbol(layer, symbol);
+    near.add(symbol);
+  });
+  const kept: RoomSymbol[] = [];
+  for (const [point, symbol] of layer.built) {
+    if (near.has(symbol) || symbol.isPopupOpen()) {
+      kept.push(symbol);
+      continue;
+    }
+    if (symbol.drawn) undrawSymbol(layer, symbol);
+    layer.built.delete(point);
   }
+  layer.symbols = kept;
 }
 
 export function currentSymbolLayer(): SymbolLayer | null {
@@ -504,19 +577,27 @@ export function renderCommunityLayer(list: readonly RoomFeature[], map: Leaflet.
   const layer = leaflet().layerGroup() as SymbolLayer;
   layer.holdsRooms = roomsModeAt(map.getZoom());
   layer.symbols = [];
-  // Communities are few and a pinch out must find them all drawn; rooms are drawn near the view only.
-  layer.drawWindow = layer.holdsRooms ? drawWindowOf(map) : null;
+  layer.rooms = null;
+  layer.built = new Map();
+  layer.communities = null;
+  layer.drawWindow = null;
   if (layer.holdsRooms) {
-    const positions = roomDisplayPositions(list);
-    for (const feature of list) addSymbol(layer, roomSymbol(feature, positions, lookup));
+    // Rooms are many: symbols are built and drawn near the view only.
+    layer.rooms = roomIndexOf(list);
+    syncDrawnSymbols(layer, map, lookup);
     return layer;
   }
-  for (const group of groupCommunities(list)) {
+  // Communities are few and a pinch out must find them all drawn.
+  const points: CommunityPoint[] = [];
+  for (const group of communityGroupsOf(list)) {
     const fill = communityMarkerFill(group.bathrooms, filters.bathFilter);
     const size = group.features.length;
-    const at: LatLng = [group.coordinates[1], group.coordinates[0]];
-    addSymbol(layer, roomCircle(at, fill, group.features, size, null, lookup));
+    const symbol = roomCircle([group.coordinates[1], group.coordinates[0]], fill, group.features, size, null, lookup);
+    layer.symbols.push(symbol);
+    drawSymbol(layer, symbol);
+    points.push({ lat: group.coordinates[1], lng: group.coordinates[0], weight: size, symbol });
   }
+  layer.communities = pointGrid(COMMUNITY_CELL_DEG, points);
   return layer;
 }
 
@@ -528,40 +609,36 @@ function dropRestyle(): void {
   r.timer = null;
 }
 
-/** Keeps the symbols of rooms still listed (an open popup stays), drops the rest, adds the new rooms. */
-function updateRoomLayer(layer: SymbolLayer, list: readonly RoomFeature[], lookup: WatchLookup): void {
-  const listed = new Map<string, RoomFeature>();
-  for (const feature of list) {
-    const rid = roomIdOf(feature);
-    if (rid && !listed.has(rid)) listed.set(rid, feature);
-  }
-  const kept: RoomSymbol[] = [];
-  const keptIds = new Set<string>();
+/** Keeps the symbols of rooms still listed (an open popup stays), drops the rest, builds the new rooms near the view. */
+function updateRoomLayer(layer: SymbolLayer, list: readonly RoomFeature[], map: Leaflet.Map, lookup: WatchLookup): void {
+  const index = roomIndexOf(list);
+  const built = new Map<RoomPoint, RoomSymbol>();
   for (const symbol of layer.symbols) {
     const rid = roomIdOf(symbol.room);
-    const feature = rid ? listed.get(rid) : undefined;
-    if (feature && !keptIds.has(rid)) {
-      symbol.room = feature;
-      symbol.rooms = [feature];
-      symbol.baseFill = roomMarkerFill(feature);
-      kept.push(symbol);
-      keptIds.add(rid);
+    const point = rid ? index.byId.get(rid) : undefined;
+    if (point && !built.has(point)) {
+      symbol.room = point.feature;
+      symbol.rooms = [point.feature];
+      symbol.baseFill = roomMarkerFill(point.feature);
+      built.set(point, symbol);
     } else if (symbol.drawn) undrawSymbol(layer, symbol);
   }
-  layer.symbols = kept;
-  const positions = roomDisplayPositions(list);
-  for (const feature of list) {
-    const rid = roomIdOf(feature);
-    if (rid && keptIds.has(rid)) continue;
-    if (rid) keptIds.add(rid);
-    addSymbol(layer, roomSymbol(feature, positions, lookup));
-  }
+  layer.rooms = index;
+  layer.built = built;
+  layer.symbols = [...built.values()];
+  syncDrawnSymbols(layer, map, lookup);
 }
 
+/** Bounds of every room of a room layer, or of every community symbol. */
 function fitToLayer(map: Leaflet.Map, layer: SymbolLayer): void {
-  if (!layer.symbols.length) return;
-  const bounds = leaflet().latLngBounds(layer.symbols.map((s) => s.getLatLng()));
-  map.fitBounds(bounds, { padding: [FIT_PADDING_PX, FIT_PADDING_PX], maxZoom: FIT_MAX_ZOOM });
+  const at: LatLng[] = [];
+  if (layer.rooms) for (const cell of layer.rooms.grid.cells.values()) for (const p of cell.points) at.push([p.lat, p.lng]);
+  else for (const symbol of layer.symbols) {
+    const c = symbol.getLatLng();
+    at.push([c.lat, c.lng]);
+  }
+  if (!at.length) return;
+  map.fitBounds(leaflet().latLngBounds(at), { padding: [FIT_PADDING_PX, FIT_PADDING_PX], maxZoom: FIT_MAX_ZOOM });
 }
 
 /**
@@ -575,8 +652,7 @@ export function render(list: RoomFeature[], fit = false, preserveDetail = false)
   const lookup = watchLookup();
   const layer = currentSymbolLayer();
   if (preserveDetail && layer && layer.holdsRooms && roomsModeAt(map.getZoom()) && map.hasLayer(layer)) {
-    updateRoomLayer(layer, list, lookup);
-    syncDrawnSymbols(layer, map);
+    updateRoomLayer(layer, list, map, lookup);
     refreshCommunityWatchState();
   } else {
     dropRestyle();
@@ -720,7 +796,7 @@ export function bindCommunityMapEvents(map: Leaflet.Map): void {
   map.on('moveend viewreset', updateCommunityViewport);
 }
 
-/** Writes the number of rooms of the symbols in view into `stats`. */
+/** Writes the number of rooms in view into `stats`: every listed room of a room layer, the rooms of the community symbols otherwise. */
 export function updateStats(): void {
   const element = communityLayerHooks.statsElement();
   const layer = currentSymbolLayer();
@@ -728,14 +804,9 @@ export function updateStats(): void {
   let sum = 0;
   if (layer && map) {
     const b = map.getBounds();
-    const s = b.getSouth();
-    const n = b.getNorth();
-    const w = b.getWest();
-    const e = b.getEast();
-    for (const symbol of layer.symbols) {
-      const at = symbol.getLatLng();
-      if (at.lat >= s && at.lat <= n && at.lng >= w && at.lng <= e) sum += symbol.count ?? 1;
-    }
+    const view: DrawWindow = { s: b.getSouth(), w: b.getWest(), n: b.getNorth(), e: b.getEast() };
+    const grid: PointGrid<GridPoint> | null = layer.rooms?.grid ?? layer.communities;
+    if (grid) sum = weightIn(grid, view);
   }
   if (element) element.textContent = String(sum);
 }

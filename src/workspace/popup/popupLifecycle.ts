@@ -9,11 +9,15 @@ import { archiveFileName, clearZipPrefetch, prefetchCurrentZip } from './archive
 import { customerPopupOptions } from './popupPlacement.ts';
 import { popup } from './popupState.ts';
 
-type SourcedPopup = Leaflet.Popup & { _source?: MediaSymbol; _adjustPan?: () => void };
+type SourcedPopup = Leaflet.Popup & { _source?: MediaSymbol; _adjustPan?: () => void; _updateLayout?: () => void; _updatePosition?: () => void };
 
+/** Applies the share view's placement to an open popup and pans it into view again, without rebuilding its content. */
 function applyShareOptions(p: SourcedPopup): void {
   Object.assign(p.options, customerPopupOptions());
-  p.update();
+  if (typeof p._updateLayout === 'function' && typeof p._updatePosition === 'function') {
+    p._updateLayout();
+    p._updatePosition();
+  } else p.update();
   if (p.options.autoPan) p._adjustPan?.();
 }
 

@@ -18,6 +18,8 @@ import {
   releaseKey,
   saveBrokerCache,
   saveFocusedCustomer,
+  estimatedRowsChars,
+  BROWSER_CACHE_CAPACITY_CHARS,
   saveSeen,
   saveWatch,
   serviceIdentityUsable,
@@ -292,6 +294,36 @@ describe('catalogue cache', () => {
     saveBrokerCache({ ...payload, catalog_version: 4 });
     vi.unstubAllGlobals();
     expect(localStorage.getItem(BROKER_CACHE_KEY)).toBeNull();
+  });
+
+  it('skips a catalogue too large for the browser store without writing it out, and removes the older record', () => {
+    signIn('u1');
+    saveBrokerCache(payload);
+    expect(localStorage.getItem(BROKER_CACHE_KEY)).not.toBeNull();
+    // 6 000 rows of about 950 characters: some 5.7 million, more than the store holds.
+    const row = { type: 'Feature', geometry: { type: 'Point', coordinates: [104.06, 30.65] }, properties: { note: 'x'.repeat(860) } };
+    const rows = Array.from({ length: 6000 }, () => row);
+    expect(estimatedRowsChars(rows)).toBeGreaterThan(BROWSER_CACHE_CAPACITY_CHARS * 1.05);
+    const stringify = vi.spyOn(JSON, 'stringify');
+    const setItem = vi.spyOn(Storage.prototype, 'setItem');
+    saveBrokerCache({ ...payload, features: rows });
+    expect(localStorage.getItem(BROKER_CACHE_KEY)).toBeNull();
+    expect(setItem).not.toHaveBeenCalled();
+    // Only the sample was measured.
+    expect(stringify.mock.calls.length).toBeLessThanOrEqual(65);
+    stringify.mockRestore();
+
+    // 5 000 such rows fit: written as before.
+    saveBrokerCache({ ...payload, features: rows.slice(0, 5000) });
+    expect(readBrokerCache()?.features).toHaveLength(5000);
+  });
+
+  it.each([
+    [[], 2],
+    [[{ a: 1 }], 9],
+    [Array.from({ length: 1000 }, (_, i) => ({ n: i % 10 })), 8001],
+  ])('estimates the text of rows %#', (rows, chars) => {
+    expect(estimatedRowsChars(rows)).toBe(chars);
   });
 
   it('reads nothing and writes nothing without an account or with a broken record', () => {

@@ -272,7 +272,43 @@ export function readBrokerCache(): CatalogueCacheRecord | null {
   return r as unknown as CatalogueCacheRecord;
 }
 
-/** Keeps a full catalogue reply for the account; a refused write leaves no record. */
+/**
+ * What the browser's own store holds for the page's origin, in characters
+ * (about 5.2 million): a catalogue of more than about 5 400 rooms (a room
+ * row is about 950 characters) cannot be kept there.
+ */
+export const BROWSER_CACHE_CAPACITY_CHARS = 5_200_000;
+/** Rows measured to estimate a record's length. */
+const CACHE_SIZE_SAMPLE = 64;
+
+/** The length of the rows' text, estimated from an even sample of them. */
+export function estimatedRowsChars(rows: readonly unknown[]): number {
+  const n = rows.length;
+  if (n === 0) return 2;
+  const step = Math.max(1, Math.floor(n / CACHE_SIZE_SAMPLE));
+  let chars = 0;
+  let sampled = 0;
+  for (let i = 0; i < n; i += step) {
+    chars += (JSON.stringify(rows[i]) ?? 'null').length + 1;
+    sampled += 1;
+  }
+  return Math.round((chars / sampled) * n) + 1;
+}
+
+/**
+ * Whether the record clearly cannot fit the browser's store, so that writing
+ * it out (hundreds of milliseconds for a large catalogue) buys nothing. The
+ * app shells' stores live in memory and hold any record.
+ */
+function cacheCannotFit(rows: readonly unknown[]): boolean {
+  if (typeof window === 'undefined' || window.MapHost) return false;
+  // A short list is simply written; the store says whether it fits.
+  if (rows.length < CACHE_SIZE_SAMPLE) return false;
+  // A tenth over, so an estimate a little high never drops a record that would fit.
+  return estimatedRowsChars(rows) > BROWSER_CACHE_CAPACITY_CHARS * 1.1;
+}
+
+/** Keeps a full catalogue reply for the account; a refused write (or one that cannot fit) leaves no record. */
 export function saveBrokerCache(payload: unknown): void {
   if (route.IS_SHARE || !session.BROKER_CACHE_PRINCIPAL || !payload || typeof payload !== 'object') return;
   const p = payload as Record<string, unknown>;
@@ -282,6 +318,11 @@ export function saveBrokerCache(payload: unknown): void {
     if (p[field] !== undefined && p[field] !== null) record[field] = p[field];
   }
   const store = brokerPersistentStorage();
+  if (cacheCannotFit(p.features)) {
+    // As for a refused write: an outdated record must not outlive it.
+    store.remove(BROKER_CACHE_KEY);
+    return;
+  }
   let text: string;
   try {
     text = JSON.stringify(record);

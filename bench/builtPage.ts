@@ -1,0 +1,386 @@
+// The catalogue's arrival and the room layer on the built page, at 1 000,
+// 10 000 and 50 000 rooms, run in Chromium against the real backend:
+//   npm run build && npx tsx bench/builtPage.ts [1000,10000,50000]
+//
+// Arrival: the reply's end to the drawn rooms, and the longest main-thread
+// task from the request to the drawing (against the 200 ms and 50 ms
+// budgets). Room layer: the same rooms drawn by leaflet.markercluster (its
+// defaults, canvas circle markers) on a map of the same size in the same
+// page, against ours on the page: a first draw (ours: the room-type filter
+// cycled back to all rooms), a zoom step 11 → 12, a step across zoom 15
+// (the zoom frame, and the rebuild that follows the settle) and a pan at zoom
+// 16, with the base map's tile layer held still while ours is timed.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from '@playwright/test';
+import { createApp } from '../server/app.ts';
+import { importCatalogueFile } from '../server/catalogue/importer.ts';
+import { CatalogueService } from '../server/catalogue/service.ts';
+import { catalogueMigrations } from '../server/catalogue/store.ts';
+import { RecordingSender } from '../server/http/apiTestKit.ts';
+import { readServerSettings } from '../server/settings.ts';
+import { openDatabase } from '../server/storage/database.ts';
+import { findChromium } from '../tests/e2e/support/chromium.ts';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const SIZES = (process.argv[2] ?? '1000,10000,50000').split(',').map(Number).filter((n) => n > 0);
+const SITE = join(ROOT, 'dist/web');
+const RUNS = 3;
+
+interface Row {
+  type: string;
+  geometry: { type: string; coordinates: [number, number] };
+  properties: Record<string, unknown> & { location?: { community_id?: string; community_point?: [number, number] } };
+}
+
+/** N rooms in communities of 5 to 40 over the city, each row a generated seed row with its own id. */
+function seedRows(n: number): Row[] {
+  const base = (JSON.parse(readFileSync(join(ROOT, 'build/data/full/seed-catalogue.json'), 'utf8')) as { features: Row[] }).features;
+  let seed = 42;
+  const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const rows: Row[] = [];
+  let community = 0;
+  while (rows.length < n) {
+    community += 1;
+    const lng = 104.066 + (rnd() - 0.5) * 0.4;
+    const lat = 30.657 + (rnd() - 0.5) * 0.3;
+    const size = Math.min(n - rows.length, 5 + Math.floor(rnd() * 36));
+    for (let i = 0; i < size; i++) {
+      const from = base[rows.length % base.length]!;
+      const id = (0x1000000000000000n + BigInt(rows.length)).toString(16);
+      rows.push({
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: [lng + (rnd() - 0.5) * 0.001, lat + (rnd() - 0.5) * 0.001] },
+        properties: {
+          ...from.properties,
+          room_id: id,
+          community: `小区${community}`,
+          images: [],
+          zip: '',
+          location: { ...(from.properties.location ?? {}), community_id: `bench-${community}`, community_point: [lng, lat] },
+        },
+      });
+    }
+  }
+  return rows;
+}
+
+async function serve(n: number, work: string) {
+  const dataDir = join(work, 'var');
+  const settings = readServerSettings({ DATA_DIR: dataDir, SITE_DIR: SITE }, ROOT);
+  const file = join(work, 'rooms.json');
+  writeFileSync(file, JSON.stringify({ type: 'FeatureCollection', features: seedRows(n) }));
+  const db = openDatabase(dataDir, catalogueMigrations);
+  const service = new CatalogueService(db, settings);
+  const imported = importCatalogueFile(file, { store: service.store, media: service.media, mode: 'import', now: Date.now() });
+  db.close();
+  if (!imported.ok) throw new Error(`catalogue refused: ${imported.message}`);
+  const sender = new RecordingSender();
+  const app = await createApp(settings, { log: () => {}, smsSender: sender });
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  return { app, sender, address };
+}
+
+/** Records the page's long tasks (50 ms and more) and when `stats` changed. */
+const WATCH = () => {
+  type Watched = { longTasks: { start: number; ms: number }[]; stats: { at: number; text: string }[] };
+  const bench: Watched = { longTasks: [], stats: [] };
+  (window as unknown as { __bench: Watched }).__bench = bench;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) bench.longTasks.push({ start: e.startTime, ms: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  document.addEventListener('DOMContentLoaded', () => {
+    const stats = document.getElementById('stats');
+    if (stats) new MutationObserver(() => bench.stats.push({ at: performance.now(), text: stats.textContent ?? '' })).observe(stats, { childList: true, characterData: true, subtree: true });
+  });
+};
+
+const CAPTURE_MAP = () => {
+  let current: unknown;
+  Object.defineProperty(window, 'L', {
+    configurable: true,
+    get: () => current,
+    set(value: { Map?: { addInitHook(fn: () => void): void } }) {
+      current = value;
+      value?.Map?.addInitHook(function (this: unknown) {
+        const w = window as unknown as { __benchMap?: unknown };
+        w.__benchMap ??= this;
+      });
+    },
+  });
+};
+
+async function signIn(page: Page, address: string, app: Awaited<ReturnType<typeof serve>>['app'], sender: RecordingSender): Promise<void> {
+  const phone = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+  const send = await app.inject({ method: 'POST', url: '/api/registration/send', payload: { phone } });
+  const { challenge_id } = send.json() as { challenge_id: string };
+  const submit = await app.inject({ method: 'POST', url: '/api/registration/submit', payload: { challenge_id, code: sender.lastCode(phone), identity: '测试经纪人' } });
+  const { phone_number, verification_token } = submit.json() as { phone_number: string; verification_token: string };
+  await page.goto(`${address}/index.html`);
+  await page.evaluate(
+    async ({ phone_number, verification_token }) => {
+      const env = window.AppRuntime!.config.envId;
+      const cloud = window.cloudbase!.init({ env, region: 'ap-shanghai', endPointMode: 'GATEWAY' });
+      const state = await cloud.auth().signUp({ phone_number, verification_token });
+      localStorage.setItem(`broker_last_activity_v2_${env}_${encodeURIComponent(state.user.uid)}`, String(Date.now()));
+    },
+    { phone_number, verification_token },
+  );
+}
+
+interface Arrival {
+  replyToDrawn: number;
+  longest: number;
+  longTasks: number;
+  bytes: number;
+}
+
+async function arrival(page: Page, n: number): Promise<Arrival> {
+  // The catalogue comes over the network each time: no cached start.
+  await page.evaluate(() => {
+    for (const key of Object.keys(localStorage)) if (key.startsWith('broker_map_cache_v3')) localStorage.removeItem(key);
+  });
+  // The reply is held until the page's own start (base map, paint worker) is over, so the
+  // tasks measured are the arrival's.
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  await page.route('**/api/functions/mapApi', async (route) => {
+    if ((route.request().postDataJSON() as { action?: string } | null)?.action === 'broker_map') await gate;
+    await route.continue();
+  });
+  await page.reload();
+  await page.waitForLoadState('load');
+  await page.waitForTimeout(2500);
+  release();
+  await page.waitForFunction((n) => document.getElementById('stats')?.textContent === String(n), n, { timeout: 120000 });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await page.unroute('**/api/functions/mapApi');
+  return page.evaluate((n) => {
+    const bench = (window as unknown as { __bench: { longTasks: { start: number; ms: number }[]; stats: { at: number; text: string }[] } }).__bench;
+    const calls = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/functions/mapApi')) as PerformanceResourceTiming[];
+    const reply = calls.sort((a, b) => b.decodedBodySize - a.decodedBodySize)[0]!;
+    const drawn = bench.stats.find((s) => s.text === String(n))!.at;
+    // The arrival: from the first byte of the reply to the rooms drawn.
+    const within = (at: number) => at >= reply.responseStart && at <= drawn;
+    const tasks = bench.longTasks.filter((t) => within(t.start + t.ms));
+    return {
+      replyToDrawn: drawn - reply.responseEnd,
+      longest: Math.max(0, ...tasks.map((t) => t.ms)),
+      longTasks: tasks.length,
+      bytes: reply.decodedBodySize,
+    };
+  }, n);
+}
+
+/** The room layer figures, ours on the page's map and the peer's on a map of the same size beside it. */
+async function layer(page: Page, peerScript: string, rows: Row[]): Promise<Record<string, { ours: number; peer: number }>> {
+  await page.addScriptTag({ content: peerScript });
+  return page.evaluate(
+    async ({ rows, runs }) => {
+      type Flushable = { _redrawRequest?: number | null; _redraw(): void; _drawExact?: () => void };
+      const L = window.L as unknown as typeof import('leaflet') & { MarkerClusterGroup: new (o: object) => import('leaflet').LayerGroup & { addLayers(l: unknown[]): void } };
+      const map = (window as unknown as { __benchMap: import('leaflet').Map & { _layers: Record<string, unknown> } }).__benchMap;
+      const ourRenderer = () => Object.values(map._layers).find((l) => typeof (l as Flushable)._drawExact === 'function') as Flushable;
+      const flush = (r: Flushable | null | undefined) => {
+        if (r && r._redrawRequest) {
+          cancelAnimationFrame(r._redrawRequest);
+          r._redrawRequest = null;
+          r._redraw();
+        }
+      };
+      const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      const time = (work: () => void) => {
+        const t0 = performance.now();
+        work();
+        return performance.now() - t0;
+      };
+      const settle = async () => {
+        // The layer rebuilds 150 ms after the camera rests.
+        const t0 = performance.now();
+        while (performance.now() - t0 < 400) await frame();
+      };
+      const centre: [number, number] = [30.657, 104.066];
+      const out: Record<string, { ours: number[]; peer: number[] }> = {};
+      const add = (k: string, ours: number, peer: number) => {
+        const c = (out[k] ??= { ours: [], peer: [] });
+        c.ours.push(ours);
+        c.peer.push(peer);
+      };
+      // The peer's map: same size, its own element over the page.
+      const el = document.createElement('div');
+      const size = map.getSize();
+      el.style.cssText = `position:fixed;left:0;top:0;width:${size.x}px;height:${size.y}px;z-index:5000;visibility:hidden`;
+      document.body.appendChild(el);
+      const canvasRedraw = (L.Canvas.prototype as unknown as Flushable)._redraw;
+      // A frame left pending when the peer's map is removed draws nothing.
+      const PeerCanvas = L.Canvas.extend({
+        _redraw(this: Flushable & { _map?: unknown; _ctx?: unknown }) {
+          if (!this._map || !this._ctx) this._redrawRequest = null;
+          else canvasRedraw.call(this);
+        },
+      }) as unknown as new (o: object) => Flushable;
+
+      // Our layer's full rebuilds, from the old layer's removal to the new one drawn.
+      type Layerish = { symbols?: unknown };
+      const rebuilds: number[] = [];
+      let rebuildStart = -1;
+      const remove = map.removeLayer.bind(map);
+      const addTo = map.addLayer.bind(map);
+      map.removeLayer = (l) => {
+        if (Array.isArray((l as Layerish).symbols)) rebuildStart = performance.now();
+        return remove(l);
+      };
+      map.addLayer = (l) => {
+        const result = addTo(l);
+        if (Array.isArray((l as Layerish).symbols) && rebuildStart >= 0) {
+          flush(ourRenderer());
+          rebuilds.push(performance.now() - rebuildStart);
+          rebuildStart = -1;
+        }
+        return result;
+      };
+      const rebuildAfter = async (work: () => void) => {
+        rebuilds.length = 0;
+        const frameMs = time(work);
+        await settle();
+        return { frameMs, rebuildMs: Math.max(0, ...rebuilds) };
+      };
+
+      // The base map's tile layer answers every move on its own; it is held still while the
+      // room layer is timed, so the figures are the layer's (the peer's map has no base map).
+      type Evented = import('leaflet').Layer & { getEvents?(): import('leaflet').LeafletEventHandlerFnMap };
+      const tiles = (map as unknown as { _ownedBasemap?: { layer?: Evented } })._ownedBasemap?.layer;
+      const tileEvents = tiles?.getEvents?.() ?? null;
+      if (tiles && tileEvents) for (const [type, fn] of Object.entries(tileEvents)) map.off(type, fn, tiles);
+
+      for (let run = 0; run < runs; run++) {
+        // Peer.
+        const peerMap = L.map(el, { zoomAnimation: false, fadeAnimation: false, markerZoomAnimation: false, zoomSnap: 0, minZoom: 3, maxZoom: 18 });
+        peerMap.setView(centre, 11);
+        const canvas = new PeerCanvas({ padding: 0.3, tolerance: 4 });
+        const peerFirst = time(() => {
+          const group = new L.MarkerClusterGroup({ chunkedLoading: false, disableClusteringAtZoom: 15 });
+          group.addLayers(
+            rows.map((f) => L.circleMarker([f.geometry.coordinates[1], f.geometry.coordinates[0]], { renderer: canvas as unknown as import('leaflet').Renderer, radius: 7, weight: 1, color: '#fff', fillColor: f.properties.bathroom ? '#e5484d' : '#2f7bd6', fillOpacity: 1 })),
+          );
+          peerMap.addLayer(group);
+          flush(canvas);
+        });
+        const peerStep = time(() => {
+          peerMap.setZoom(12);
+          flush(canvas);
+        });
+        await frame();
+        const peerCross = time(() => {
+          peerMap.setZoom(15.2);
+          flush(canvas);
+        });
+        await frame();
+        peerMap.setZoom(16);
+        await frame();
+        const peerPan = time(() => {
+          peerMap.panBy([size.x, 0], { animate: false });
+          flush(canvas);
+        });
+        peerMap.remove();
+
+        // Ours, on the page's own map: a zoom out from the rooms rebuilds the community layer from the list.
+        map.setView(centre, 15.2, { animate: false });
+        await settle();
+        const first = await rebuildAfter(() => {
+          map.setZoom(11);
+          flush(ourRenderer());
+        });
+        const step = await rebuildAfter(() => {
+          map.setZoom(12);
+          flush(ourRenderer());
+        });
+        const cross = await rebuildAfter(() => {
+          map.setZoom(15.2);
+          flush(ourRenderer());
+        });
+        map.setZoom(16);
+        await settle();
+        const pan = await rebuildAfter(() => {
+          map.panBy([size.x, 0], { animate: false });
+          flush(ourRenderer());
+        });
+        add('first draw, zoom 11', first.rebuildMs, peerFirst);
+        add('zoom step 11 → 12', Math.max(step.frameMs, step.rebuildMs), peerStep);
+        add('across 15: zoom frame', cross.frameMs, peerCross);
+        add('across 15: rebuild at rest', cross.rebuildMs, peerCross);
+        add('pan one view, zoom 16', Math.max(pan.frameMs, pan.rebuildMs), peerPan);
+      }
+      map.removeLayer = remove;
+      map.addLayer = addTo;
+      if (tiles && tileEvents) for (const [type, fn] of Object.entries(tileEvents)) map.on(type, fn, tiles);
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+      return Object.fromEntries(Object.entries(out).map(([k, v]) => [k, { ours: median(v.ours), peer: median(v.peer) }]));
+    },
+    { rows, runs: RUNS },
+  );
+}
+
+const ms = (x: number) => x.toFixed(1).padStart(8);
+
+async function main(): Promise<void> {
+  const peerScript =
+    readFileSync(join(ROOT, 'node_modules/leaflet.markercluster/dist/leaflet.markercluster-global.js'), 'utf8');
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] });
+  const arrivals: string[] = [];
+  const layers: string[] = [];
+  try {
+    for (const n of SIZES) {
+      const work = mkdtempSync(join(tmpdir(), 'built-page-bench-'));
+      const server = await serve(n, work);
+      try {
+        // The peer's script is injected next to the page's own; the policy would refuse it.
+        const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, bypassCSP: true, locale: 'zh-CN' });
+        const page = await context.newPage();
+        page.on('pageerror', (e) => console.error('page error:', e.message, (e.stack ?? '').split('\n').slice(1, 4).join(' | ')));
+        // tsx keeps function names with a helper that the page lacks.
+        await page.addInitScript({ content: 'window.__name = (f) => f;' });
+        await page.addInitScript(WATCH);
+        await page.addInitScript(CAPTURE_MAP);
+        // The base map's geometry chunks stream in on the page's idle time for many seconds,
+        // each a long task of its own; kept off here, so the tasks measured are the catalogue's.
+        await page.route('**/basemap-parts-*', (route) => route.abort());
+        await signIn(page, server.address, server.app, server.sender);
+        const runs: Arrival[] = [];
+        for (let run = 0; run < RUNS; run++) runs.push(await arrival(page, n));
+        const mid = (f: (a: Arrival) => number) => runs.map(f).sort((a, b) => a - b)[Math.floor(runs.length / 2)]!;
+        const budget = n >= 50000 ? 200 : 50;
+        arrivals.push(
+          `${String(n).padStart(8)} | ${(runs[0]!.bytes / 1e6).toFixed(1).padStart(7)} MB | ${ms(mid((a) => a.replyToDrawn))} | ${ms(mid((a) => a.longest))} | ${String(budget).padStart(6)} | ${(mid((a) => a.longest) / budget).toFixed(2).padStart(6)} | ${String(mid((a) => a.longTasks)).padStart(5)}`,
+        );
+        const rows = seedRows(n);
+        const figures = await layer(page, peerScript, rows);
+        for (const [name, f] of Object.entries(figures)) {
+          layers.push(`${String(n).padStart(8)} | ${name.padEnd(27)} | ${ms(f.ours)} | ${ms(f.peer)} | ${(f.peer > 0 ? f.ours / f.peer : 0).toFixed(2).padStart(6)}`);
+        }
+        await context.close();
+      } finally {
+        await server.app.close();
+        rmSync(work, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  console.log(`Machine: ${cpus().length} cores, load average ${loadavg().map((x) => x.toFixed(1)).join(' ')} (wall-clock figures grow with the load)\n`);
+  console.log(`Catalogue arrival on the built page (Chromium 1280x800, median of ${RUNS} reloads, ms)`);
+  console.log('longest = longest main-thread task from the reply\'s first byte to the drawn rooms (the page reports tasks of 50 ms and more;');
+  console.log('0 = none that long); budget 200 ms at 50 000 rooms, 50 ms below; ratio = longest / budget\n');
+  console.log('   rooms |   reply    | reply→drawn |  longest | budget | ratio | ≥50 ms tasks');
+  console.log(arrivals.join('\n'));
+  console.log(`\nRoom layer on the built page vs leaflet.markercluster in the same page (median of ${RUNS} runs, ms; ratio = ours / peer)\n`);
+  console.log('   rooms | case                        |     ours |     peer |  ratio');
+  console.log(layers.join('\n'));
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
