@@ -112,9 +112,11 @@ for (const n of SIZES) {
     write.push(time(() => saveBrokerCache(payload)));
     read.push(time(() => void readBrokerCache()));
   }
-  if (catalogue.FEATURES.length !== n || readBrokerCache()?.features.length !== n) throw new Error(`acceptance or cache lost rooms at ${n}`);
+  // A catalogue too large for the browser's store is not written: no record, nothing to read.
+  const cached = readBrokerCache();
+  if (catalogue.FEATURES.length !== n || (cached && cached.features.length !== n)) throw new Error(`acceptance or cache lost rooms at ${n}`);
   const size = (globalThis.localStorage as unknown as MemoryStorage).getItem(`broker_map_cache_v3_broker-map-local`)?.length ?? 0;
   const cell = (ms: number) => `${(ms / FRAME_MS).toFixed(2)} (${ms.toFixed(1)} ms)`.padEnd(18);
-  console.log(`${String(n).padEnd(9)}${cell(median(accept))}${cell(median(bounds))}${cell(median(write))}${cell(median(read))}${(size / 1e6).toFixed(1)} MB`);
+  console.log(`${String(n).padEnd(9)}${cell(median(accept))}${cell(median(bounds))}${cell(median(write))}${cell(median(read))}${cached ? `${(size / 1e6).toFixed(1)} MB` : 'not kept (too large for the store)'}`);
 }
 console.log('(accept runs without a map view here; bounds is the inventory camera\'s share of it on the page; the page store adds its own copy cost to the cache figures)');

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BasemapChunkEntry } from './basemapRecords.ts';
 import { loadAllParts, loadPartChunk, loadPartsFor, streamNearbyChunks } from './chunkStreaming.ts';
 import { failPaintWorker, startPaintWorker } from './paintWorker.ts';
-import { installTileLayer, jobPriorityDistance, rebuildAllTiles, scheduleStaleRepaint } from './tileLayer.ts';
+import { installTileLayer, jobPriorityDistance, rebuildAllTiles, scheduleStaleRepaint, TIMING } from './tileLayer.ts';
 import { createTileMount, type MountScene, type TileEnv, type TileMount } from './tileMount.ts';
 import { WORKER_REPLY_TIMEOUT_MS } from './workerLink.ts';
 
@@ -36,6 +36,22 @@ class FakeWorker {
   types() {
     return this.posted.map((m) => m.type);
   }
+}
+
+/** Runs the fake clock in 10 ms steps, answering every paint the worker was sent at once; `seen` gets each paint. */
+function answeringPaints(worker: FakeWorker, seen: (paint: Record<string, unknown>) => void = () => {}): (ms: number) => Promise<void> {
+  let answered = 0;
+  return async (ms) => {
+    for (let t = 0; t < ms; t += 10) {
+      await vi.advanceTimersByTimeAsync(10);
+      for (; answered < worker.posted.length; answered++) {
+        const p = worker.posted[answered]!;
+        if (p.type !== 'paint') continue;
+        seen(p);
+        worker.reply({ type: 'painted', id: p.id });
+      }
+    }
+  };
 }
 
 function env(worker: FakeWorker | null): TileEnv {
@@ -154,16 +170,7 @@ describe('tile scheduling', () => {
     const s = { ...scene(), styles: [{ kind: 'water', minZoom: 10 }] } as MountScene;
     const m = mountWith(worker, s);
     worker.reply({ type: 'ready' });
-    let answered = 0;
-    const run = async (ms: number) => {
-      for (let t = 0; t < ms; t += 10) {
-        await vi.advanceTimersByTimeAsync(10);
-        for (; answered < worker.posted.length; answered++) {
-          const p = worker.posted[answered]!;
-          if (p.type === 'paint') worker.reply({ type: 'painted', id: p.id });
-        }
-      }
-    };
+    const run = answeringPaints(worker);
     // Paints of shown tiles; the standby prefetch of the next level paints beside them.
     const paintsFrom = (start: number) => worker.posted.slice(start).filter((p) => p.type === 'paint' && p.standby === false);
     m.map.setView([30.657, 104.066], 10, { animate: false });
@@ -232,6 +239,35 @@ describe('tile scheduling', () => {
       expect(tile._bakeZoom).toBe(10);
       if (worker) expect(last.get(tile._ownedJob.id)).toMatchObject({ cameraZoom: 10, fadeSpan: 0 });
     }
+  });
+
+  it.each([
+    // the zoom the camera jumps to during the fade waves of zoom 10, and whether styles fade there
+    ['to a zoom where nothing fades', 14, undefined],
+    ['to another zoom on the edge of a fade', 10.5, 0],
+  ])('a jump %s during the fade waves leaves every tile painted for the new zoom', async (_, target, lastSpan) => {
+    const worker = new FakeWorker();
+    // Half way through its fade at zoom 10, still fading at 10.5, in full at 14.
+    const s = { ...scene(), styles: [{ kind: 'water', minZoom: 10 }] } as MountScene;
+    const m = mountWith(worker, s);
+    worker.reply({ type: 'ready' });
+    const lastPaint = new Map<number, Record<string, unknown>>();
+    const run = answeringPaints(worker, (p) => lastPaint.set(p.id as number, p));
+    m.map.setView([30.657, 104.066], 10, { animate: false });
+    // The camera rests, the settle starts the waves; the jump comes after the second wave.
+    await run(TIMING.settleMs + 2 * TIMING.fadeWaveMs + 10);
+    expect(m.fadeRunning).toBe(true);
+    m.map.setView([30.657, 104.066], target, { animate: false });
+    await run(3000);
+    const shown = Object.values(m.layer!._tiles).filter((t) => t.coords.z === Math.round(target));
+    expect(shown.length).toBeGreaterThan(3);
+    for (const t of shown) {
+      const job = (t.el as HTMLCanvasElement & { _ownedJob: { id: number; finished: boolean } })._ownedJob;
+      expect(job.finished).toBe(true);
+      const paint = lastPaint.get(job.id);
+      expect([paint?.cameraZoom, paint?.fadeSpan]).toEqual([target, lastSpan]);
+    }
+    expect(m.lastBakeZoom).toBe(target);
   });
 
   it('a worker that never answers "ready" does not hold chunk loads forever', async () => {

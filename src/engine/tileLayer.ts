@@ -447,7 +447,8 @@ function settleNow(m: TileMount): void {
     layer._setZoomTransforms(centre, Z);
   }
   rebakeVisibleTiles(m, true, Z);
-  if (!m.fadeRunning && someStyleFading(m.scene.styles, Z)) runFadeWaves(m, Z);
+  const wavesHere = m.fadeRunning && m.fadeWaveZoom === Z;
+  if (!wavesHere && someStyleFading(m.scene.styles, Z)) runFadeWaves(m, Z);
   clearTimer(m, 'standby');
   m.timers.standby = setTimeout(() => prefetchStandbyLevel(m), TIMING.standbyMs);
 }
@@ -460,19 +461,35 @@ function someStyleFading(styles: readonly BasemapStyle[], zoom: number): boolean
   return false;
 }
 
+/**
+ * Repaints the shown tiles a few times while the styles at the edge of their
+ * fade settle. The waves belong to one zoom: once the camera has left it they
+ * stop, so that they never paint the new zoom's tiles for the old one.
+ */
 function runFadeWaves(m: TileMount, Z: number): void {
+  clearTimer(m, 'fadeWave');
   m.fadeRunning = true;
+  m.fadeWaveZoom = Z;
   let k = 0;
   const wave = () => {
     m.timers.fadeWave = null;
     if (m.unmounted) return;
+    if (m.map.getZoom() !== Z) {
+      m.fadeRunning = false;
+      m.fadeWaveZoom = null;
+      return;
+    }
     k++;
     const span = FADE_SPAN * (1 - k / TIMING.fadeWaves);
     m.fadeRestZoom = Z;
     m.fadeRestSpan = span;
     rebakeVisibleTiles(m, true, Z, span);
-    if (k < TIMING.fadeWaves) m.timers.fadeWave = setTimeout(wave, TIMING.fadeWaveMs);
-    else m.fadeRunning = false;
+    if (k < TIMING.fadeWaves) {
+      m.timers.fadeWave = setTimeout(wave, TIMING.fadeWaveMs);
+    } else {
+      m.fadeRunning = false;
+      m.fadeWaveZoom = null;
+    }
   };
   m.timers.fadeWave = setTimeout(wave, TIMING.fadeWaveMs);
 }

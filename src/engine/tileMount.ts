@@ -162,6 +162,8 @@ export interface TileMount {
   directionZoom: number | null;
   lastBakeZoom: number | null;
   fadeRunning: boolean;
+  /** The zoom the running fade waves paint for. */
+  fadeWaveZoom: number | null;
   /** Zoom and span of the last fade wave: tiles painted anew at that zoom keep the span. */
   fadeRestZoom: number | null;
   fadeRestSpan: number | undefined;
@@ -215,6 +217,7 @@ export function createTileMount(map: Leaflet.Map, scene: MountScene, env: TileEn
     directionZoom: null,
     lastBakeZoom: null,
     fadeRunning: false,
+    fadeWaveZoom: null,
     fadeRestZoom: null,
     fadeRestSpan: undefined,
     timers: { followZoom: null, settle: null, fadeWave: null, standby: null, stale: null },

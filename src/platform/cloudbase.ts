@@ -2,6 +2,7 @@
 // workspace calls, spoken to this system's own backend under the API base.
 // A deployment may load the vendor's SDK in its place.
 import { API_BASE } from '../workspace/startup/config.ts';
+import { readReplyText } from './replyText.ts';
 import { parseJsonSliced } from './slicedJson.ts';
 
 export interface CloudUser {
@@ -167,7 +168,7 @@ export function createCloudbase(options: CloudClientOptions = {}): CloudbaseSdk 
       }
       let text: string;
       try {
-        text = await response.text();
+        text = await readReplyText(response);
       } catch {
         throw new CloudError('NETWORK_UNREACHABLE', 'network unreachable: reply interrupted');
       }

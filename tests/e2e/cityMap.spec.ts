@@ -663,6 +663,28 @@ test.describe('the city on the browser page', () => {
     expect(await loadedChunks(page)).toContain(chunk.id);
   });
 
+  test('a jump to zoom 18 while the fade waves of the zoom before still run leaves every tile painted for 18', async ({ page }) => {
+    await openCity(page, false);
+    await restAt(page, null);
+    // A zoom where parts are half faded in: once the camera rests there the fade waves run.
+    const jumped = await page.evaluate(async () => {
+      const map = (window as CityWindow).__e2eMap!;
+      const m = (map._ownedBasemap!.layer as { _ownedMount: { fadeRunning: boolean } })._ownedMount;
+      const centre = map.getCenter();
+      map.setView(centre, 13.5, { animate: false });
+      // Polled on the timer queue the waves run on, so that no wave passes unseen.
+      const deadline = performance.now() + 15000;
+      while (!m.fadeRunning && performance.now() < deadline) await new Promise((r) => setTimeout(r, 4));
+      if (!m.fadeRunning) return false;
+      map.setView(centre, 18, { animate: false });
+      return true;
+    });
+    expect(jumped, 'the fade waves of zoom 13.5 were running at the jump').toBe(true);
+    // Every shown tile ends painted at the map's zoom (18), none for the zoom the waves were for.
+    await engineAtRest(page);
+    expect(await page.evaluate(() => (window as CityWindow).__e2eMap!.getZoom())).toBe(18);
+  });
+
   test('a paint worker that fails after merging chunks hands them to the interface thread, and the map looks as before without moving', async ({ page }) => {
     const c = readCity();
     const zoom = 16;

@@ -12,8 +12,11 @@ interface Op {
 }
 
 /** A 2D context recording every call with the fill, stroke and font it was made with. */
+let contexts: Record<string, unknown>[] = [];
+
 function recordingContext(ops: Op[]): CanvasRenderingContext2D {
-  const state: Record<string, unknown> = { fillStyle: '', strokeStyle: '', font: '', globalAlpha: 1, lineWidth: 1 };
+  const state: Record<string, unknown> = { fillStyle: '', strokeStyle: '', font: '', globalAlpha: 1, lineWidth: 1, lang: 'inherit' };
+  contexts.push(state);
   return new Proxy(state, {
     get: (target, key) =>
       key in target
@@ -29,6 +32,7 @@ const env = { ...roomSpriteEnv };
 
 beforeEach(() => {
   ops = [];
+  contexts = [];
   dpr = 1;
   roomSpriteEnv.devicePixelRatio = () => dpr;
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => recordingContext(ops) as never);
@@ -121,6 +125,13 @@ describe('sprite picture', () => {
       ['fillText', '123', c, c + 0.5, '#fff'],
     ]);
     expect(ops.find((o) => o.op === 'fillText')?.font).toBe('700 10px sans-serif');
+  });
+
+  it('draws its label in the page’s language, as the map’s own canvas does', () => {
+    // A canvas outside the page would pick the default language's sans-serif: other glyphs.
+    roomSpriteEnv.language = () => 'zh-CN';
+    roomSprite({}, marker({ roomCount: 3 }));
+    expect(contexts[0]?.lang).toBe('zh-CN');
   });
 
   it('gives a room symbol with view sequence 0 and no count no label', () => {
