@@ -9,8 +9,10 @@
 // Each tap is timed from the input event's own time stamp to the first frame
 // after the popup's first photo is decoded. A first opening includes the
 // room's media request and the photo download; a reopening finds the media
-// loaded. The server keeps its data under var/bench-popup, so the seed's
-// photos are generated on the first run only.
+// loaded. Beside the figure, where the time of a first opening goes: the
+// room's media answer and the first photo's load event (request and
+// download), both from the tap. The server keeps its data under
+// var/bench-popup, so the seed's photos are generated on the first run only.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -129,17 +131,32 @@ function placeRoom(page: Page, roomId: string, communityPoint: [number, number])
   );
 }
 
+interface TapProbe {
+  start: number;
+  shown: Promise<number>;
+  done: Promise<number>;
+  photoLoaded: number;
+}
+
 /**
  * Arms the probe: the tap's event time, the first frame after the popup
  * opened, and the first frame after its first photo decoded.
  */
 function armProbe(page: Page, roomId: string) {
   return page.evaluate((roomId) => {
-    const w = window as unknown as { __tapProbe: { start: number; shown: Promise<number>; done: Promise<number> }; __benchMap: BenchMap };
+    const w = window as unknown as { __tapProbe: TapProbe; __benchMap: BenchMap };
     const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
-    const probe = { start: 0, shown: Promise.resolve(0), done: Promise.resolve(0) };
+    const probe: TapProbe = { start: 0, shown: Promise.resolve(0), done: Promise.resolve(0), photoLoaded: 0 };
     w.__tapProbe = probe;
     document.getElementById('map')!.addEventListener('click', (e) => (probe.start = e.timeStamp), { capture: true, once: true });
+    // Where the time goes: the first photo's load event (request and download done).
+    const onLoad = (e: Event) => {
+      const img = e.target;
+      if (!(img instanceof HTMLImageElement) || !img.closest(`.listing-popup[data-room-id="${roomId}"]`)) return;
+      probe.photoLoaded = performance.now();
+      document.removeEventListener('load', onLoad, true);
+    };
+    document.addEventListener('load', onLoad, true);
     probe.shown = new Promise<number>((r) => w.__benchMap.once('popupopen', () => void frame().then(r)));
     probe.done = new Promise<number>((resolveDone) => {
       const check = async () => {
@@ -156,15 +173,33 @@ function armProbe(page: Page, roomId: string) {
   }, roomId);
 }
 
-function readProbe(page: Page): Promise<{ shown: number; photo: number }> {
+interface TapTimes {
+  shown: number;
+  photo: number;
+  /** The room's media answer in (0 when the media were loaded already). */
+  media: number;
+  /** The first photo's load event. */
+  loaded: number;
+}
+
+function readProbe(page: Page): Promise<TapTimes> {
   return page.evaluate(async () => {
-    const probe = (window as unknown as { __tapProbe: { start: number; shown: Promise<number>; done: Promise<number> } }).__tapProbe;
+    const probe = (window as unknown as { __tapProbe: TapProbe }).__tapProbe;
     const [shown, done] = await Promise.all([probe.shown, probe.done]);
-    return { shown: shown - probe.start, photo: done - probe.start };
+    const media = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime >= probe.start && e.name.endsWith('/api/functions/mapApi'))
+      .map((e) => (e as PerformanceResourceTiming).responseEnd);
+    return {
+      shown: shown - probe.start,
+      photo: done - probe.start,
+      media: media.length ? Math.min(...media) - probe.start : 0,
+      loaded: probe.photoLoaded ? probe.photoLoaded - probe.start : 0,
+    };
   });
 }
 
-async function tapOnce(page: Page, roomId: string, point: [number, number]): Promise<{ shown: number; photo: number }> {
+async function tapOnce(page: Page, roomId: string, point: [number, number]): Promise<TapTimes> {
   const at = await placeRoom(page, roomId, point);
   if (!at) throw new Error(`room ${roomId} not drawn`);
   await armProbe(page, roomId);
@@ -200,8 +235,8 @@ async function main(): Promise<void> {
     const step = Math.max(1, Math.floor(catalogue.features.length / ROOMS));
     const picked = Array.from({ length: ROOMS }, (_, i) => catalogue.features[(i * step) % catalogue.features.length]!);
 
-    const first: { shown: number; photo: number }[] = [];
-    const again: { shown: number; photo: number }[] = [];
+    const first: TapTimes[] = [];
+    const again: TapTimes[] = [];
     for (const f of picked) {
       const point = f.properties.location?.community_point ?? f.geometry.coordinates;
       first.push(await tapOnce(page, f.properties.room_id, point));
@@ -216,6 +251,8 @@ async function main(): Promise<void> {
     console.log(`ratios against the ${BUDGET_MS} ms budget of a tap's answer\n`);
     console.log(`${'case'.padEnd(34)} ${'p50 ms'.padStart(7)} ${'p90 ms'.padStart(7)} ${'max ms'.padStart(7)}   ${'p50/B'.padStart(5)} ${'p90/B'.padStart(5)}`);
     console.log(row('first opening: popup shown', first.map((t) => t.shown)));
+    console.log(row('first opening: media answered', first.map((t) => t.media)));
+    console.log(row('first opening: first photo loaded', first.map((t) => t.loaded)));
     console.log(row('first opening: first photo decoded', first.map((t) => t.photo)));
     console.log(row('reopening: popup shown', again.map((t) => t.shown)));
     console.log(row('reopening: first photo decoded', again.map((t) => t.photo)));

@@ -113,8 +113,10 @@ export function registerApi(app: FastifyInstance, { registry, auth, db }: ApiDep
     if (isApiPath(request.url)) return send(reply, 404, errorReply('NOT_FOUND'));
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
-  // Unknown paths under /api answer in the envelope rather than as site files.
-  app.all('/api/*', async (_request, reply) => send(reply, 404, errorReply('NOT_FOUND')));
+  // Unknown paths under /api, the bare root included, answer in the envelope rather than as site files.
+  const unknownApiPath = async (_request: FastifyRequest, reply: FastifyReply) => send(reply, 404, errorReply('NOT_FOUND'));
+  app.all('/api', unknownApiPath);
+  app.all('/api/*', unknownApiPath);
 
   const post = (path: string, handler: (body: Body, request: FastifyRequest) => Promise<Record<string, unknown>> | Record<string, unknown>) => {
     app.post(path, { bodyLimit: AUTH_BODY_LIMIT }, async (request, reply) => send(reply, 200, await handler(bodyOf(request), request)));

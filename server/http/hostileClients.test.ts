@@ -190,6 +190,8 @@ describe('against hostile clients', () => {
     ['a compressed body', `POST /api/registration/status HTTP/1.1\r\nhost: H\r\ncontent-type: application/json\r\ncontent-encoding: ECHO\r\ncontent-length: 2\r\n\r\n{}`],
     ['a body over the limit', `POST /api/registration/status HTTP/1.1\r\nhost: H\r\ncontent-type: application/json\r\ncontent-length: 9000\r\n\r\n{"ECHO":"${'E'.repeat(8980)}"}`],
     ['an unknown API path', `DELETE /api/ECHO HTTP/1.1\r\nhost: H\r\n\r\n`],
+    ['the bare API root', `GET /api HTTP/1.1\r\nhost: H\r\n\r\n`],
+    ['the API root with a query', `GET /api?ECHO=1 HTTP/1.1\r\nhost: H\r\n\r\n`],
   ])('answers %s with an envelope and repeats nothing of it', async (_name, request) => {
     const answer = await raw(server, [request]);
     expect(answer.status).toBeGreaterThanOrEqual(400);
