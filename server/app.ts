@@ -6,6 +6,7 @@ import { readServerSecret } from './auth/serverSecret.ts';
 import { OutboxSmsSender, type SmsSender } from './auth/smsSender.ts';
 import { catalogueAndShareMigrations, setupCatalogue } from './catalogue/setup.ts';
 import { registerApi } from './http/api.ts';
+import { registerGracefulClose } from './http/gracefulClose.ts';
 import { registerAnswerRules } from './http/responseHeaders.ts';
 import { serverOptions } from './http/serverOptions.ts';
 import { registerSite } from './http/site.ts';
@@ -36,6 +37,7 @@ export async function createApp(settings: ServerSettings, deps: AppDeps = {}): P
 
   const app = Fastify(serverOptions(settings.httpTimeouts));
   app.addHook('onClose', async () => db.close());
+  registerGracefulClose(app);
   registerAnswerRules(app);
   registerApi(app, { db, registry, auth });
   // Public endpoints are registered here, after the API and before the site.
