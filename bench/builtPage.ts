@@ -16,12 +16,9 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { createApp } from '../server/app.ts';
-import { importCatalogueFile } from '../server/catalogue/importer.ts';
-import { CatalogueService } from '../server/catalogue/service.ts';
-import { catalogueMigrations } from '../server/catalogue/store.ts';
+import { importCatalogueOffline } from '../server/catalogue/offlineImport.ts';
 import { RecordingSender } from '../server/http/apiTestKit.ts';
 import { readServerSettings } from '../server/settings.ts';
-import { openDatabase } from '../server/storage/database.ts';
 import { findChromium } from '../tests/e2e/support/chromium.ts';
 import { signUpInPage, type Registration } from '../tests/e2e/support/pageSignUp.ts';
 
@@ -73,10 +70,7 @@ async function serve(n: number, work: string) {
   const settings = readServerSettings({ DATA_DIR: dataDir, SITE_DIR: SITE }, ROOT);
   const file = join(work, 'rooms.json');
   writeFileSync(file, JSON.stringify({ type: 'FeatureCollection', features: seedRows(n) }));
-  const db = openDatabase(dataDir, catalogueMigrations);
-  const service = new CatalogueService(db, settings);
-  const imported = importCatalogueFile(file, { store: service.store, media: service.media, mode: 'import', now: Date.now() });
-  db.close();
+  const imported = importCatalogueOffline(settings, file);
   if (!imported.ok) throw new Error(`catalogue refused: ${imported.message}`);
   const sender = new RecordingSender();
   const app = await createApp(settings, { log: () => {}, smsSender: sender });
