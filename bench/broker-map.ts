@@ -15,13 +15,10 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { createApp } from '../server/app.ts';
-import { importCatalogueFile } from '../server/catalogue/importer.ts';
+import { importCatalogueOffline } from '../server/catalogue/offlineImport.ts';
 import { SEED_FIXTURE } from '../server/catalogue/seed.ts';
-import { CatalogueService } from '../server/catalogue/service.ts';
-import { catalogueMigrations } from '../server/catalogue/store.ts';
 import { RecordingSender, registerBroker, type TestApi } from '../server/http/apiTestKit.ts';
 import { readServerSettings } from '../server/settings.ts';
-import { openDatabase } from '../server/storage/database.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -95,10 +92,7 @@ async function serve(workDir: string, seedPath: string): Promise<void> {
   // Imported ahead of the app so that the start does not draw photos for every
   // room: the catalogue answer carries no media either way.
   const settings = readServerSettings({ DATA_DIR: dataDir, SITE_DIR: siteDir }, workDir);
-  const db = openDatabase(dataDir, catalogueMigrations);
-  const service = new CatalogueService(db, settings);
-  const imported = importCatalogueFile(seedPath, { store: service.store, media: service.media, mode: 'import', now: Date.now() });
-  db.close();
+  const imported = importCatalogueOffline(settings, seedPath);
   if (!imported.ok) throw new Error(`seed refused: ${imported.message}`);
 
   const sender = new RecordingSender();

@@ -16,13 +16,11 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { createApp } from '../server/app.ts';
-import { importCatalogueFile } from '../server/catalogue/importer.ts';
-import { CatalogueService } from '../server/catalogue/service.ts';
-import { catalogueMigrations } from '../server/catalogue/store.ts';
+import { importCatalogueOffline } from '../server/catalogue/offlineImport.ts';
 import { RecordingSender } from '../server/http/apiTestKit.ts';
 import { readServerSettings } from '../server/settings.ts';
-import { openDatabase } from '../server/storage/database.ts';
 import { findChromium } from '../tests/e2e/support/chromium.ts';
+import { signUpInPage, type Registration } from '../tests/e2e/support/pageSignUp.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SIZES = (process.argv[2] ?? '1000,10000,50000').split(',').map(Number).filter((n) => n > 0);
@@ -72,10 +70,7 @@ async function serve(n: number, work: string) {
   const settings = readServerSettings({ DATA_DIR: dataDir, SITE_DIR: SITE }, ROOT);
   const file = join(work, 'rooms.json');
   writeFileSync(file, JSON.stringify({ type: 'FeatureCollection', features: seedRows(n) }));
-  const db = openDatabase(dataDir, catalogueMigrations);
-  const service = new CatalogueService(db, settings);
-  const imported = importCatalogueFile(file, { store: service.store, media: service.media, mode: 'import', now: Date.now() });
-  db.close();
+  const imported = importCatalogueOffline(settings, file);
   if (!imported.ok) throw new Error(`catalogue refused: ${imported.message}`);
   const sender = new RecordingSender();
   const app = await createApp(settings, { log: () => {}, smsSender: sender });
@@ -117,17 +112,9 @@ async function signIn(page: Page, address: string, app: Awaited<ReturnType<typeo
   const send = await app.inject({ method: 'POST', url: '/api/registration/send', payload: { phone } });
   const { challenge_id } = send.json() as { challenge_id: string };
   const submit = await app.inject({ method: 'POST', url: '/api/registration/submit', payload: { challenge_id, code: sender.lastCode(phone), identity: '测试经纪人' } });
-  const { phone_number, verification_token } = submit.json() as { phone_number: string; verification_token: string };
+  const registration = submit.json() as Registration;
   await page.goto(`${address}/index.html`);
-  await page.evaluate(
-    async ({ phone_number, verification_token }) => {
-      const env = window.AppRuntime!.config.envId;
-      const cloud = window.cloudbase!.init({ env, region: 'ap-shanghai', endPointMode: 'GATEWAY' });
-      const state = await cloud.auth().signUp({ phone_number, verification_token });
-      localStorage.setItem(`broker_last_activity_v2_${env}_${encodeURIComponent(state.user.uid)}`, String(Date.now()));
-    },
-    { phone_number, verification_token },
-  );
+  await page.evaluate(signUpInPage, registration);
 }
 
 interface Arrival {

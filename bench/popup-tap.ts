@@ -19,6 +19,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../tests/e2e/support/chromium.ts';
+import { signUpInPage, type Registration } from '../tests/e2e/support/pageSignUp.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const BUDGET_MS = 100;
@@ -69,16 +70,8 @@ async function signUp(page: Page, base: string, dataDir: string): Promise<void> 
   const { challenge_id } = (await send.json()) as { challenge_id: string };
   const code = await outboxCode(dataDir, phone);
   const submit = await page.request.post(`${base}/api/registration/submit`, { data: { challenge_id, code, identity: '基准测试' } });
-  const { phone_number, verification_token } = (await submit.json()) as { phone_number: string; verification_token: string };
-  await page.evaluate(
-    async ({ phone_number, verification_token }) => {
-      const env = window.AppRuntime!.config.envId;
-      const app = window.cloudbase!.init({ env, region: 'ap-shanghai', endPointMode: 'GATEWAY' });
-      const state = await app.auth().signUp({ phone_number, verification_token });
-      localStorage.setItem(`broker_last_activity_v2_${env}_${encodeURIComponent(state.user.uid)}`, String(Date.now()));
-    },
-    { phone_number, verification_token },
-  );
+  const registration = (await submit.json()) as Registration;
+  await page.evaluate(signUpInPage, registration);
 }
 
 /** Captures the page's map view as the map library creates it (a text, so the runner's transforms stay out of the page). */

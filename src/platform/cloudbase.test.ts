@@ -7,19 +7,7 @@ import { createApp } from '../../server/app.ts';
 import { SEED_FIXTURE } from '../../server/catalogue/seed.ts';
 import { readServerSettings } from '../../server/settings.ts';
 import { CloudError, createCloudbase, sessionKey, type CloudApp, type KeyValueStore } from './cloudbase.ts';
-
-class MapStore implements KeyValueStore {
-  readonly map = new Map<string, string>();
-  getItem(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.map.set(key, value);
-  }
-  removeItem(key: string) {
-    this.map.delete(key);
-  }
-}
+import { MemoryStore } from './memoryStore.ts';
 
 const ENV = 'broker-map-test';
 let app: FastifyInstance;
@@ -49,7 +37,7 @@ function lastCode(phone: string): string {
   return found.code;
 }
 
-function client(store: KeyValueStore | null = new MapStore()): CloudApp {
+function client(store: KeyValueStore | null = new MemoryStore()): CloudApp {
   return createCloudbase({ apiBase: base, storage: store, fetch: (input, init) => fetch(input, init) }).init({ env: ENV, region: 'ap-shanghai', endPointMode: 'GATEWAY' });
 }
 
@@ -72,12 +60,12 @@ async function rejection(promise: Promise<unknown>): Promise<CloudError> {
 
 describe('cloud client against the real backend', () => {
   it('registers, keeps the session in the store and calls the function', async () => {
-    const store = new MapStore();
+    const store = new MemoryStore();
     const cloud = client(store);
     expect(await cloud.auth().getLoginState()).toBeNull();
     const state = await register(cloud, '13800005555');
     expect(state.user).toEqual({ uid: expect.stringMatching(/^[0-9a-f]{32}$/), phone_number: '+86 13800005555' });
-    expect([...store.map.keys()]).toEqual([sessionKey(ENV)]);
+    expect([...store.entries.keys()]).toEqual([sessionKey(ENV)]);
 
     // A new page with the same store restores the login.
     const reloaded = client(store);
@@ -124,12 +112,12 @@ describe('cloud client against the real backend', () => {
   });
 
   it('forgets a session the backend no longer knows, and drops a broken stored record', async () => {
-    const store = new MapStore();
+    const store = new MemoryStore();
     store.setItem(sessionKey(ENV), JSON.stringify({ token: 'A'.repeat(43), user: { uid: 'u1', phone_number: '+86 13800000000' } }));
     const cloud = client(store);
     expect(cloud.auth().hasLoginState()?.user.uid).toBe('u1');
     expect(await cloud.auth().getLoginState()).toBeNull();
-    expect(store.map.size).toBe(0);
+    expect(store.entries.size).toBe(0);
     store.setItem(sessionKey(ENV), '{not json');
     expect(cloud.auth().hasLoginState()).toBeNull();
   });
@@ -167,7 +155,7 @@ describe('cloud client transport faults', () => {
 
   it('resolves a base beginning with "/" against the page origin and sends the token only as a header', async () => {
     const seen: { url: string; init: RequestInit }[] = [];
-    const store = new MapStore();
+    const store = new MemoryStore();
     store.setItem(sessionKey(ENV), JSON.stringify({ token: 'T'.repeat(43), user: { uid: 'u1', phone_number: '+86 13800000000' } }));
     const cloud = createCloudbase({
       apiBase: '/api',

@@ -7,6 +7,7 @@ import { createCollisionGrid, type Box, type CollisionGrid } from './collisionGr
 import { createFadeMachine, type FadeMachine } from './fadeMachine.ts';
 import type { Appearance, LabelEngineConfig, LabelRecord, LabelSide, LabelStats, VisibleLabel } from './labelRecords.ts';
 import { bitmapScaleOf, createSpriteCache, type SpriteCache, type SpriteTag } from './labelSprites.ts';
+import { freshLabelStats } from './labelStats.ts';
 import { createMeasureCache, type MeasureCache } from './measureLabel.ts';
 import { createTransitGrid, type TransitGrid } from './transitAvoidance.ts';
 
@@ -87,19 +88,7 @@ export interface EngineState {
 }
 
 export function createEngineState(config: LabelEngineConfig): EngineState {
-  const stats: LabelStats = {
-    frames: 0,
-    drawMs: [],
-    visible: [],
-    spriteBytes: 0,
-    spritesCreated: 0,
-    createdInDraw: 0,
-    createdInWarm: 0,
-    createdElsewhere: 0,
-    fadeStarts: 0,
-    fadeCompletes: 0,
-    reversals: 0,
-  };
+  const stats = freshLabelStats();
   const counters = { fadeStarts: 0, fadeCompletes: 0, reversals: 0, frameFadeIn: 0, frameFadeOut: 0 };
   return {
     config,

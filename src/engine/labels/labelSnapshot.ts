@@ -2,6 +2,7 @@
 // the fade phases and a sample of the states still in motion.
 import type { EngineState } from './engineState.ts';
 import type { LabelSnapshot } from './labelRecords.ts';
+import { freshLabelStats } from './labelStats.ts';
 
 export const DRAW_RING = 240;
 export const RECENT_RING = 12;
@@ -30,17 +31,7 @@ export function snapshotOf(s: EngineState): LabelSnapshot {
 /** The record diagnostics show before any snapshot exists. */
 export function emptySnapshot(): LabelSnapshot {
   return {
-    frames: 0,
-    drawMs: [],
-    visible: [],
-    spriteBytes: 0,
-    spritesCreated: 0,
-    createdInDraw: 0,
-    createdInWarm: 0,
-    createdElsewhere: 0,
-    fadeStarts: 0,
-    fadeCompletes: 0,
-    reversals: 0,
+    ...freshLabelStats(),
     animating: 0,
     lastDeferred: 0,
     lastWalking: false,

@@ -51,6 +51,17 @@ function cancelPendingRedraw(r: RoomRendererInternals): void {
   r._redrawRequest = null;
 }
 
+/** Refits the canvas to the view without announcing it (the caller redraws), then projects the symbols inside. */
+function refitQuietly(r: RoomRendererInternals): void {
+  r._cameraFrame = true;
+  try {
+    r._update();
+  } finally {
+    r._cameraFrame = false;
+  }
+  r._projectVisible();
+}
+
 const methods = {
   _updateRoomMarker(this: RoomRendererInternals, marker: RoomMarker): void {
     if (!this._drawing || !this._ctx || marker._empty()) return;
@@ -96,13 +107,7 @@ const methods = {
 
   _onZoom(this: RoomRendererInternals): void {
     const start = performance.now();
-    this._cameraFrame = true;
-    try {
-      this._update();
-    } finally {
-      this._cameraFrame = false;
-    }
-    this._projectVisible();
+    refitQuietly(this);
     this._cameraRedraw();
     const frames = (this._cameraMs ??= []);
     frames.push(performance.now() - start);
@@ -157,14 +162,8 @@ const methods = {
 
   _drawExact(this: RoomRendererInternals): void {
     if (!this._map || !this._container || !this._ctx) return;
-    // The bounds update without its announcement: the one redraw follows here.
-    this._cameraFrame = true;
-    try {
-      this._update();
-    } finally {
-      this._cameraFrame = false;
-    }
-    this._projectVisible();
+    // The one redraw follows here.
+    refitQuietly(this);
     cancelPendingRedraw(this);
     this._redrawBounds = null;
     this._redraw();

@@ -3,19 +3,7 @@ import * as L from 'leaflet';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { RELOAD_VIEW_KEY, RELOAD_VIEW_MAX_AGE_MS, createMapBrowser } from './mapBrowser.ts';
 import { MapContinuous } from '../../engine/continuousCamera.ts';
-
-class MemoryStore {
-  items = new Map<string, string>();
-  getItem(k: string) {
-    return this.items.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.items.set(k, v);
-  }
-  removeItem(k: string) {
-    this.items.delete(k);
-  }
-}
+import { MemoryStore } from '../../platform/memoryStore.ts';
 
 function setup(opts: { now?: number; store?: Storage | null; reducedMotion?: boolean } = {}) {
   const store = opts.store === undefined ? (new MemoryStore() as unknown as Storage) : opts.store;

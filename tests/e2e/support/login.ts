@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
+import { signUpInPage, type Registration } from './pageSignUp.ts';
 
 // What the browser tests share about logging in: codes from the development
 // outbox, the login cover's controls, a broker signed up without the form,
@@ -123,17 +124,8 @@ export async function registerAndSignIn(page: Page, identity: string, dataDir = 
   const { challenge_id } = (await send.json()) as { challenge_id: string };
   const code = await outboxCode(dataDir, phone, before);
   const submit = await page.request.post(at('/api/registration/submit'), { data: { challenge_id, code, identity } });
-  const { phone_number, verification_token } = (await submit.json()) as { phone_number: string; verification_token: string };
-  return page.evaluate(
-    async ({ phone_number, verification_token }) => {
-      const env = window.AppRuntime!.config.envId;
-      const app = window.cloudbase!.init({ env, region: 'ap-shanghai', endPointMode: 'GATEWAY' });
-      const state = await app.auth().signUp({ phone_number, verification_token });
-      localStorage.setItem(`broker_last_activity_v2_${env}_${encodeURIComponent(state.user.uid)}`, String(Date.now()));
-      return { uid: state.user.uid, env };
-    },
-    { phone_number, verification_token },
-  );
+  const registration = (await submit.json()) as Registration;
+  return page.evaluate(signUpInPage, registration);
 }
 
 /** Backend requests the page sends, in order: the path, and the action of function calls. */
