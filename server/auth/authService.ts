@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto';
 import type { BrokerIdentity } from '../actions/registry.ts';
 import { ApiError } from '../http/envelope.ts';
 import type { Db } from '../storage/database.ts';
+import { dataVersionOf } from '../storage/dataVersion.ts';
 import type { AuthLimits } from './limits.ts';
 import { PasswordHasher, passwordMeetsPolicy } from './passwords.ts';
 import { accountName } from './phone.ts';
@@ -116,8 +117,6 @@ function statements(db: Db) {
     touchSession: db.prepare<[number, number, string]>('UPDATE sessions SET last_seen_at = ?, expires_at = ? WHERE token_hash = ?'),
     deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
     deleteOtherSessions: db.prepare<[number, string]>('DELETE FROM sessions WHERE broker_id = ? AND token_hash <> ?'),
-    // Changes whenever another connection has committed to the database.
-    dataVersion: db.prepare<[], { data_version: number }>('PRAGMA data_version'),
   };
 }
 
@@ -253,7 +252,7 @@ export class AuthService {
     if (!token || !TOKEN_PATTERN.test(token)) return null;
     const now = this.now();
     const hash = sha256(token);
-    this.sessions.sync(this.sql.dataVersion.get()!.data_version);
+    this.sessions.sync(dataVersionOf(this.db).read());
     let entry = this.sessions.get(hash, now);
     if (!entry) {
       const row = this.sql.session.get(hash, now);

@@ -71,19 +71,29 @@ interface PreparedAnswers {
 /** By catalogue: the release around it is fixed for the life of the process. */
 const preparedAnswers = new WeakMap<CatalogueSnapshot, PreparedAnswers>();
 
-function answersOf(snapshot: CatalogueSnapshot, described: () => Record<string, unknown>): PreparedAnswers {
+/** The catalogue and release fields that both answers carry. */
+function described(snapshot: CatalogueSnapshot, release: ReleaseIdentity): Record<string, unknown> {
+  return {
+    catalog_version: snapshot.meta.catalog_version,
+    source_mode: snapshot.meta.source_mode,
+    source_revision: snapshot.meta.source_revision,
+    ...release,
+  };
+}
+
+function answersOf(snapshot: CatalogueSnapshot, release: ReleaseIdentity): PreparedAnswers {
   let answers = preparedAnswers.get(snapshot);
   if (!answers) {
-    answers = { full: null, unchanged: prepareOkReply({ ...described(), not_modified: true }) };
+    answers = { full: null, unchanged: prepareOkReply({ ...described(snapshot, release), not_modified: true }) };
     preparedAnswers.set(snapshot, answers);
   }
   return answers;
 }
 
-function fullAnswer(snapshot: CatalogueSnapshot, answers: PreparedAnswers, described: () => Record<string, unknown>): PreparedReply {
+function fullAnswer(snapshot: CatalogueSnapshot, release: ReleaseIdentity, answers: PreparedAnswers): PreparedReply {
   if (!answers.full) {
     const features = snapshot.rooms.map((room) => ({ ...room, properties: { ...room.properties, images: [], zip: '' } }));
-    answers.full = prepareOkReply({ features, ...described() });
+    answers.full = prepareOkReply({ features, ...described(snapshot, release) });
   }
   return answers.full;
 }
@@ -126,15 +136,9 @@ export function registerCatalogueActions(registry: ActionRegistry, catalogue: Ca
   registry.register('broker_map', (data) => {
     const request = readMapRequest(data);
     const { snapshot, release } = currentOrUnavailable(catalogue);
-    const described = () => ({
-      catalog_version: snapshot.meta.catalog_version,
-      source_mode: snapshot.meta.source_mode,
-      source_revision: snapshot.meta.source_revision,
-      ...release,
-    });
-    const answers = answersOf(snapshot, described);
+    const answers = answersOf(snapshot, release);
     if (namesCurrent(request, snapshot, release)) return answers.unchanged;
-    return fullAnswer(snapshot, answers, described);
+    return fullAnswer(snapshot, release, answers);
   });
 
   registry.register('broker_room_media', (data) => roomMedia(catalogue, findRoom(catalogue, readRoomId(data))));

@@ -1,6 +1,7 @@
 // The current catalogue: its rooms in order, its version and source, and the
 // digest of its data set. Replaced whole, in one transaction, by an import.
 import type { Db, Migration } from '../storage/database.ts';
+import { dataVersionOf } from '../storage/dataVersion.ts';
 import { canonicalJson, sha256Hex } from './release.ts';
 import type { CatalogueRoom } from './roomFeature.ts';
 
@@ -62,12 +63,9 @@ export class CatalogueStore {
   private readonly readMeta;
   /** The last snapshot read, kept while the stored version is the same. */
   private readonly cache: { snapshot: CatalogueSnapshot | null; dataVersion: number } = { snapshot: null, dataVersion: -1 };
-  private readonly readVersion;
 
   constructor(readonly db: Db) {
     this.readMeta = db.prepare(`SELECT ${META_COLUMNS} FROM catalogue_meta WHERE id = 1`);
-    // Changes whenever another connection (the import command) has committed.
-    this.readVersion = db.prepare('PRAGMA data_version');
   }
 
   meta(): CatalogueMeta | null {
@@ -81,7 +79,7 @@ export class CatalogueStore {
    */
   current(): CatalogueSnapshot | null {
     // Unchanged data version: no other connection wrote, and our own imports drop the cache.
-    const version = (this.readVersion.get() as { data_version: number }).data_version;
+    const version = dataVersionOf(this.db).read();
     if (this.cache.snapshot && version === this.cache.dataVersion) return this.cache.snapshot;
     const meta = this.meta();
     if (!meta) return null;

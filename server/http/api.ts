@@ -3,6 +3,7 @@ import type { ActionRegistry } from '../actions/registry.ts';
 import { AuthService, refuse, type SessionGrant } from '../auth/authService.ts';
 import { accountName, parsePhone } from '../auth/phone.ts';
 import type { Db } from '../storage/database.ts';
+import { dataVersionOf } from '../storage/dataVersion.ts';
 import type { BrokerIdentity } from '../actions/registry.ts';
 import { ApiError, PreparedReply, errorReply, failureCode, okReply } from './envelope.ts';
 import { isApiPath } from './serverOptions.ts';
@@ -104,6 +105,12 @@ function send(reply: FastifyReply, status: number, body: unknown) {
  */
 export function registerApi(app: FastifyInstance, { registry, auth, db }: ApiDeps): void {
   app.decorateRequest('broker', null);
+  // The session check and the catalogue of a request share one read of the database's data version.
+  const dataVersion = dataVersionOf(db);
+  app.addHook('onRequest', (_request, _reply, done) => {
+    dataVersion.newRequest();
+    done();
+  });
   app.setErrorHandler((err, request, reply) => {
     const { status, code } = classify(err);
     if (isApiPath(request.url)) return send(reply, status, errorReply(code));

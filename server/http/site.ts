@@ -65,9 +65,10 @@ export function registerSite(app: FastifyInstance, siteDir: string): void {
     return loaded;
   }
 
-  function sendFile(request: FastifyRequest, reply: FastifyReply, relative: string, noCache: boolean) {
+  /** `known` is the file at `relative` when the caller has just loaded it. */
+  function sendFile(request: FastifyRequest, reply: FastifyReply, relative: string, noCache: boolean, known: SiteFile | null = null) {
     const path = normalize(join(root, relative));
-    const file = path.startsWith(root) ? load(path) : null;
+    const file = path.startsWith(root) ? (known ?? load(path)) : null;
     if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     reply.type(TYPES[extname(path)] ?? 'application/octet-stream');
     if (noCache) {
@@ -88,8 +89,9 @@ export function registerSite(app: FastifyInstance, siteDir: string): void {
     }
     if (isPagePath(path)) return sendFile(request, reply, 'index.html', true);
     // A data file beside a page opened deeper ("/s/ABC123/basemap.js") is the one at the root.
+    if (FILE_FOLDERS.test(path)) return sendFile(request, reply, path.slice(1), false);
     const name = path.slice(path.lastIndexOf('/') + 1);
-    const relative = FILE_FOLDERS.test(path) || !load(normalize(join(root, name))) ? path.slice(1) : name;
-    return sendFile(request, reply, relative, false);
+    const atRoot = load(normalize(join(root, name)));
+    return atRoot ? sendFile(request, reply, name, false, atRoot) : sendFile(request, reply, path.slice(1), false);
   });
 }
