@@ -8,7 +8,7 @@ import { cameraBusy } from './cameraBusy.ts';
 import { camera } from './cameraState.ts';
 import { catalogue } from '../catalogue/catalogueState.ts';
 import { filters } from '../filters/filterState.ts';
-import { bindOwnHook, hooks } from '../startup/hooks.ts';
+import { bindOwnRender, hooks } from '../startup/hooks.ts';
 import { flyCamera } from './inventoryCamera.ts';
 import { leaflet } from '../core/leaflet.ts';
 import {
@@ -781,7 +781,7 @@ export function updateCommunityViewport(): void {
 
 /** Makes `render` the workspace's drawing entry (`hooks.render`), at start-up before any host wraps it. */
 export function bindCommunityLayer(): void {
-  bindOwnHook('render', render);
+  bindOwnRender(render);
 }
 
 /** Binds the layer's map events: zoom frames in the shells, zoom ends in a browser, move ends and view resets. */

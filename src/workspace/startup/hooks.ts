@@ -1,9 +1,9 @@
 // The two workspace functions that the host layer wraps (the shell times
 // every drawing and rebuilds popups as its detail sheet). The workspace calls
 // them only through this table. The community layer binds its drawing at
-// start-up (`bindOwnHook`); the popup entry is the broker popup itself. The
-// host may then replace an entry before `boot`, never after: `sealHooks`
-// freezes the table when boot starts.
+// start-up (`bindOwnRender`); the popup entry is the broker popup itself. The
+// host may replace an entry before `boot`, never after: `sealHooks` freezes
+// the table when boot starts.
 import { compactBrokerPopupHTML } from '../popup/brokerPopup.ts';
 import type { RoomFeature, RoomProperties } from '../core/types.ts';
 
@@ -15,20 +15,29 @@ export interface WorkspaceHooks {
   compactBrokerPopupHTML: BrokerPopupBuilder;
 }
 
-export const hooks: WorkspaceHooks = {
-  // The community layer binds its drawing at start-up; until then nothing is drawn.
+// The owners' own functions. The table's render entry reaches its owner at
+// call time, so a host's wrapper keeps working whether it was installed
+// before or after the owner bound itself.
+const own: { render: RenderEntry } = {
+  // Until the community layer binds its drawing, nothing is drawn.
   render: () => undefined,
+};
+
+export const hooks: WorkspaceHooks = {
+  render: (list, fit, preserveDetail) => own.render(list, fit, preserveDetail),
   compactBrokerPopupHTML,
 };
 
 const hookLife = { sealed: false };
 
 /**
- * The owner's own function becomes the entry, before any host wraps it.
+ * The owner's own drawing, under whatever wrappers the host installed.
  * Refused (false) once the table is sealed.
  */
-export function bindOwnHook<K extends keyof WorkspaceHooks>(name: K, own: WorkspaceHooks[K]): boolean {
-  return replaceHook(name, () => own);
+export function bindOwnRender(render: RenderEntry): boolean {
+  if (hookLife.sealed) return false;
+  own.render = render;
+  return true;
 }
 
 /**
