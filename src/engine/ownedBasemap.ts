@@ -11,7 +11,8 @@ import { createGlStreamer, loadAllParts, loadPartsFor, streamNearbyChunks, type 
 import { constrain, zoomInertia, type ViewConfig } from './continuousCamera.ts';
 import './engineGlobals.ts';
 import { style } from './paintRule.ts';
-import { createPaintWorkerFromSource, paintWorkerSource, probeInk, setInkProbe, startPaintWorker } from './paintWorker.ts';
+import { paintWorkerSource, probeInk, setInkProbe, startPaintWorker } from './paintWorker.ts';
+import { startWorkerFromSource } from './workerFromSource.ts';
 import { createPainter, type PainterDiagnostics } from './tilePainter.ts';
 import { cancelStandby, installTileLayer, rebuildAllTiles, scheduleStaleRepaint } from './tileLayer.ts';
 import { createTileMount, type GridInternals, type MountScene, type TileEnv, type TileMount } from './tileMount.ts';
@@ -108,7 +109,7 @@ export function browserTileEnv(): TileEnv {
     createCanvas: canvas,
     context: (c) => c.getContext('2d'),
     createPreviewCanvas: () => canvas(256),
-    createWorker: () => createPaintWorkerFromSource(paintWorkerSource()),
+    createWorker: () => startWorkerFromSource(paintWorkerSource()),
     canTransfer: () => typeof HTMLCanvasElement !== 'undefined' && typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function',
     createBitmap: typeof createImageBitmap === 'function' ? (c) => createImageBitmap(c as unknown as HTMLCanvasElement) : null,
     devicePixelRatio: () => window.devicePixelRatio,

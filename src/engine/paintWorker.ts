@@ -15,9 +15,6 @@ export function paintWorkerSource(): string {
   return typeof __BUILD_PAINT_WORKER_SOURCE__ === 'string' ? __BUILD_PAINT_WORKER_SOURCE__ : '';
 }
 
-/** Starts the worker from a Blob of its bundled program; null when the platform cannot. */
-export { startWorkerFromSource as createPaintWorkerFromSource } from './workerFromSource.ts';
-
 export function startPaintWorker(m: TileMount): void {
   m.workerLost = (reason) => failPaintWorker(m, reason);
   let worker: Worker | null;
