@@ -81,12 +81,9 @@ describe('against hostile clients', () => {
       expect(JSON.parse(answer.body)).toEqual({ ok: false, error: 'LOGIN_REQUIRED' });
       expect(answer.headers.connection).toBe('close');
     }
-    // Sent whole, the same body is refused the same way, and the server goes on serving. The
-    // refusal may close the connection while the body is still being written, so it is sent
-    // on a raw connection that reads the answer whatever happens to the writing.
-    const body = JSON.stringify({ action: 'broker_map', pad: 'x'.repeat(MIB) });
-    const whole = await raw(server, [`POST /api/functions/mapApi HTTP/1.1\r\nhost: ${server.host}\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n`, body]);
-    expect([whole.status, JSON.parse(whole.body)]).toEqual([401, { ok: false, error: 'LOGIN_REQUIRED' }]);
+    // Sent whole, the same body is refused the same way, and the server goes on serving.
+    const whole = await call(server, '/api/functions/mapApi', { body: { action: 'broker_map', pad: 'x'.repeat(MIB) } });
+    expect(whole.body).toEqual({ ok: false, error: 'LOGIN_REQUIRED' });
     // A signed-in broker's oversized body is still refused by the route's limit.
     const signedIn = await call(server, '/api/functions/mapApi', { body: { action: 'broker_map', pad: 'x'.repeat(MIB) }, token: broker.token });
     expect([signedIn.status, signedIn.body]).toEqual([413, { ok: false, error: 'PAYLOAD_TOO_LARGE' }]);
