@@ -12,6 +12,8 @@ import { serverOptions } from './http/serverOptions.ts';
 import { registerSite } from './http/site.ts';
 import type { ServerSettings } from './settings.ts';
 import { openDatabase, type Migration } from './storage/database.ts';
+import { registerWatchlistActions } from './watchlist/actions.ts';
+import { watchlistMigrations } from './watchlist/store.ts';
 
 /** What tests replace: the clock, the SMS sender and the start-up lines. */
 export interface AppDeps {
@@ -24,10 +26,11 @@ export async function createApp(settings: ServerSettings, deps: AppDeps = {}): P
   const now = deps.now ?? Date.now;
   const log = deps.log ?? console.log;
   // Each storage area appends its migrations here, in the order they apply.
-  const migrations: Migration[] = [...authMigrations, ...catalogueAndShareMigrations];
+  const migrations: Migration[] = [...authMigrations, ...catalogueAndShareMigrations, ...watchlistMigrations];
   const db = openDatabase(settings.dataDir, migrations);
   // Each action family registers its actions on the registry here.
   const registry = new ActionRegistry();
+  registerWatchlistActions(registry);
   let smsSender = deps.smsSender;
   if (!smsSender) {
     smsSender = new OutboxSmsSender(settings.smsOutbox);
