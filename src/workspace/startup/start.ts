@@ -3,6 +3,7 @@
 import { createAppRuntime, publishAppRuntime } from './appRuntime.ts';
 import { runStartupTail } from './boot.ts';
 import { camera } from '../map/cameraState.ts';
+import { bindWatchlist } from '../../customers/bindWatchlist.ts';
 import { bindCatalogueLoad } from '../catalogue/catalogueLoad.ts';
 import { bindCommunityLayer, bindCommunityMapEvents, communityLayerHooks } from '../map/communityLayer.ts';
 import { createWorkspaceMap, flyCamera } from '../map/inventoryCamera.ts';
@@ -55,6 +56,7 @@ export function startWorkspace(): void {
   bindCatalogueLoad();
   if (camera.map) bindCommunityMapEvents(camera.map);
   if (camera.map) bindListingPopup(camera.map);
+  bindWatchlist();
 
   // Last: announcement, login form, demo controls, connectivity, installed
   // app, and the one start of the page's road.
