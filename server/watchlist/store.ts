@@ -49,14 +49,3 @@ export function writeWatchlist(db: Db, brokerId: number, roomIds: readonly strin
   ).run(brokerId, JSON.stringify(roomIds), version, updatedAt);
   return { room_ids: [...roomIds], version, updated_at: updatedAt };
 }
-
-/** The ids among `roomIds` that are rooms of the current catalogue. */
-export function catalogueRoomIds(db: Db, roomIds: readonly string[]): Set<string> {
-  const found = new Set<string>();
-  if (roomIds.length === 0) return found;
-  const rows = db.prepare('SELECT room_id FROM catalogue_rooms WHERE room_id IN (SELECT value FROM json_each(?))').all(JSON.stringify(roomIds)) as {
-    room_id: string;
-  }[];
-  for (const row of rows) found.add(row.room_id);
-  return found;
-}

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 // The own watchlist's protocol against the backend's own watchlist actions
 // (a fresh database), each call held until the test lets it answer.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ActionRegistry, type ActionContext } from '../../server/actions/registry.ts';
-import { catalogueMigrations } from '../../server/catalogue/store.ts';
-import { openDatabase, type Db } from '../../server/storage/database.ts';
+import type { ActionContext } from '../../server/actions/registry.ts';
+import { SEED_FIXTURE } from '../../server/catalogue/seed.ts';
+import { createCatalogueKit, type CatalogueKit } from '../../server/catalogue/testKit.ts';
+import { migrate } from '../../server/storage/database.ts';
+import { mutationLogMigrations } from '../../server/storage/mutationLog.ts';
 import { registerWatchlistActions } from '../../server/watchlist/actions.ts';
 import { watchlistMigrations } from '../../server/watchlist/store.ts';
 import { acceptanceHooks } from '../workspace/catalogue/acceptFeatures.ts';
@@ -33,8 +33,8 @@ import {
 import { watchlist } from './watchlistState.ts';
 import { clearWatch, CREATE_BUSY_TEXT, toggleBrokerWatch, toggleSeen } from './watchToggle.ts';
 
-const [A, B, C, D] = ['a000000000000001', 'a000000000000002', 'a000000000000003', 'a000000000000004'];
-const ROOMS = [A, B, C, D];
+const FIXTURE = JSON.parse(readFileSync(SEED_FIXTURE, 'utf8')) as { features: { properties: { room_id: string } }[] };
+const [A, B, C, D] = FIXTURE.features.map((f) => f.properties.room_id) as [string, string, string, string];
 
 interface HeldCall {
   action: string;
@@ -45,9 +45,7 @@ interface HeldCall {
   answerNow(): void;
 }
 
-let dir: string;
-let db: Db;
-let registry: ActionRegistry;
+let kit: CatalogueKit;
 let calls: HeldCall[];
 /** When false every call waits for `release`; when true it answers at once. */
 let autoAnswer: boolean;
@@ -56,7 +54,7 @@ const brokerIds = new Map<string, number>();
 function ctx(): ActionContext {
   const uid = session.BROKER_CACHE_PRINCIPAL;
   if (!brokerIds.has(uid)) brokerIds.set(uid, brokerIds.size + 1);
-  return { db, broker: { id: brokerIds.get(uid)!, uid, phone: '13800000000' }, now: () => Date.UTC(2026, 11, 1) };
+  return { db: kit.db, broker: { id: brokerIds.get(uid)!, uid, phone: '13800000000' }, now: () => Date.UTC(2026, 11, 1) };
 }
 
 function backendCall(action: string, data: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
@@ -64,10 +62,10 @@ function backendCall(action: string, data: Record<string, unknown> = {}): Promis
   const context = ctx();
   return new Promise((resolve, reject) => {
     let early: Promise<unknown> | null = null;
-    const answerNow = () => void (early = Promise.resolve(registry.dispatch(action, data, context)));
+    const answerNow = () => void (early = Promise.resolve(kit.registry.dispatch(action, data, context)));
     const release = (code?: string) => {
       if (code) return reject(new Error(code));
-      (early ?? Promise.resolve(registry.dispatch(action, data, context))).then((r) => resolve({ ok: true, ...(r as Record<string, unknown>) }), reject);
+      (early ?? Promise.resolve(kit.registry.dispatch(action, data, context))).then((r) => resolve({ ok: true, ...(r as Record<string, unknown>) }), reject);
     };
     calls.push({ action, data: structuredClone(data), release, answerNow });
     if (autoAnswer) release();
@@ -76,10 +74,11 @@ function backendCall(action: string, data: Record<string, unknown> = {}): Promis
 
 /** Another device of the signed-in broker writes directly. */
 async function otherDeviceWrites(ids: string[]): Promise<void> {
-  const current = (await registry.dispatch('get_broker_watchlist', {}, ctx())) as Record<string, unknown>;
-  await registry.dispatch('update_broker_watchlist', { room_ids: ids, expected_version: current.version, mutation_id: 'f'.repeat(32) }, ctx());
+  const current = (await kit.registry.dispatch('get_broker_watchlist', {}, ctx())) as Record<string, unknown>;
+  await kit.registry.dispatch('update_broker_watchlist', { room_ids: ids, expected_version: current.version, mutation_id: freshId() }, ctx());
 }
 
+const freshId = () => crypto.randomUUID().replaceAll('-', '');
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const writes = () => calls.filter((c) => c.action === 'update_broker_watchlist');
 const ownIds = () => [...watch.WATCH.keys()];
@@ -94,7 +93,7 @@ function signIn(uid: string): void {
 async function readyWith(ids: string[] = []): Promise<void> {
   if (ids.length) {
     autoAnswer = true;
-    await backendCall('update_broker_watchlist', { room_ids: ids, expected_version: 0, mutation_id: 'e'.repeat(32) });
+    await backendCall('update_broker_watchlist', { room_ids: ids, expected_version: 0, mutation_id: freshId() });
   }
   markBrokerWatchMigrationComplete();
   autoAnswer = true;
@@ -103,13 +102,10 @@ async function readyWith(ids: string[] = []): Promise<void> {
   autoAnswer = false;
 }
 
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'own-watchlist-'));
-  db = openDatabase(dir, [...catalogueMigrations, ...watchlistMigrations]);
-  const insert = db.prepare('INSERT INTO catalogue_rooms (room_id, position, feature_json) VALUES (?, ?, ?)');
-  ROOMS.forEach((id, i) => insert.run(id, i, '{}'));
-  registry = new ActionRegistry();
-  registerWatchlistActions(registry);
+beforeEach(async () => {
+  kit = await createCatalogueKit();
+  migrate(kit.db, [...mutationLogMigrations, ...watchlistMigrations]);
+  registerWatchlistActions(kit.registry, kit.catalogue);
   brokerIds.clear();
   calls = [];
   autoAnswer = true;
@@ -132,11 +128,10 @@ beforeEach(() => {
   signIn('broker-1');
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
   if (syncStatus.SYNC_STATUS_TIMER !== null) clearTimeout(syncStatus.SYNC_STATUS_TIMER);
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
+  await kit.close();
 });
 
 describe('the one-time merge of the device list', () => {
@@ -146,7 +141,7 @@ describe('the one-time merge of the device list', () => {
     { cloud: [B, A], device: [A, B], written: null },
     { cloud: [], device: [C, A], written: [C, A] },
   ])('cloud $cloud with device $device', async ({ cloud, device, written }) => {
-    if (cloud.length) await backendCall('update_broker_watchlist', { room_ids: cloud, expected_version: 0, mutation_id: 'e'.repeat(32) });
+    if (cloud.length) await backendCall('update_broker_watchlist', { room_ids: cloud, expected_version: 0, mutation_id: freshId() });
     calls = [];
     for (const id of device) watch.WATCH.set(id, watchSnapshot(null, id));
     await syncBrokerWatchlist(true);
