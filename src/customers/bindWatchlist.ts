@@ -6,7 +6,8 @@ import { acceptanceHooks } from '../workspace/catalogue/acceptFeatures.ts';
 import { catalogueLoadHooks } from '../workspace/catalogue/catalogueLoad.ts';
 import { popupActionHooks } from '../workspace/popup/popupActions.ts';
 import { sessionHooks } from '../workspace/session/brokerSession.ts';
-import { bindWatchPanel, renderWatch } from './watchPanel/watchPanel.ts';
+import { neighbourHooks } from '../workspace/startup/hooks.ts';
+import { bindWatchPanel, closeWatchModal, renderWatch } from './watchPanel/watchPanel.ts';
 import { syncBrokerWatchlist, watchlistSyncHooks } from './watchlistSync.ts';
 import { toggleSeen, toggleWatch } from './watchToggle.ts';
 
@@ -17,6 +18,7 @@ export function bindWatchlist(): void {
   watchlistSyncHooks.renderWatch = renderWatch;
   popupActionHooks.toggleWatch = (rid) => void toggleWatch(rid);
   popupActionHooks.toggleSeen = (rid) => toggleSeen(rid);
+  neighbourHooks.closeWatchModal = closeWatchModal;
   bindWatchPanel();
   renderWatch();
   if (typeof window === 'undefined') return;

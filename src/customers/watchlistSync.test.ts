@@ -10,7 +10,6 @@ import { migrate } from '../../server/storage/database.ts';
 import { mutationLogMigrations } from '../../server/storage/mutationLog.ts';
 import { registerWatchlistActions } from '../../server/watchlist/actions.ts';
 import { watchlistMigrations } from '../../server/watchlist/store.ts';
-import { acceptanceHooks } from '../workspace/catalogue/acceptFeatures.ts';
 import { adapterTable, createBrowserAdapters } from '../workspace/core/platformAdapters.ts';
 import { brokerWatchMigrationComplete, markBrokerWatchMigrationComplete, setBrokerCachePrincipal, WATCH_PREFIX } from '../workspace/session/accountStorage.ts';
 import { connectivity } from '../workspace/session/connectivity.ts';
@@ -124,7 +123,6 @@ beforeEach(async () => {
   alerts = [];
   window.alert = (text?: unknown) => void alerts.push(String(text));
   window.confirm = () => false;
-  acceptanceHooks.apply = () => undefined;
   signIn('broker-1');
 });
 

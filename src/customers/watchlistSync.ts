@@ -3,8 +3,8 @@
 // own list is one versioned round trip under the syncing flag, and only its
 // reply is adopted. Lists kept on the device before the cloud list existed
 // are merged into it once per account and device.
-import { acceptanceHooks } from '../workspace/catalogue/acceptFeatures.ts';
 import { takeGeneration, type Generation } from '../workspace/core/staleness.ts';
+import { apply } from '../workspace/filters/apply.ts';
 import { filters } from '../workspace/filters/filterState.ts';
 import { refreshCommunityWatchState } from '../workspace/map/communityLayer.ts';
 import {
@@ -75,12 +75,13 @@ function endSync(operation: number): void {
 }
 
 /**
- * The map after a change of the own list. With the watched-only filter on,
- * the filtered rooms change and the layer is redrawn; otherwise the same
- * rooms stay and only their symbols are restyled.
+ * The map after a change of the own list, the camera and an open popup
+ * kept. With the watched-only filter on, the filtered rooms change and the
+ * layer is redrawn; otherwise the same rooms stay and only their symbols
+ * are restyled.
  */
 export function redrawWatchOnMap(): void {
-  if (filters.watchOnly) acceptanceHooks.apply(false);
+  if (filters.watchOnly) apply(false, true);
   else refreshCommunityWatchState();
 }
 
