@@ -17,8 +17,19 @@ export const PULSE_Z_OFFSET = 1500;
 function clearPulse(): void {
   if (watchlist.LOCATE_HIGHLIGHT_TIMER !== null) clearTimeout(watchlist.LOCATE_HIGHLIGHT_TIMER);
   watchlist.LOCATE_HIGHLIGHT_TIMER = null;
-  watchlist.LOCATE_HIGHLIGHT_LAYER?.remove();
+  const layer = watchlist.LOCATE_HIGHLIGHT_LAYER;
   watchlist.LOCATE_HIGHLIGHT_LAYER = null;
+  if (!layer) return;
+  camera.map?.off('moveend', replacePulse);
+  layer.remove();
+}
+
+/**
+ * The continuous camera's flight moves the view frame by frame without
+ * re-placing markers; the pulse takes its place again once the camera rests.
+ */
+function replacePulse(): void {
+  (watchlist.LOCATE_HIGHLIGHT_LAYER as { update?: () => unknown } | null)?.update?.();
 }
 
 /** Shows the pulse at the point for 8 s, replacing any pulse still shown. */
@@ -30,13 +41,11 @@ export function highlightLocation(lat: number, lng: number): void {
   const icon = L.divIcon({ className: 'located-pulse', html: '<span></span>', iconSize: [28, 28], iconAnchor: [14, 14] });
   const marker = L.marker([lat, lng], { icon, interactive: false, keyboard: false, zIndexOffset: PULSE_Z_OFFSET });
   marker.addTo(map);
+  map.on('moveend', replacePulse);
   watchlist.LOCATE_HIGHLIGHT_LAYER = marker;
   watchlist.LOCATE_HIGHLIGHT_TIMER = setTimeout(() => {
     watchlist.LOCATE_HIGHLIGHT_TIMER = null;
-    if (watchlist.LOCATE_HIGHLIGHT_LAYER === marker) {
-      marker.remove();
-      watchlist.LOCATE_HIGHLIGHT_LAYER = null;
-    }
+    if (watchlist.LOCATE_HIGHLIGHT_LAYER === marker) clearPulse();
   }, PULSE_MS);
 }
 
