@@ -162,3 +162,56 @@ test('locate flies to the room and pulses it; the sheet opened from the other me
     )
     .toEqual({ zoom: 15, offset: 'on the symbol' });
 });
+
+test('two devices toggling the own list at once end with both rooms or a conflict text, and both show what the backend holds', async ({ page, browser }) => {
+  const { rooms, broker } = await openWorkspace(page, '并发测试', server);
+  const [roomA, roomB] = threeRooms(rooms);
+  const device = await secondDevice(browser, broker.phone);
+
+  // Both writes leave before either is answered.
+  const dialogs: string[] = [];
+  const held: Array<() => void> = [];
+  let bothSent: () => void;
+  const sent = new Promise<void>((resolve) => (bothSent = resolve));
+  for (const p of [page, device]) {
+    p.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.accept();
+    });
+    await p.route('**/api/functions/mapApi', async (route) => {
+      if ((route.request().postDataJSON() as { action?: string }).action !== 'update_broker_watchlist') return route.continue();
+      await new Promise<void>((resolve) => {
+        held.push(resolve);
+        if (held.length === 2) bothSent();
+      });
+      await route.continue();
+    });
+  }
+  await tapRoom(page, roomA!);
+  await tapRoom(device, roomB!);
+  await popupRoot(page).locator('[data-map-action="toggle-watch"]').click();
+  await popupRoot(device).locator('[data-map-action="toggle-watch"]').click();
+  await sent;
+  for (const release of held) release();
+
+  // What the backend holds, read with the first device's own session.
+  const backend = async () => {
+    const token = await page.evaluate((key) => (JSON.parse(localStorage.getItem(key) ?? '{}') as { token?: string }).token ?? '', `cloudbase_session_${broker.env}`);
+    const reply = await page.request.post(`${server.url}/api/functions/mapApi`, { headers: { authorization: `Bearer ${token}` }, data: { action: 'get_broker_watchlist' } });
+    return ((await reply.json()) as { room_ids: string[] }).room_ids;
+  };
+  await expect.poll(async () => (await backend()).length).toBeGreaterThan(0);
+  const stored = await backend();
+  for (const p of [page, device]) {
+    await openWatchSheet(p);
+    await expect.poll(() => listed(p)).toEqual(stored);
+  }
+  if (stored.length === 1) {
+    // One device lost the race: it was told, and its change was not sent again.
+    expect(dialogs).toEqual(['待看已在其他设备更新，已同步云端最新结果；刚才的操作没有覆盖其他设备，请重新操作']);
+  } else {
+    expect([...stored].sort()).toEqual([roomA!.properties.room_id, roomB!.properties.room_id].sort());
+    expect(dialogs).toEqual([]);
+  }
+  await device.context().close();
+});
