@@ -12,6 +12,7 @@ import { installPanels } from '../panels/sheetSurface.ts';
 import { bindListingPopup } from '../popup/bindListingPopup.ts';
 import { bindFilters } from '../filters/filterBindings.ts';
 import { bindWorkspaceShell } from '../shell/shellBindings.ts';
+import { bindRelease } from '../release/bindRelease.ts';
 import { applyRouteBodyClass, establishRoute, parseRoute } from './route.ts';
 import { createStartupTimeline } from './startupTimeline.ts';
 
@@ -54,6 +55,7 @@ export function startWorkspace(): void {
   // The shell frames the map; the filter panel's controls bind after it.
   bindWorkspaceShell(camera.map);
   bindFilters();
+  bindRelease();
 
   // Feature modules bind here as they arrive.
   communityLayerHooks.flyCamera = (center, zoom) => flyCamera(center, zoom);
