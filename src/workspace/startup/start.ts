@@ -12,6 +12,8 @@ import { installPanels } from '../panels/sheetSurface.ts';
 import { bindListingPopup } from '../popup/bindListingPopup.ts';
 import { applyRouteBodyClass, establishRoute, parseRoute } from './route.ts';
 import { createStartupTimeline } from './startupTimeline.ts';
+import { bindLocation } from '../../location/locationBindings.ts';
+import { publishMapLocationStream } from '../../location/locationStream.ts';
 
 /** The shell's own mode when an app shell hosts the page; null in a browser. */
 function shellDemoMode(): boolean | null {
@@ -35,6 +37,9 @@ export function startWorkspace(): void {
   establishRoute(flags);
   applyRouteBodyClass();
 
+  // Hosts push device positions through this page object; it exists before the map view.
+  publishMapLocationStream();
+
   const element = document.getElementById('map');
   // The map view with the host's options; the host then attaches the base map.
   if (element) createWorkspaceMap(element, [...camera.INITIAL_BROKER_CENTER], camera.INITIAL_BROKER_ZOOM);
@@ -55,6 +60,7 @@ export function startWorkspace(): void {
   bindCatalogueLoad();
   if (camera.map) bindCommunityMapEvents(camera.map);
   if (camera.map) bindListingPopup(camera.map);
+  bindLocation();
 
   // Last: announcement, login form, demo controls, connectivity, installed
   // app, and the one start of the page's road.
