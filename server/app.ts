@@ -5,6 +5,8 @@ import { authMigrations } from './auth/schema.ts';
 import { readServerSecret } from './auth/serverSecret.ts';
 import { OutboxSmsSender, type SmsSender } from './auth/smsSender.ts';
 import { catalogueAndShareMigrations, setupCatalogue } from './catalogue/setup.ts';
+import { registerCustomerActions } from './customers/actions.ts';
+import { customerMigrations } from './customers/customerStore.ts';
 import { registerApi } from './http/api.ts';
 import { registerGracefulClose } from './http/gracefulClose.ts';
 import { registerAnswerRules } from './http/responseHeaders.ts';
@@ -12,6 +14,7 @@ import { serverOptions } from './http/serverOptions.ts';
 import { registerSite } from './http/site.ts';
 import type { ServerSettings } from './settings.ts';
 import { openDatabase, type Migration } from './storage/database.ts';
+import { mutationLogMigrations } from './storage/mutationLog.ts';
 
 /** What tests replace: the clock, the SMS sender and the start-up lines. */
 export interface AppDeps {
@@ -24,7 +27,7 @@ export async function createApp(settings: ServerSettings, deps: AppDeps = {}): P
   const now = deps.now ?? Date.now;
   const log = deps.log ?? console.log;
   // Each storage area appends its migrations here, in the order they apply.
-  const migrations: Migration[] = [...authMigrations, ...catalogueAndShareMigrations];
+  const migrations: Migration[] = [...authMigrations, ...catalogueAndShareMigrations, ...mutationLogMigrations, ...customerMigrations];
   const db = openDatabase(settings.dataDir, migrations);
   // Each action family registers its actions on the registry here.
   const registry = new ActionRegistry();
@@ -42,7 +45,8 @@ export async function createApp(settings: ServerSettings, deps: AppDeps = {}): P
   registerApi(app, { db, registry, auth });
   // Public endpoints are registered here, after the API and before the site.
   // The catalogue also imports the seed on a first start and serves media.
-  setupCatalogue(app, { db, registry, settings, now, log });
+  const catalogue = setupCatalogue(app, { db, registry, settings, now, log });
+  registerCustomerActions(registry, catalogue);
   registerSite(app, settings.siteDir);
   return app;
 }

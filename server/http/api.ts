@@ -7,6 +7,7 @@ import { dataVersionOf } from '../storage/dataVersion.ts';
 import type { BrokerIdentity } from '../actions/registry.ts';
 import { ApiError, PreparedReply, errorReply, failureCode, okReply } from './envelope.ts';
 import { isApiPath } from './serverOptions.ts';
+import { lingerAfterAnswer } from './lingeringClose.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -186,13 +187,14 @@ export function registerApi(app: FastifyInstance, { registry, auth, db }: ApiDep
   // ---- the backend function
   // The function and the session are checked as soon as the headers are in:
   // a stranger's body is never read into memory nor parsed, and the
-  // connection closes after the refusal.
+  // connection closes after the refusal, once the client stops sending.
   const admit = async (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
     const refusal = request.params.name !== FUNCTION_NAME ? new ApiError('FUNCTION_NOT_FOUND', 404) : null;
     request.broker = refusal ? null : auth.resolveSession(bearer(request));
     if (refusal || !request.broker) {
       const { status, code } = classify(refusal ?? refuse.login());
       reply.header('connection', 'close');
+      lingerAfterAnswer(reply.raw);
       return send(reply, status, errorReply(code));
     }
   };

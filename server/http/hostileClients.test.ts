@@ -90,6 +90,46 @@ describe('against hostile clients', () => {
     expect((await call(server, '/api/functions/mapApi', { body: { action: 'broker_map' }, token: broker.token })).body.ok).toBe(true);
   });
 
+  it('keeps the refusal readable for a client still sending its body, and cuts one that never stops', async () => {
+    const head = `POST /api/functions/mapApi HTTP/1.1\r\nhost: ${server.host}\r\ncontent-type: application/json\r\ncontent-length: ${MIB}\r\n\r\n`;
+    // The client writes the head, then goes on writing its body without reading:
+    // its answer must still be there when it reads at last.
+    const late = await new Promise<{ text: string; error: string }>((resolve) => {
+      const socket = connect(server.port, '127.0.0.1');
+      const chunks: Buffer[] = [];
+      const seen = { error: '' };
+      socket.on('data', (d) => chunks.push(d));
+      socket.on('error', (e) => (seen.error = e.message));
+      socket.on('close', () => resolve({ text: Buffer.concat(chunks).toString('latin1'), error: seen.error }));
+      socket.once('connect', () => {
+        socket.pause();
+        socket.write(head);
+        setTimeout(() => socket.write(Buffer.alloc(64 * 1024, 0x20)), 300);
+        setTimeout(() => socket.write(Buffer.alloc(64 * 1024, 0x20)), 400);
+        setTimeout(() => socket.resume(), 700);
+        setTimeout(() => socket.end(), 1000);
+      });
+    });
+    expect(late.error).toBe('');
+    expect(late.text).toMatch(/^HTTP\/1\.1 401 /);
+    expect(late.text).toContain('{"ok":false,"error":"LOGIN_REQUIRED"}');
+    // A client that keeps sending forever is cut off all the same.
+    const endless = await new Promise<{ written: number }>((resolve) => {
+      const socket = connect(server.port, '127.0.0.1');
+      const sent = { bytes: 0 };
+      const pump = setInterval(() => {
+        if (!socket.destroyed) sent.bytes += socket.write(Buffer.alloc(1024, 0x20)) ? 1024 : 0;
+      }, 20);
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        clearInterval(pump);
+        resolve({ written: sent.bytes });
+      });
+      socket.once('connect', () => socket.write(head));
+    });
+    expect(endless.written).toBeLessThan(MIB);
+  }, 30_000);
+
   it('never runs more password hashes for one address than its cap, however parallel', async () => {
     // 300 wrong passwords at once, each for its own number: one hash each until the cap.
     const answers = await Promise.all(

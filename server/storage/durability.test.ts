@@ -36,8 +36,29 @@ const sessions: WriteKind<{ token: string; uid: string }> = {
   },
 };
 
+const mutationId = (n: number) => n.toString(16).padStart(32, '0');
+const customers: WriteKind<{ token: string; request: Record<string, unknown>; customerId: string }> = {
+  name: 'customer creations and their mutation records',
+  async setUp(server) {
+    const broker = await signUpBroker(server, '13811113333');
+    return async (live, n) => {
+      const request = { action: 'create_customer', mutation_id: mutationId(n), display_name: `客户${n}`, note: `第${n}位`, watch_room_ids: [] };
+      const reply = await call(live, '/api/functions/mapApi', { body: request, token: broker.token });
+      if (reply.body.ok !== true) throw new Error(reply.text);
+      return { token: broker.token, request, customerId: reply.body.customer_id as string };
+    };
+  },
+  async found(server, written) {
+    const list = await call(server, '/api/functions/mapApi', { body: { action: 'list_customers' }, token: written.token });
+    const stored = (list.body.customers as { customer_id: string; display_name: string }[]).find((c) => c.customer_id === written.customerId);
+    // The repeat answers the customer created before the kill, and creates no other.
+    const repeat = await call(server, '/api/functions/mapApi', { body: written.request, token: written.token });
+    return stored?.display_name === written.request.display_name && repeat.body.customer_id === written.customerId;
+  },
+};
+
 describe('acknowledged writes survive a kill -9', () => {
-  it.each([sessions])('$name', async (kind) => {
+  it.each([sessions, customers] as unknown as WriteKind<unknown>[])('$name', async (kind) => {
     const first = await startLiveServer();
     running.push(first);
     const write = await kind.setUp(first);

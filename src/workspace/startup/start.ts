@@ -10,6 +10,8 @@ import { definePlatformAdapters, type AdaptingHost } from '../core/platformAdapt
 import { defineAppRepositories } from '../session/repositories.ts';
 import { installPanels } from '../panels/sheetSurface.ts';
 import { bindListingPopup } from '../popup/bindListingPopup.ts';
+import { bindFilters } from '../filters/filterBindings.ts';
+import { bindWorkspaceShell } from '../shell/shellBindings.ts';
 import { applyRouteBodyClass, establishRoute, parseRoute } from './route.ts';
 import { createStartupTimeline } from './startupTimeline.ts';
 import { bindLocation } from '../../location/locationBindings.ts';
@@ -54,6 +56,9 @@ export function startWorkspace(): void {
 
   // The sheet registry and reading pages, then the sheets' keys.
   installPanels(document);
+  // The shell frames the map; the filter panel's controls bind after it.
+  bindWorkspaceShell(camera.map);
+  bindFilters();
 
   // Feature modules bind here as they arrive.
   communityLayerHooks.flyCamera = (center, zoom) => flyCamera(center, zoom);

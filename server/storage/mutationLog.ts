@@ -1,0 +1,110 @@
+// The record of idempotent writes: per broker and mutation id, the action,
+// a digest of the request's content and the reply it got. Any versioned
+// write of a broker runs through `runIdempotentWrite`:
+//
+//   return runIdempotentWrite(ctx.db, {
+//     brokerId: ctx.broker.id, mutationId, action: 'update_broker_watchlist',
+//     content: { room_ids, expected_version }, refusal: 'INVALID_WATCHLIST_UPDATE', now: ctx.now(),
+//   }, () => { ...checks (throw ApiError) and writes...; return replyFields; });
+//
+// - a new mutation id: `write` runs inside one immediate transaction with
+//   the record; its reply (or its ApiError refusal) is stored with it, and a
+//   refusal's partial writes are rolled back (SERVICE_UNAVAILABLE is not kept);
+// - the same id with the same action and content: the stored reply (or
+//   refusal) again, nothing written;
+// - the same id with another action or content: `refusal`, nothing written.
+// `mutationId` must be 32 lowercase hex characters, else `refusal`.
+import { canonicalJson, sha256Hex } from '../catalogue/release.ts';
+import { ApiError } from '../http/envelope.ts';
+import type Database from 'better-sqlite3';
+import type { Db, Migration } from './database.ts';
+
+export const MUTATION_ID_RE = /^[a-f0-9]{32}$/;
+
+export const mutationLogMigrations: Migration[] = [
+  {
+    id: 'mutation-log-001',
+    up(db) {
+      db.exec(`
+        CREATE TABLE mutation_log (
+          broker_id INTEGER NOT NULL,
+          mutation_id TEXT NOT NULL,
+          action TEXT NOT NULL,
+          content_sha256 TEXT NOT NULL,
+          reply_json TEXT,        -- the reply fields of an accepted write
+          refusal TEXT,           -- or the code it was refused with
+          created_at INTEGER NOT NULL,
+          PRIMARY KEY (broker_id, mutation_id)
+        ) WITHOUT ROWID;
+      `);
+    },
+  },
+];
+
+export interface IdempotentWrite {
+  brokerId: number;
+  mutationId: unknown;
+  action: string;
+  /** What must be equal for a repeat: the request without its mutation id. */
+  content: unknown;
+  /** The code answered for a malformed id and for an id reused with other content. */
+  refusal: string;
+  now: number;
+}
+
+export function contentDigest(action: string, content: unknown): string {
+  return sha256Hex(`${action}\n${canonicalJson(content)}`);
+}
+
+/** A refusal that says nothing about the request (the service was down) is not kept: a repeat may succeed. */
+const TRANSIENT_REFUSALS = new Set(['SERVICE_UNAVAILABLE']);
+
+interface LogRow {
+  action: string;
+  content_sha256: string;
+  reply_json: string | null;
+  refusal: string | null;
+}
+
+const statements = new WeakMap<Db, { find: Database.Statement<unknown[], LogRow>; insert: Database.Statement<unknown[]> }>();
+
+function prepared(db: Db) {
+  let s = statements.get(db);
+  if (!s) {
+    s = {
+      find: db.prepare<unknown[], LogRow>('SELECT action, content_sha256, reply_json, refusal FROM mutation_log WHERE broker_id = ? AND mutation_id = ?'),
+      insert: db.prepare('INSERT INTO mutation_log (broker_id, mutation_id, action, content_sha256, reply_json, refusal, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+    };
+    statements.set(db, s);
+  }
+  return s;
+}
+
+export function runIdempotentWrite<T extends Record<string, unknown>>(db: Db, request: IdempotentWrite, write: () => T): T {
+  const { brokerId, mutationId, action, refusal, now } = request;
+  if (typeof mutationId !== 'string' || !MUTATION_ID_RE.test(mutationId)) throw new ApiError(refusal);
+  const digest = contentDigest(action, request.content);
+  const { find, insert } = prepared(db);
+  const answer = db
+    .transaction((): { reply: T } | { refused: string } => {
+      const row = find.get(brokerId, mutationId);
+      if (row) {
+        if (row.action !== action || row.content_sha256 !== digest) return { refused: refusal };
+        return row.refusal !== null ? { refused: row.refusal } : { reply: JSON.parse(row.reply_json!) as T };
+      }
+      let outcome: { reply: T } | { refused: string };
+      try {
+        // A savepoint of its own: a refused write leaves nothing behind.
+        outcome = { reply: db.transaction(write)() };
+      } catch (err) {
+        if (!(err instanceof ApiError) || TRANSIENT_REFUSALS.has(err.code)) throw err;
+        outcome = { refused: err.code };
+      }
+      const stored = 'reply' in outcome ? [JSON.stringify(outcome.reply), null] : [null, outcome.refused];
+      insert.run(brokerId, mutationId, action, digest, stored[0], stored[1], now);
+      return outcome;
+    })
+    .immediate();
+  if ('refused' in answer) throw new ApiError(answer.refused);
+  return answer.reply;
+}
