@@ -15,6 +15,8 @@ import { bindWorkspaceShell } from '../shell/shellBindings.ts';
 import { bindRelease } from '../release/bindRelease.ts';
 import { applyRouteBodyClass, establishRoute, parseRoute } from './route.ts';
 import { createStartupTimeline } from './startupTimeline.ts';
+import { bindLocation } from '../../location/locationBindings.ts';
+import { publishMapLocationStream } from '../../location/locationStream.ts';
 
 /** The shell's own mode when an app shell hosts the page; null in a browser. */
 function shellDemoMode(): boolean | null {
@@ -37,6 +39,9 @@ export function startWorkspace(): void {
   const flags = parseRoute(location, shellDemoMode());
   establishRoute(flags);
   applyRouteBodyClass();
+
+  // Hosts push device positions through this page object; it exists before the map view.
+  publishMapLocationStream();
 
   const element = document.getElementById('map');
   // The map view with the host's options; the host then attaches the base map.
@@ -62,6 +67,7 @@ export function startWorkspace(): void {
   bindCatalogueLoad();
   if (camera.map) bindCommunityMapEvents(camera.map);
   if (camera.map) bindListingPopup(camera.map);
+  bindLocation();
 
   // Last: announcement, login form, demo controls, connectivity, installed
   // app, and the one start of the page's road.
