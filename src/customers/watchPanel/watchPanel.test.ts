@@ -9,7 +9,9 @@ import { rebuildFeatureIndexes, watchSnapshot } from '../../workspace/watch/watc
 import { watch } from '../../workspace/watch/watchState.ts';
 import { customers } from '../customerState.ts';
 import { bindWatchPanel, closeWatchModal, openWatchModal, renderWatch, watchModalOpen } from './watchPanel.ts';
-import { navigationEntry } from '../../location/navigateToRoom.ts';
+import { navigateToRoom } from '../../location/navigateToRoom.ts';
+
+vi.mock('../../location/navigateToRoom.ts', () => ({ navigateToRoom: vi.fn() }));
 
 function room(id: string, over: Record<string, unknown> = {}): RoomFeature {
   return {
@@ -114,7 +116,7 @@ describe('actions and the registry', () => {
   it('dispatches row buttons, ignores clicks between them, and navigates after closing', () => {
     watch.WATCH.set('r1', watchSnapshot(null, 'r1'));
     openWatchModal();
-    const navigate = vi.spyOn(navigationEntry, 'navigateToRoom').mockImplementation(() => {
+    const navigate = vi.mocked(navigateToRoom).mockImplementation(() => {
       expect(watchModalOpen()).toBe(false);
     });
     const actions = document.querySelector<HTMLElement>('.watch-row-actions')!;
