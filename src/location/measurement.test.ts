@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clock } from '../workspace/core/clock.ts';
 import { visibleSyncStatus } from '../workspace/shell/setSyncStatus.ts';
 import { route } from '../workspace/startup/route.ts';
 import { MapLocationStream } from './locationStream.ts';
@@ -8,9 +7,8 @@ import { locationState } from './locationState.ts';
 import { finishMeasurement, handleMeasurementMapClick, startMeasurement } from './measurement.ts';
 import { handleNavigationDestinationMapClick, startNavigation } from './navigation.ts';
 import { nativeMeasurementButtonClick, navButtonClick, navigationButtonClick } from './toolButtons.ts';
-import { installFakeGeolocation, installTestMap, resetLocationState, type FakeGeolocation } from './testSupport/fakeGeolocation.ts';
+import { closeLocationTestPage, openLocationTestPage, TEST_NOW as NOW, type FakeGeolocation } from './testSupport/fakeGeolocation.ts';
 
-const NOW = 1_800_000_000_000;
 const writableRoute = route as { IS_SHARE: boolean };
 const page = globalThis as { MapHost?: unknown };
 let geo: FakeGeolocation;
@@ -19,19 +17,13 @@ const status = () => visibleSyncStatus();
 const navBtn = () => document.getElementById('navBtn')!;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-  clock.source = () => Date.now();
-  document.body.innerHTML = '<div id="syncStatus" hidden></div><button id="locateBtn"></button><button id="navBtn">测距</button><button id="navigationBtn">导航</button>';
-  geo = installFakeGeolocation();
-  installTestMap();
+  ({ geo } = openLocationTestPage('<button id="navigationBtn">导航</button>'));
 });
 
 afterEach(() => {
   delete page.MapHost;
   writableRoute.IS_SHARE = false;
-  resetLocationState();
-  vi.useRealTimers();
+  closeLocationTestPage();
 });
 
 describe('measurement', () => {

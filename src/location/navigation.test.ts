@@ -1,18 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { catalogue } from '../workspace/catalogue/catalogueState.ts';
-import { clock } from '../workspace/core/clock.ts';
 import { visibleSyncStatus } from '../workspace/shell/setSyncStatus.ts';
 import { MapLocationStream } from './locationStream.ts';
 import { locationState } from './locationState.ts';
 import { navigateToRoom } from './navigateToRoom.ts';
 import { retryNavigationStream, startNavigation } from './navigation.ts';
 import { navButtonClick } from './toolButtons.ts';
-import { installFakeGeolocation, installTestMap, resetLocationState, type FakeGeolocation } from './testSupport/fakeGeolocation.ts';
+import { closeLocationTestPage, openLocationTestPage, type FakeGeolocation } from './testSupport/fakeGeolocation.ts';
 
 // Positions south of 18° N are shown as given, so distances here follow the
 // fixes exactly: one metre along a meridian is 1 / 111194.93 degree.
-const NOW = 1_800_000_000_000;
 const TARGET: [number, number] = [10, 100];
 const M = 1 / 111194.93;
 let geo: FakeGeolocation;
@@ -25,18 +23,10 @@ const fixAt = (metres: number, over: Record<string, unknown> = {}, ageMs = 0) =>
 const arrowTurn = () => locationState.LOCATE_MARKER!.getElement()!.querySelector<HTMLElement>('.locate-arrow')!.style.transform;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-  clock.source = () => Date.now();
-  document.body.innerHTML = '<div id="syncStatus" hidden></div><button id="locateBtn"></button><button id="navBtn">测距</button>';
-  geo = installFakeGeolocation();
-  installTestMap();
+  ({ geo } = openLocationTestPage());
 });
 
-afterEach(() => {
-  resetLocationState();
-  vi.useRealTimers();
-});
+afterEach(closeLocationTestPage);
 
 describe('navigation guidance', () => {
   it('shows the distance of a precise fix and drops fixes that are not newer without a word', () => {

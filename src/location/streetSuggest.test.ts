@@ -5,11 +5,11 @@ import { MapPanels, registerPanel } from '../workspace/panels/mapPanels.ts';
 import { visibleSyncStatus } from '../workspace/shell/setSyncStatus.ts';
 import { streetSearch } from './streetSearch.ts';
 import { chooseStreet, closeStreetSuggest, STREET_PANEL_KEY, updateStreetSuggest } from './streetSuggest.ts';
-import { installTestMap, resetLocationState } from './testSupport/fakeGeolocation.ts';
+import { installTestMap, recordFlights, resetLocationState } from './testSupport/fakeGeolocation.ts';
 
 const scene = globalThis as { MAP_BASEMAP_DATA?: unknown };
 let map: L.Map;
-let flights: Array<[unknown, unknown]>;
+let flights: unknown[][];
 
 function streetAt(name: string, roadClass: string, lat: number, lng: number) {
   const p = map.project([lat, lng], 0);
@@ -22,12 +22,7 @@ beforeEach(() => {
   document.body.innerHTML =
     '<div id="syncStatus" hidden></div><label id="searchFilter" class="search-filter has-value"><input id="q" aria-expanded="false"></label><div id="streetSuggest" hidden></div><div id="priceMenu"></div>';
   map = installTestMap();
-  flights = [];
-  const setView = map.setView.bind(map);
-  vi.spyOn(map, 'setView').mockImplementation((center, zoom) => {
-    flights.push([center, zoom]);
-    return setView(center, zoom, { animate: false });
-  });
+  flights = recordFlights(map);
   registerPanel(STREET_PANEL_KEY, { close: closeStreetSuggest });
   registerPanel('price', { close: () => void (document.getElementById('priceMenu')!.hidden = true) });
   scene.MAP_BASEMAP_DATA = {
@@ -96,7 +91,7 @@ describe('choosing a street', () => {
     chunks.settle(true);
     await chosen;
     expect(flights).toHaveLength(1);
-    const [center, zoom] = flights[0]! as [L.LatLng, number];
+    const [center, zoom] = flights[0] as [L.LatLng, number];
     expect((center as L.LatLng).lat).toBeCloseTo(30.657, 6);
     expect((center as L.LatLng).lng).toBeCloseTo(104.08, 6);
     expect(zoom).toBe(16);
@@ -106,7 +101,7 @@ describe('choosing a street', () => {
 
   it('keeps a deeper zoom, and flies even when a chunk fails', async () => {
     map.setZoom(17, { animate: false });
-    flights = [];
+    flights.length = 0;
     const chunks = loader();
     const chosen = chooseStreet({ name: '春熙路', key: '春熙路', roadClass: '', point: streetAt('春熙路', '', 30.657, 104.08).point });
     chunks.settle(false);
