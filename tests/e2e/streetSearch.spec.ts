@@ -18,9 +18,9 @@ interface Street {
   ids: string[];
 }
 
-/** A named street of the packaged index whose surrounding chunks are not loaded yet. */
-async function unloadedStreet(page: Page): Promise<Street> {
-  return page.evaluate(() => {
+/** A named street of the packaged index whose surrounding chunks are neither loaded nor asked for yet. */
+async function unloadedStreet(page: Page, asked: readonly string[]): Promise<Street> {
+  return page.evaluate((asked) => {
     const map = (window as unknown as { __e2eMap: MapView }).__e2eMap;
     type Scene = { indexZoom: number; searchIndex: { name: string; point: [number, number] }[]; chunks: { id: string; file: string; cellRange: number[] }[] };
     const scene = (window as unknown as { MAP_BASEMAP_DATA: Scene }).MAP_BASEMAP_DATA;
@@ -31,17 +31,33 @@ async function unloadedStreet(page: Page): Promise<Street> {
       const cx = Math.floor(s.point[0] * scale);
       const cy = Math.floor(s.point[1] * scale);
       const over = scene.chunks.filter((c) => c.cellRange[0]! <= cx && cx <= c.cellRange[2]! && c.cellRange[1]! <= cy && cy <= c.cellRange[3]! && !loaded.has(c.id));
-      if (!over.length) continue;
+      if (!over.length || over.some((c) => asked.some((url) => url.endsWith(c.file.split('/').pop()!)))) continue;
       const at = map.unproject(s.point, 0);
       return { name: s.name, lat: at.lat, lng: at.lng, files: over.map((c) => c.file), ids: over.map((c) => c.id) };
     }
     throw new Error('every street lies in loaded chunks');
-  });
+  }, asked);
 }
 
 test('typing a street name shows it among the suggestions, and choosing it flies there once its chunks have loaded', async ({ page }) => {
+  // Chunk files pass, except those of the chosen street, which wait until the test lets them through.
+  const asked: string[] = [];
+  const held = new Set<string>();
+  let release = () => {};
+  const released = new Promise<void>((r) => (release = r));
+  const requested: string[] = [];
+  await page.context().route('**/basemap-parts-*', async (route) => {
+    const name = new URL(route.request().url()).pathname.split('/').pop()!;
+    asked.push(name);
+    if (held.has(name)) {
+      requested.push(name);
+      await released;
+    }
+    await route.continue();
+  });
   await openWorkspace(page, '街道搜索');
-  const street = await unloadedStreet(page);
+  const street = await unloadedStreet(page, asked);
+  for (const file of street.files) held.add(file.split('/').pop()!);
   const camera = () =>
     page.evaluate(() => {
       const map = (window as unknown as { __e2eMap: MapView }).__e2eMap;
@@ -50,18 +66,6 @@ test('typing a street name shows it among the suggestions, and choosing it flies
     });
   const before = await camera();
   expect(before.zoom).toBeLessThan(16);
-
-  // The chunk files wait until the test lets them through.
-  let release = () => {};
-  const released = new Promise<void>((r) => (release = r));
-  const requested: string[] = [];
-  for (const file of street.files) {
-    await page.context().route(`**/${file.split('/').pop()}`, async (route) => {
-      requested.push(file);
-      await released;
-      await route.continue();
-    });
-  }
 
   const box = page.locator('#q');
   await box.click();
