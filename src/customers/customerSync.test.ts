@@ -47,6 +47,7 @@ beforeEach(() => {
   customers.CUSTOMERS_LOADED = true;
   customers.CUSTOMER_ORDER_VERSION = 4;
   customers.CUSTOMER_RELOAD_PENDING = false;
+  customers.CUSTOMER_RELOAD_QUIET = false;
   customers.CUSTOMER_LOADING = false;
   customers.CUSTOMER_WRITE_COUNT = 0;
   customers.CUSTOMER_DRAFTS.clear();
@@ -79,12 +80,13 @@ describe('field writes', () => {
     expect(customers.CUSTOMERS[0]!.status).toBe('follow_up');
     expect(customerWritePending()).toBe(false);
     expect(lists()).toHaveLength(1);
-    expect(status()).toBe('正在同步客户…');
+    // The failure's text stays while the reload runs and after it.
+    expect(status()).toBe('其他设备已更新，正在恢复云端状态');
     lists()[0]!.reply.resolve({ ok: true, customers: [record('a', { status: 'scheduled', field_versions: { status: 1 } }), record('b')], customer_order_version: '7' });
     await flush();
     expect(customers.CUSTOMERS[0]).toMatchObject({ status: 'scheduled', field_versions: { status: 1 } });
     expect(customers.CUSTOMER_ORDER_VERSION).toBe(7);
-    expect(status()).toBe('客户已同步');
+    expect(status()).toBe('其他设备已更新，正在恢复云端状态');
     expect(lists()).toHaveLength(1);
   });
 
@@ -129,7 +131,7 @@ describe('field writes', () => {
     writes()[0]!.reply.resolve(reply);
     await flush();
     expect(customers.CUSTOMERS[0]).toMatchObject({ note: '', field_versions: {} });
-    expect(status()).toBe('正在同步客户…');
+    expect(status()).toBe('备注保存失败，正在恢复（INVALID_CUSTOMER_UPDATE_RESPONSE）');
     expect(lists()).toHaveLength(1);
   });
 
@@ -171,7 +173,7 @@ describe('the manual order', () => {
     await flush();
     expect(customers.CUSTOMERS.map((c) => c.customer_id)).toEqual(['a', 'b']);
     expect(customers.CUSTOMER_ORDER_VERSION).toBe(4);
-    expect(status()).toBe('正在同步客户…');
+    expect(status()).toBe('客户排序保存失败，正在恢复（INVALID_CUSTOMER_UPDATE_RESPONSE）');
     lists()[0]!.reply.resolve({ ok: true, customers: [record('b'), record('a')], customer_order_version: 4 });
     await flush();
     expect(customers.CUSTOMERS.map((c) => c.customer_id)).toEqual(['b', 'a']);

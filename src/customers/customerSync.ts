@@ -96,8 +96,12 @@ function orderVersionOf(value: unknown): number {
   return Number.isFinite(v) ? v : 0;
 }
 
-/** Loads the list; a silent load is held back while the broker edits, drags or waits for a write. */
-export async function loadCustomers(silent = false): Promise<void> {
+/**
+ * Loads the list; a silent load is held back while the broker edits, drags
+ * or waits for a write. `keepStatus`: a visible load that leaves the status
+ * line to the failure text shown before it.
+ */
+export async function loadCustomers(silent = false, keepStatus = false): Promise<void> {
   if (route.IS_SHARE) return;
   if (!route.IS_DEMO && (!session.APP || !session.AUTH || !session.BROKER_AUTH_READY)) return;
   if (connectivity.APP_OFFLINE) return;
@@ -105,7 +109,8 @@ export async function loadCustomers(silent = false): Promise<void> {
   if (silent && busy()) return;
   if (customers.CUSTOMER_LOADING) return;
   customers.CUSTOMER_LOADING = true;
-  if (!silent) setSyncStatus('正在同步客户…', true);
+  const announce = !silent && !keepStatus;
+  if (announce) setSyncStatus('正在同步客户…', true);
   const seq = ++customers.CUSTOMER_REQUEST_SEQ;
   try {
     const reply = await customerSyncHooks.call(LIST_CUSTOMERS_ACTION);
@@ -120,7 +125,7 @@ export async function loadCustomers(silent = false): Promise<void> {
     customerSyncHooks.renderCustomers();
     customerSyncHooks.renderWatch();
     if (focusedCustomerMapState() !== before) customerSyncHooks.redrawMap(true);
-    if (!silent) setSyncStatus('客户已同步');
+    if (announce) setSyncStatus('客户已同步');
   } catch (err) {
     if (!signOutOnLostLogin(err) && !silent) setSyncStatus(customerSyncErrorMessage(err, '客户同步失败'));
   } finally {
@@ -133,7 +138,10 @@ export async function loadCustomers(silent = false): Promise<void> {
 export function maybeReloadCustomers(): void {
   if (!customers.CUSTOMER_RELOAD_PENDING || customerWritePending() || customers.CUSTOMER_LOADING) return;
   customers.CUSTOMER_RELOAD_PENDING = false;
-  void loadCustomers(false);
+  // A failure's text stays readable while the reload shows what the backend holds.
+  const keepStatus = customers.CUSTOMER_RELOAD_QUIET;
+  customers.CUSTOMER_RELOAD_QUIET = false;
+  void loadCustomers(false, keepStatus);
 }
 
 // ---------------------------------------------------------------- the per-key queue
@@ -172,6 +180,7 @@ function noteRollback(key: string, entry: Parameters<typeof customers.CUSTOMER_R
 
 function failed(key: string): void {
   customers.CUSTOMER_RELOAD_PENDING = true;
+  customers.CUSTOMER_RELOAD_QUIET = true;
   customers.CUSTOMER_ABORTED_KEYS.set(key, true);
   restoreCustomerRollback(key);
 }

@@ -62,3 +62,13 @@ export function sealHooks(): void {
 export function hooksSealed(): boolean {
   return hookLife.sealed;
 }
+
+/**
+ * Refreshes that the customer poll and the return to the page run beside
+ * the customer load: the own watchlist's silent sync and the release check.
+ * Their owners bind them at start-up; until then they do nothing.
+ */
+export const refreshHooks = {
+  syncBrokerWatchlist: (_silent: boolean): unknown => undefined,
+  checkRelease: (): unknown => undefined,
+};
