@@ -7,6 +7,7 @@ import type { MapPanelsApi } from './workspace/panels/mapPanels.ts';
 import type { MapReadingApi } from './workspace/panels/mapReading.ts';
 import type { StartupTimeline } from './workspace/startup/startupTimeline.ts';
 import type { MapLabelsModule } from './engine/labels/labelMount.ts';
+import type { MapLocationStreamApi } from './location/locationStream.ts';
 
 export interface BrowserMotion {
   moving: boolean;
@@ -24,6 +25,8 @@ declare global {
     /** The sheet registry and the reading pages, published at start. */
     readonly MapPanels?: MapPanelsApi;
     readonly MapReading?: MapReadingApi;
+    /** The entries through which a host pushes fixes, errors and compass headings. */
+    readonly MapLocationStream?: MapLocationStreamApi;
     MAP_BASEMAP_DATA?: unknown;
     MAP_BASEMAP_PART_CHUNKS?: Record<string, unknown>;
     MAP_PROPERTY_INDEX?: unknown;

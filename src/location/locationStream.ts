@@ -1,62 +1,95 @@
-// Entry points of the single location stream that the geolocation adapter
-// feeds: the fix normaliser and the error entry. The stream itself (its
-// published `MapLocationStream` object, locate-me, heading and navigation)
-// grows here with the location module; these two keep their contracts.
-import { locationState } from './locationState.ts';
+// The single location stream: locate-me, navigation and the shells' resume
+// open the same one, and opening it replaces whatever ran before. Hosts push
+// fixes, errors and compass headings through the page object
+// `MapLocationStream`, published before the map view exists.
+import { adapters } from '../workspace/core/platformAdapters.ts';
+import { normalizeDegrees } from './distance.ts';
+import { rotateLocateArrow } from './locateMarker.ts';
+import { locationState, type LocationStreamToken } from './locationState.ts';
+import type { LocationFix } from './locationFix.ts';
+import { clearNavigationGuidance, navigationHeading, stopNavigationExpiry } from './navigationGuidance.ts';
+import { locationStreamError, locationStreamReceive } from './streamEntries.ts';
 
-/** One device position in WGS-84. */
-export interface LocationFix {
-  latitude: number;
-  longitude: number;
-  /** Metres, finite and above 0. */
-  accuracy: number;
-  /** Degrees clockwise from north, when the platform gives a finite one. */
-  course?: number;
-  /** Metres per second, when finite. */
-  speed?: number;
-  /** "live" unless the raw fix names its source. */
-  source: string;
-  /** The position's own time in epoch ms, when finite and above 0. */
-  timestamp_ms?: number;
+export interface MapLocationStreamApi {
+  receive(raw: unknown): void;
+  error(code?: unknown): void;
+  heading(degrees: unknown): void;
 }
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+/** The open failure of a platform that cannot watch positions at all. */
+export const NO_WATCH = 'NO_WATCH';
 
-/** A `LocationFix` from a raw fix record, or null for anything unusable. Never throws. */
-export function normalizeLocationFix(raw: unknown): LocationFix | null {
-  try {
-    if (!raw || typeof raw !== 'object') return null;
-    const r = raw as Record<string, unknown>;
-    const { latitude, longitude, accuracy } = r;
-    if (typeof latitude !== 'number' || typeof longitude !== 'number' || typeof accuracy !== 'number') return null;
-    if (!(latitude >= -90 && latitude <= 90) || !(longitude >= -180 && longitude <= 180)) return null;
-    if (!Number.isFinite(accuracy) || accuracy <= 0) return null;
-    const fix: LocationFix = {
-      latitude,
-      longitude,
-      accuracy,
-      source: typeof r.source === 'string' && r.source !== '' ? r.source : 'live',
-    };
-    if (finite(r.course)) fix.course = r.course;
-    if (finite(r.speed)) fix.speed = r.speed;
-    if (finite(r.timestamp_ms) && r.timestamp_ms > 0) fix.timestamp_ms = r.timestamp_ms;
-    return fix;
-  } catch {
-    // A record whose getters throw is as unusable as a malformed one.
-    return null;
+/** The upper-snake code a failed start carries, else the generic one. */
+function failureCode(err: unknown): string {
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && /^[A-Z][A-Z0-9_]*$/.test(message) ? message : 'GEOLOCATION_UNAVAILABLE';
+}
+
+/** Records a compass heading in [0, 360); turns the arrow, navigating or not. */
+export function headingStreamReceive(degrees: unknown): void {
+  const value = typeof degrees === 'string' && degrees.trim() !== '' ? Number(degrees) : degrees;
+  if (typeof value !== 'number' || !Number.isFinite(value)) return;
+  const heading = normalizeDegrees(value);
+  locationState.HEADING_STREAM_VALUE = heading;
+  navigationHeading(heading);
+  rotateLocateArrow();
+}
+
+/** Ends the stream. Unless `preserveNavigation` is exactly true, a navigation loses its guidance and expiry timer (it stays). */
+export function closeLocationStream(preserveNavigation?: boolean): void {
+  const s = locationState;
+  const cancel = s.LOCATE_CANCEL;
+  if (typeof cancel === 'function') {
+    s.LOCATE_CANCEL = null;
+    cancel();
+  }
+  const token = s.LOCATION_STREAM_TOKEN;
+  if (token) {
+    try {
+      adapters().geolocation.stop(token);
+    } catch {
+      // The watch is dropped either way.
+    }
+  }
+  s.LOCATION_STREAM_TOKEN = null;
+  s.LOCATE_STREAM_ACTIVE = false;
+  s.LOCATION_STREAM_HANDLER = null;
+  s.LOCATION_STREAM_ERROR = null;
+  if (preserveNavigation !== true) {
+    stopNavigationExpiry();
+    clearNavigationGuidance();
   }
 }
 
-/**
- * The stream's error entry: hands the code to the open stream's error
- * handler, if any. A failing handler must not break the watch that reported.
- */
-export function locationStreamError(code?: string): void {
-  const handler = locationState.LOCATION_STREAM_ERROR;
-  if (!handler) return;
+/** Replaces any open stream by one with these handlers and starts the platform watch; true when a token was obtained. */
+export function openLocationStream(onFix: unknown, onError: unknown): boolean {
+  closeLocationStream(true);
+  const s = locationState;
+  s.LOCATION_STREAM_HANDLER = typeof onFix === 'function' ? (onFix as (fix: LocationFix) => void) : null;
+  s.LOCATION_STREAM_ERROR = typeof onError === 'function' ? (onError as (code: string) => void) : null;
+  let token: LocationStreamToken | null = null;
+  let failure: string | null = null;
   try {
-    handler(typeof code === 'string' && code !== '' ? code : 'GEOLOCATION_UNAVAILABLE');
-  } catch {
-    // Swallowed on purpose.
+    token = adapters().geolocation.start((fix) => locationStreamReceive(fix)) ?? null;
+    if (!token) failure = NO_WATCH;
+  } catch (err) {
+    failure = failureCode(err);
+    locationStreamError('GEOLOCATION_UNAVAILABLE');
   }
+  s.LOCATION_STREAM_OPEN_FAILURE = failure;
+  s.LOCATION_STREAM_TOKEN = token;
+  s.LOCATE_STREAM_ACTIVE = token !== null;
+  return s.LOCATE_STREAM_ACTIVE;
+}
+
+export const MapLocationStream: MapLocationStreamApi = Object.freeze({
+  receive: locationStreamReceive,
+  error: locationStreamError,
+  heading: headingStreamReceive,
+});
+
+/** Publishes `MapLocationStream` page-wide, once, before the map view is created. */
+export function publishMapLocationStream(): void {
+  if (window.MapLocationStream) return;
+  Object.defineProperty(window, 'MapLocationStream', { value: MapLocationStream, writable: false, enumerable: true, configurable: false });
 }

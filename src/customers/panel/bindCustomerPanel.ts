@@ -5,6 +5,7 @@ import { acceptanceHooks } from '../../workspace/catalogue/acceptFeatures.ts';
 import { MapPanels } from '../../workspace/panels/mapPanels.ts';
 import { sessionHooks } from '../../workspace/session/brokerSession.ts';
 import { connectivityHooks } from '../../workspace/session/connectivity.ts';
+import { neighbourHooks } from '../../workspace/startup/hooks.ts';
 import { customerSyncHooks, loadCustomers } from '../customerSync.ts';
 import { isDraftField, rememberCustomerDraft } from '../customerDrafts.ts';
 import { bindCustomerDrag } from './customerDrag.ts';
@@ -22,7 +23,7 @@ import {
   toggleCustomers,
   toggleCustomerStatusMenu,
 } from './customerPanel.ts';
-import { bindReturnRefresh, startCustomerPolling } from './customerPolling.ts';
+import { startCustomerPolling } from './customerPolling.ts';
 import { deleteLostCustomer } from './deleteLostCustomer.ts';
 
 const FIELD_OF_ACTION: Readonly<Record<string, string>> = { 'display-name': 'display_name', note: 'note' };
@@ -97,11 +98,11 @@ export function bindCustomerPanel(): void {
   });
   const list = document.getElementById('customerList');
   if (list) bindList(list);
-  bindReturnRefresh();
 
   customerSyncHooks.renderCustomers = renderCustomers;
   sessionHooks.renderCustomers = renderCustomers;
   sessionHooks.closeCustomers = hideCustomers;
+  neighbourHooks.hideCustomers = hideCustomers;
   acceptanceHooks.startCustomerPolling = startCustomerPolling;
   connectivityHooks.loadCustomers = (silent) => loadCustomers(silent);
 }

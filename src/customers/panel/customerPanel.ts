@@ -6,6 +6,7 @@
 import { acceptanceHooks } from '../../workspace/catalogue/acceptFeatures.ts';
 import { MapPanels } from '../../workspace/panels/mapPanels.ts';
 import { saveFocusedCustomer } from '../../workspace/session/accountStorage.ts';
+import { connectivityHooks } from '../../workspace/session/connectivity.ts';
 import { esc } from '../../workspace/session/transport.ts';
 import { setSyncStatus } from '../../workspace/shell/setSyncStatus.ts';
 import { CUSTOMER_LIST_RULE, CUSTOMER_NAME_MAX, CUSTOMER_STATUS_VALUES, type CustomerPanelView } from '../../workspace/startup/constants.ts';
@@ -50,7 +51,7 @@ export const customerPanelHooks = {
   blankInput: (_input: HTMLInputElement): void => undefined,
   blankLeave: (_input: HTMLInputElement): void => undefined,
   retryCreate: (): void => undefined,
-  syncShareControl: (): void => undefined,
+  syncShareControl: (): void => connectivityHooks.syncShareControl(),
   dropPreparedShare: (): void => undefined,
 };
 

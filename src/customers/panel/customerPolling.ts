@@ -1,7 +1,8 @@
 // The 30 s refresh of the customer list and the own watchlist while the
-// page is visible, and the refresh when the broker comes back to the page.
+// page is visible. Coming back to the page (focus, turning visible) runs the
+// release check's triggers, which load both quietly too.
 import { CUSTOMER_POLL_MS } from '../../workspace/startup/constants.ts';
-import { refreshHooks } from '../../workspace/startup/hooks.ts';
+import { catalogueLoadHooks } from '../../workspace/catalogue/catalogueLoad.ts';
 import { route } from '../../workspace/startup/route.ts';
 import { customers } from '../customerState.ts';
 import { loadCustomers } from '../customerSync.ts';
@@ -12,7 +13,7 @@ function pageHidden(): boolean {
 
 function refreshLists(): void {
   void loadCustomers(true);
-  void refreshHooks.syncBrokerWatchlist(true);
+  void catalogueLoadHooks.syncBrokerWatchlist(true);
 }
 
 export function startCustomerPolling(): void {
@@ -31,17 +32,4 @@ export function startCustomerPolling(): void {
 export function stopCustomerPolling(): void {
   if (customers.CUSTOMER_POLL_TIMER !== null) clearInterval(customers.CUSTOMER_POLL_TIMER);
   customers.CUSTOMER_POLL_TIMER = null;
-}
-
-/** Back on the page: the release check, the customer load and the watchlist sync, at once. */
-export function refreshOnReturn(): void {
-  void refreshHooks.checkRelease();
-  if (!route.IS_SHARE) refreshLists();
-}
-
-export function bindReturnRefresh(): void {
-  window.addEventListener('focus', refreshOnReturn);
-  document.addEventListener('visibilitychange', () => {
-    if (!pageHidden()) refreshOnReturn();
-  });
 }

@@ -205,7 +205,7 @@ describe('geolocation', () => {
     onPosition(position({ latitude: 30.6, longitude: 104.1, accuracy: 12, heading: 90, speed: NaN }));
     onPosition(position({ latitude: 30.6, longitude: 104.1, accuracy: 0 }));
     onPosition({ coords: null } as unknown as GeolocationPosition);
-    expect(fixes).toEqual([{ latitude: 30.6, longitude: 104.1, accuracy: 12, course: 90, source: 'live', timestamp_ms: 1000 }]);
+    expect(fixes).toEqual([{ latitude: 30.6, longitude: 104.1, accuracy: 12, course: 90, speed: null, source: 'live', timestamp_ms: 1000 }]);
 
     const codes: string[] = [];
     locationState.LOCATION_STREAM_ERROR = (code) => {

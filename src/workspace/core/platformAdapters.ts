@@ -2,7 +2,8 @@
 // platform. Defined once after AppRuntime with the browser's facilities; an
 // app-shell host may derive its own table from it, once, before any
 // repository or feature module exists. Nothing changes it afterwards.
-import { locationStreamError, normalizeLocationFix, type LocationFix } from '../../location/locationStream.ts';
+import { normalizeLocationFix, type LocationFix } from '../../location/locationFix.ts';
+import { locationStreamError } from '../../location/streamEntries.ts';
 import type { LocationStreamToken } from '../../location/locationState.ts';
 import { CLIENT_APP_CONTRACT } from '../startup/clientContract.ts';
 import { nowMs } from './clock.ts';

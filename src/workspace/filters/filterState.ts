@@ -6,6 +6,10 @@ export interface FilterState {
   /** Room-type filter: own bathroom, shared, or all. */
   bathFilter: RoomTypeState;
   watchOnly: boolean;
+  /** Pending filter run of the search box. */
+  qTimer: TimerHandle | null;
+  /** Pending street-suggestion run of the search box. */
+  STREET_SUGGEST_TIMER: TimerHandle | null;
   /** Pending apply of the combined budget. */
   PRICE_APPLY_TIMER: TimerHandle | null;
 }
@@ -13,5 +17,7 @@ export interface FilterState {
 export const filters: FilterState = {
   bathFilter: 'all',
   watchOnly: false,
+  qTimer: null,
+  STREET_SUGGEST_TIMER: null,
   PRICE_APPLY_TIMER: null,
 };

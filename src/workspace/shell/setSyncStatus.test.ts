@@ -32,4 +32,14 @@ describe('setSyncStatus', () => {
     expect(line().hidden).toBe(true);
     expect(line().textContent).toBe('');
   });
+
+  it('a sticky message replaced by one that is not sticky hides 1400 ms after the new one', () => {
+    setSyncStatus('正在同步经纪人地图…', true);
+    vi.advanceTimersByTime(5000);
+    setSyncStatus('地图已同步');
+    vi.advanceTimersByTime(1399);
+    expect(visibleSyncStatus()).toBe('地图已同步');
+    vi.advanceTimersByTime(1);
+    expect(visibleSyncStatus()).toBe('');
+  });
 });

@@ -64,11 +64,33 @@ export function hooksSealed(): boolean {
 }
 
 /**
- * Refreshes that the customer poll and the return to the page run beside
- * the customer load: the own watchlist's silent sync and the release check.
- * Their owners bind them at start-up; until then they do nothing.
+ * Entry points of neighbours that arrive later: street search, the
+ * measurement and navigation button, the map taps of navigation and
+ * measurement, and the sheets the watch-only chip closes. Each default does
+ * nothing; an owner sets its entries when it binds at start-up.
  */
-export const refreshHooks = {
-  syncBrokerWatchlist: (_silent: boolean): unknown => undefined,
-  checkRelease: (): unknown => undefined,
+export interface NeighbourHooks {
+  /** Street suggestions for the search box's untrimmed text. */
+  updateStreetSuggest(text: string): void;
+  closeStreetSuggest(): void;
+  navButtonClick(event: Event): void;
+  /** Brings the measurement button's label up to date. */
+  navigationButtonSync(): void;
+  /** Offers a map tap to the navigation destination pick; true when it took it. */
+  handleNavigationDestinationMapClick(event: unknown): boolean;
+  /** Offers a map tap to the measurement; true when it took it. */
+  handleMeasurementMapClick(event: unknown): boolean;
+  hideCustomers(): void;
+  closeWatchModal(): void;
+}
+
+export const neighbourHooks: NeighbourHooks = {
+  updateStreetSuggest: () => undefined,
+  closeStreetSuggest: () => undefined,
+  navButtonClick: () => undefined,
+  navigationButtonSync: () => undefined,
+  handleNavigationDestinationMapClick: () => false,
+  handleMeasurementMapClick: () => false,
+  hideCustomers: () => undefined,
+  closeWatchModal: () => undefined,
 };

@@ -11,8 +11,13 @@ import { definePlatformAdapters, type AdaptingHost } from '../core/platformAdapt
 import { defineAppRepositories } from '../session/repositories.ts';
 import { installPanels } from '../panels/sheetSurface.ts';
 import { bindListingPopup } from '../popup/bindListingPopup.ts';
+import { bindFilters } from '../filters/filterBindings.ts';
+import { bindWorkspaceShell } from '../shell/shellBindings.ts';
+import { bindRelease } from '../release/bindRelease.ts';
 import { applyRouteBodyClass, establishRoute, parseRoute } from './route.ts';
 import { createStartupTimeline } from './startupTimeline.ts';
+import { bindLocation } from '../../location/locationBindings.ts';
+import { publishMapLocationStream } from '../../location/locationStream.ts';
 
 /** The shell's own mode when an app shell hosts the page; null in a browser. */
 function shellDemoMode(): boolean | null {
@@ -36,6 +41,9 @@ export function startWorkspace(): void {
   establishRoute(flags);
   applyRouteBodyClass();
 
+  // Hosts push device positions through this page object; it exists before the map view.
+  publishMapLocationStream();
+
   const element = document.getElementById('map');
   // The map view with the host's options; the host then attaches the base map.
   if (element) createWorkspaceMap(element, [...camera.INITIAL_BROKER_CENTER], camera.INITIAL_BROKER_ZOOM);
@@ -50,6 +58,10 @@ export function startWorkspace(): void {
 
   // The sheet registry and reading pages, then the sheets' keys.
   installPanels(document);
+  // The shell frames the map; the filter panel's controls bind after it.
+  bindWorkspaceShell(camera.map);
+  bindFilters();
+  bindRelease();
 
   // Feature modules bind here as they arrive.
   communityLayerHooks.flyCamera = (center, zoom) => flyCamera(center, zoom);
@@ -57,6 +69,7 @@ export function startWorkspace(): void {
   if (camera.map) bindCommunityMapEvents(camera.map);
   if (camera.map) bindListingPopup(camera.map);
   bindCustomerPanel();
+  bindLocation();
 
   // Last: announcement, login form, demo controls, connectivity, installed
   // app, and the one start of the page's road.

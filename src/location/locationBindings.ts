@@ -1,0 +1,35 @@
+// Start-up bindings of location and navigation: the locate button, the
+// marker taps that navigation and measurement take, and the page becoming
+// hidden.
+import type * as Leaflet from 'leaflet';
+import { communityLayerHooks } from '../workspace/map/communityLayer.ts';
+import { inAppShell } from './appShell.ts';
+import { measurementActive } from './guideLine.ts';
+import { closeLocationStream } from './locationStream.ts';
+import { locateSelf } from './locateMe.ts';
+import { handleMeasurementMapClick } from './measurement.ts';
+import { handleNavigationDestinationMapClick, navigationDestinationPicking, nativeNavigationLocateSelf } from './navigation.ts';
+
+/** A locate tap: in the app shells a running navigation takes it first. */
+export function locateTap(): void {
+  if (inAppShell() && nativeNavigationLocateSelf()) return;
+  locateSelf();
+}
+
+/** The position of a map tap, from a point or a map event. */
+export function tapPosition(value: unknown): Leaflet.LatLng | null {
+  const v = value as { latlng?: Leaflet.LatLng; lat?: unknown; lng?: unknown } | null;
+  if (v?.latlng) return v.latlng;
+  return v && typeof v.lat === 'number' && typeof v.lng === 'number' ? (v as Leaflet.LatLng) : null;
+}
+
+export function bindLocation(): void {
+  communityLayerHooks.navigationDestinationPicking = navigationDestinationPicking;
+  communityLayerHooks.handleNavigationDestinationMapClick = (point) => handleNavigationDestinationMapClick(point);
+  communityLayerHooks.measurementActive = measurementActive;
+  communityLayerHooks.handleMeasurementMapClick = (point) => handleMeasurementMapClick(point);
+  document.getElementById('locateBtn')?.addEventListener('click', () => locateTap());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') closeLocationStream();
+  });
+}

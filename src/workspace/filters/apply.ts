@@ -1,0 +1,24 @@
+// The one re-filter-and-redraw routine: every feature that changes what may
+// be shown calls it. `fit` moves the camera to the result unless it is
+// exactly false; callers that must keep the camera pass false.
+import { catalogue } from '../catalogue/catalogueState.ts';
+import { hooks } from '../startup/hooks.ts';
+import type { RoomFeature } from '../core/types.ts';
+import { comboFilteredFeatures } from './comboBudget.ts';
+import { featureMatchesFilters, readFilterValues } from './filterValues.ts';
+import { renderPriceButton } from './priceButton.ts';
+import { connectivityHooks } from '../session/connectivity.ts';
+
+/** The rooms of the catalogue that the panel lets through, in catalogue order. */
+export function filteredFeatures(): RoomFeature[] {
+  const f = readFilterValues();
+  const kept: RoomFeature[] = [];
+  for (const room of catalogue.FEATURES) if (featureMatchesFilters(room, f)) kept.push(room);
+  return comboFilteredFeatures(kept, f);
+}
+
+export function apply(fit?: boolean, preserveDetail?: boolean): void {
+  hooks.render(filteredFeatures(), fit !== false, preserveDetail === true);
+  renderPriceButton();
+  connectivityHooks.syncShareControl();
+}

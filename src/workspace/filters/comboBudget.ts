@@ -1,0 +1,54 @@
+// The combined budget: per listing, its N cheapest priced rooms (ties by
+// room id) are kept when their rents add up to at most the budget. A
+// listing never contributes any other room.
+import type { RoomFeature } from '../core/types.ts';
+import type { FilterSet } from './filterValues.ts';
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** The listing a room belongs to: its listing number, else its address parts. */
+export function comboUnitKey(room: RoomFeature): string {
+  const p = room.properties ?? {};
+  const unit = text(p.unit);
+  if (unit !== '') return unit;
+  return [p.community, p.building, p.unit_no, p.door].map(text).join('|');
+}
+
+/** The room's rent for bundles; 0 when missing or not a number. */
+export function comboRoomPrice(room: RoomFeature): number {
+  const value = Number(room.properties?.price_num);
+  return Number.isFinite(value) ? value : 0;
+}
+
+export function comboFilterActive(f: Pick<FilterSet, 'rooms' | 'budget'>): boolean {
+  return f.rooms >= 2 && f.budget > 0;
+}
+
+export function comboMatchedRoomIds(rooms: readonly RoomFeature[], size: number, budget: number): Set<string> {
+  const groups = new Map<string, { id: string; price: number }[]>();
+  for (const room of rooms) {
+    const price = comboRoomPrice(room);
+    if (price <= 0) continue;
+    const key = comboUnitKey(room);
+    let group = groups.get(key);
+    if (!group) groups.set(key, (group = []));
+    group.push({ id: text(room.properties?.room_id), price });
+  }
+  const matched = new Set<string>();
+  for (const group of groups.values()) {
+    if (group.length < size) continue;
+    group.sort((a, b) => a.price - b.price || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    let sum = 0;
+    for (let i = 0; i < size; i++) sum += group[i]!.price;
+    if (sum <= budget) for (let i = 0; i < size; i++) matched.add(group[i]!.id);
+  }
+  return matched;
+}
+
+export function comboFilteredFeatures(rooms: RoomFeature[], f: Pick<FilterSet, 'rooms' | 'budget'>): RoomFeature[] {
+  if (!comboFilterActive(f)) return rooms;
+  const matched = comboMatchedRoomIds(rooms, f.rooms, f.budget);
+  return rooms.filter((room) => matched.has(text(room.properties?.room_id)));
+}

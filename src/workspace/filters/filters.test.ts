@@ -1,0 +1,152 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RoomFeature, RoomProperties } from '../core/types.ts';
+import { comboFilteredFeatures, comboMatchedRoomIds } from './comboBudget.ts';
+import { featureMatchesFilters, readFilterValues, type FilterSet } from './filterValues.ts';
+import { priceButtonState } from './priceButton.ts';
+import { catalogue } from '../catalogue/catalogueState.ts';
+import { filters } from './filterState.ts';
+import { bindOwnRender } from '../startup/hooks.ts';
+import { comboApplyDelay } from './filterBindings.ts';
+
+const room = (p: RoomProperties): RoomFeature => ({ type: 'Feature', geometry: { type: 'Point', coordinates: [104.07, 30.65] }, properties: p }) as RoomFeature;
+const none: FilterSet = { q: '', pmin: 0, pmax: 0, bath: 'all', ids: null, rooms: 0, budget: 0 };
+const ids = (list: RoomFeature[]) => list.map((r) => r.properties.room_id);
+
+describe('featureMatchesFilters', () => {
+  const base = room({ room_id: 'a1', community: '锦城花园', door: '3-201', unit: 'ab12', room_label: 'A室', room_type: '主卧', company: '城南店', pois: '地铁1号线', building: '九栋', unit_no: '二单元', price_num: 2000, bathroom: true });
+  it.each([
+    ['community text', { q: '锦城' }, true],
+    ['listing number in other case', { q: 'AB12' }, true],
+    ['joined fields with a blank', { q: '主卧 城南' }, true],
+    ['blanks inside the text must match', { q: '主卧城南' }, false],
+    ['building is not searched', { q: '九栋' }, false],
+    ['unit_no is not searched', { q: '二单元' }, false],
+    ['lower bound inclusive', { pmin: 2000 }, true],
+    ['upper bound inclusive', { pmax: 2000 }, true],
+    ['below the lower bound', { pmin: 2001 }, false],
+    ['above the upper bound', { pmax: 1999 }, false],
+    ['own bathroom wanted', { bath: 'yes' }, true],
+    ['no own bathroom wanted', { bath: 'no' }, false],
+    ['in the ids', { ids: new Set(['a1']) }, true],
+    ['not in the ids', { ids: new Set(['b2']) }, false],
+  ] as const)('%s', (_name, over, expected) => {
+    expect(featureMatchesFilters(base, { ...none, ...over } as FilterSet)).toBe(expected);
+  });
+
+  it('drops an unpriced room under any bound and keeps it without one', () => {
+    const unpriced = room({ room_id: 'u', price_num: 0, bathroom: false });
+    expect(featureMatchesFilters(unpriced, none)).toBe(true);
+    expect(featureMatchesFilters(unpriced, { ...none, pmin: 1 })).toBe(false);
+    expect(featureMatchesFilters(unpriced, { ...none, pmax: 3000 })).toBe(false);
+    expect(featureMatchesFilters(unpriced, { ...none, bath: 'no' })).toBe(true);
+  });
+});
+
+describe('combined budget', () => {
+  it('keeps only the N cheapest of a listing when they fit, never another pair that would', () => {
+    const list = [3000, 1200, 1100, 1000].map((price, i) => room({ room_id: `r${i}`, unit: 'L1', price_num: price }));
+    expect([...comboMatchedRoomIds(list, 2, 2500)].sort()).toEqual(['r2', 'r3']);
+    // Kept in the given order.
+    expect(ids(comboFilteredFeatures(list, { rooms: 2, budget: 2500 }))).toEqual(['r2', 'r3']);
+  });
+
+  it('breaks ties by room id, drops a lone priced room and a pair over budget', () => {
+    const ties = ['c', 'a', 'b'].map((id) => room({ room_id: id, unit: 'T', price_num: 1000 }));
+    const lone = [room({ room_id: 'l1', unit: 'S', price_num: 800 }), room({ room_id: 'l2', unit: 'S', price_num: 0 })];
+    const dear = [room({ room_id: 'd1', unit: 'D', price_num: 1300 }), room({ room_id: 'd2', unit: 'D', price_num: 1300 })];
+    expect([...comboMatchedRoomIds([...ties, ...lone, ...dear], 2, 2500)].sort()).toEqual(['a', 'b']);
+  });
+
+  it('groups rooms without a listing number by their address parts', () => {
+    const a = room({ room_id: 'x1', community: 'C', building: '1', unit_no: '2', door: '301', price_num: 900 });
+    const b = room({ room_id: 'x2', community: 'C', building: '1', unit_no: '2', door: '301', price_num: 900 });
+    const other = room({ room_id: 'x3', community: 'C', building: '1', unit_no: '2', door: '302', price_num: 900 });
+    expect([...comboMatchedRoomIds([a, b, other], 2, 2000)].sort()).toEqual(['x1', 'x2']);
+  });
+
+  it('is off with one room or no budget', () => {
+    const list = [room({ room_id: 'a', unit: 'U', price_num: 10 })];
+    expect(comboFilteredFeatures(list, { rooms: 1, budget: 5000 })).toBe(list);
+    expect(comboFilteredFeatures(list, { rooms: 2, budget: 0 })).toBe(list);
+  });
+});
+
+describe('the panel and apply', () => {
+  let drawn: RoomFeature[][] = [];
+  beforeEach(() => {
+    document.body.innerHTML = `<input id="q"><input id="pmin"><input id="pmax"><input id="comboRooms"><input id="comboBudget"><button id="priceBtn"></button>`;
+    drawn = [];
+    bindOwnRender((list) => void drawn.push(list));
+    filters.bathFilter = 'all';
+    filters.watchOnly = false;
+  });
+  afterEach(() => {
+    catalogue.FEATURES = [];
+  });
+
+  const set = (values: Record<string, string>) => {
+    for (const [id, value] of Object.entries(values)) (document.getElementById(id) as HTMLInputElement).value = value;
+  };
+
+  it('reads leading numbers; the combined budget is off below 2 rooms', () => {
+    set({ q: '  锦城 ', pmin: '1500.5', pmax: 'abc', comboRooms: '1', comboBudget: '3000' });
+    expect(readFilterValues()).toMatchObject({ q: '锦城', pmin: 1500.5, pmax: 0, rooms: 0, budget: 0 });
+    set({ comboRooms: '3间', comboBudget: '4500' });
+    expect(readFilterValues()).toMatchObject({ rooms: 3, budget: 4500 });
+  });
+
+  it('applies the combined budget to what the other filters left', async () => {
+    const { apply } = await import('./apply.ts');
+    catalogue.FEATURES = [900, 1200, 1300].map((price, i) => room({ room_id: `p${i}`, unit: 'U', price_num: price }));
+    set({ pmax: '1000', comboRooms: '2', comboBudget: '2500' });
+    apply(false);
+    expect(drawn.at(-1)).toEqual([]);
+    set({ pmax: '' });
+    apply(false);
+    expect(ids(drawn.at(-1)!)).toEqual(['p0', 'p1']);
+    expect(document.getElementById('priceBtn')!.classList.contains('active')).toBe(true);
+    expect(document.getElementById('priceBtn')!.title).toBe('2间≤2500');
+  });
+});
+
+describe('price button', () => {
+  it.each([
+    ['', '', '', '', { label: '组合筛选', title: '组合筛选', active: false }],
+    ['2000', '', '', '', { label: '单间价格：2000—不限，组合筛选', title: '组合筛选', active: true }],
+    ['', '3000', '', '', { label: '单间价格：0—3000，组合筛选', title: '组合筛选', active: true }],
+    ['', '', '2', '3000', { label: '组合筛选：2间≤3000', title: '2间≤3000', active: true }],
+    ['1500', '2500', '2', '3000', { label: '单间价格：1500—2500，组合筛选：2间≤3000', title: '2间≤3000', active: true }],
+    ['', '', '1', '3000', { label: '组合筛选', title: '组合筛选', active: false }],
+  ])('min %j max %j rooms %j budget %j', (pmin, pmax, rooms, budget, expected) => {
+    expect(priceButtonState(pmin, pmax, rooms, budget)).toEqual(expected);
+  });
+
+  it('counts a negative or unreadable delay setting as 0', () => {
+    expect(comboApplyDelay(400)).toBe(400);
+    expect(comboApplyDelay(-5)).toBe(0);
+    expect(comboApplyDelay('soon')).toBe(0);
+  });
+});
+
+describe('combined-budget timing', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('Enter filters at once and the delayed run does not follow', async () => {
+    document.body.innerHTML = `<input id="comboRooms" value="2"><input id="comboBudget" value="3000">`;
+    const draws: number[] = [];
+    bindOwnRender(() => void draws.push(Date.now()));
+    const { bindFilters } = await import('./filterBindings.ts');
+    bindFilters();
+    const budget = document.getElementById('comboBudget')!;
+    budget.dispatchEvent(new Event('input'));
+    vi.advanceTimersByTime(200);
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', cancelable: true });
+    budget.dispatchEvent(enter);
+    expect(enter.defaultPrevented).toBe(true);
+    expect(draws).toHaveLength(1);
+    vi.advanceTimersByTime(1000);
+    expect(draws).toHaveLength(1);
+  });
+});

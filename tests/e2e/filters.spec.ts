@@ -1,0 +1,198 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './support/test.ts';
+import { registerAndSignIn, type Broker } from './support/login.ts';
+
+// The filter panel on the real page against the real backend, as a broker
+// uses it: the search box, the price range and the combined budget, the
+// room-type cycle and the watched-only chip each change what the map
+// shows; the menus are sheets that Escape and outside clicks close.
+
+interface Room {
+  properties: { room_id: string; community?: string; door?: string; unit?: string; room_label?: string; room_type?: string; company?: string; pois?: string; price_num?: number; bathroom?: boolean };
+}
+
+async function signedInCatalogue(page: Page, seed?: (broker: Broker) => Promise<void>): Promise<Room[]> {
+  await page.goto('/index.html');
+  const broker = await registerAndSignIn(page, '筛选测试');
+  if (seed) await seed(broker);
+  const reply = page.waitForResponse((r) => r.url().endsWith('/api/functions/mapApi') && r.request().postDataJSON()?.action === 'broker_map');
+  await page.reload();
+  const rooms = ((await (await reply).json()) as { features: Room[] }).features;
+  await expect(page.locator('#loadingCover')).toBeHidden();
+  await expect(page.locator('#stats')).toHaveText(String(rooms.length));
+  return rooms;
+}
+
+const stats = (page: Page) => page.locator('#stats');
+
+test('search, price range, combined budget and room type each narrow the map', async ({ page }) => {
+  const rooms = await signedInCatalogue(page);
+  const priced = (min: number, max: number) => rooms.filter((r) => (r.properties.price_num ?? 0) >= min && (r.properties.price_num ?? 0) <= max);
+
+  // A price range, without moving the camera.
+  const prices = [...new Set(rooms.map((r) => r.properties.price_num ?? 0))].sort((a, b) => a - b);
+  const low = prices[1]!;
+  const high = prices[prices.length - 2]!;
+  await page.locator('#priceBtn').click();
+  await expect(page.locator('#priceMenu')).toBeVisible();
+  await page.locator('#pmin').fill(String(low));
+  await page.locator('#pmax').fill(String(high));
+  await expect(stats(page)).toHaveText(String(priced(low, high).length));
+  await expect(page.locator('#priceBtn')).toHaveAttribute('aria-label', `单间价格：${low}—${high}，组合筛选`);
+  await expect(page.locator('#priceBtn')).toHaveClass(/active/);
+
+  // A combined budget of 2 rooms and 3000 on what the range left: per listing, its two cheapest when they fit.
+  await page.locator('#comboRooms').fill('2');
+  await page.locator('#comboBudget').fill('3000');
+  await page.locator('#comboBudget').press('Enter');
+  const byListing = new Map<string, number[]>();
+  for (const r of priced(low, high)) byListing.set(r.properties.unit!, [...(byListing.get(r.properties.unit!) ?? []), r.properties.price_num!]);
+  const bundled = [...byListing.values()].filter((p) => p.length >= 2 && p.sort((a, b) => a - b)[0]! + p[1]! <= 3000).length * 2;
+  await expect(stats(page)).toHaveText(String(bundled));
+  await expect(page.locator('#priceBtn')).toHaveAttribute('title', '2间≤3000');
+
+  // The price menu closes on an outside click and stays open on a click inside it.
+  await page.locator('#priceMenu .price-caption').first().click();
+  await expect(page.locator('#priceMenu')).toBeVisible();
+  await page.locator('#pclear').click();
+  await expect(stats(page)).toHaveText(String(rooms.length));
+  await page.mouse.click(600, 500);
+  await expect(page.locator('#priceMenu')).toBeHidden();
+  await expect(page.locator('#priceBtn')).toHaveAttribute('aria-expanded', 'false');
+
+  // The room type cycles: own bathroom, without, all.
+  const withBath = rooms.filter((r) => r.properties.bathroom === true).length;
+  const cycle = page.locator('#bathCycle');
+  await cycle.click();
+  await expect(cycle).toHaveText('独卫');
+  await expect(cycle).toHaveAttribute('aria-label', '房间类型：独卫');
+  await expect(stats(page)).toHaveText(String(withBath));
+  await cycle.click();
+  await expect(cycle).toHaveText('单间');
+  await expect(stats(page)).toHaveText(String(rooms.length - withBath));
+  await cycle.click();
+  await expect(cycle).toHaveText('类型');
+  await expect(stats(page)).toHaveText(String(rooms.length));
+
+  // Typing a community name shows only its rooms, with the camera fitted to them.
+  const name = rooms[0]!.properties.community!;
+  const matching = rooms.filter((r) => [r.properties.community, r.properties.door, r.properties.unit, r.properties.room_label, r.properties.room_type, r.properties.company, r.properties.pois].join(' ').includes(name));
+  await page.locator('#q').fill(name);
+  await expect(page.locator('#searchFilter')).toHaveClass(/has-value/);
+  await expect(stats(page)).toHaveText(String(matching.length));
+  const zoomed = await page.evaluate(() => window.MapBrowser!.captureView()!.view.zoom);
+  await page.locator('#qclear').click();
+  await expect(page.locator('#q')).toHaveValue('');
+  // Clearing keeps the camera where the search put it.
+  expect(await page.evaluate(() => window.MapBrowser!.captureView()!.view.zoom)).toBe(zoomed);
+});
+
+test('watched only shows the rooms on the watch list', async ({ page }) => {
+  let broker!: Broker;
+  const rooms = await signedInCatalogue(page, async (b) => void (broker = b));
+  const watched = rooms.slice(0, 3).map((r) => r.properties.room_id);
+  await page.evaluate(
+    ({ key, ids }) => localStorage.setItem(key, JSON.stringify(Object.fromEntries(ids.map((id) => [id, { room_id: id }])))),
+    { key: `broker_own_watchlist_v2_${encodeURIComponent(broker.uid)}`, ids: watched },
+  );
+  await page.reload();
+  await expect(stats(page)).toHaveText(String(rooms.length));
+  const chip = page.locator('#watchBtn');
+  await chip.click();
+  await expect(chip).toHaveAttribute('aria-pressed', 'true');
+  await expect(chip).toHaveClass(/active/);
+  await expect(stats(page)).toHaveText(String(watched.length));
+  await chip.click();
+  await expect(chip).toHaveAttribute('aria-pressed', 'false');
+  await expect(stats(page)).toHaveText(String(rooms.length));
+});
+
+test('the other menu, then help from it, and back with Escape', async ({ page }) => {
+  await signedInCatalogue(page);
+  await page.locator('#priceBtn').click();
+  await expect(page.locator('#priceMenu')).toBeVisible();
+  // Opening the other menu closes the price menu through the registry.
+  await page.locator('#otherBtn').click();
+  await expect(page.locator('#otherMenu')).toBeVisible();
+  await expect(page.locator('#priceMenu')).toBeHidden();
+  await expect(page.locator('#otherBtn')).toHaveClass(/active/);
+
+  await page.locator('#helpBtn').click();
+  await expect(page.locator('#helpModal')).toBeVisible();
+  await expect(page.locator('#helpModal')).toHaveAttribute('aria-hidden', 'false');
+  await expect(page.locator('#helpClose')).toBeFocused();
+  await expect(page.locator('#otherMenu')).toBeHidden();
+
+  // Escape from help goes back to the other menu, and once more closes it.
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#helpModal')).toBeHidden();
+  await expect(page.locator('#otherMenu')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#otherMenu')).toBeHidden();
+  await expect(page.locator('#otherBtn')).not.toHaveClass(/active/);
+
+  // The close button of help opened on its own closes it.
+  await page.locator('#otherBtn').click();
+  await page.locator('#helpBtn').click();
+  await page.locator('#helpClose').click();
+  await expect(page.locator('#otherMenu')).toBeVisible();
+});
+
+/** Mean brightness of the map's lower half, from a screenshot the page decodes. */
+async function mapBrightness(page: Page): Promise<number> {
+  const size = page.viewportSize()!;
+  const png = (await page.screenshot({ clip: { x: 0, y: size.height / 2, width: size.width, height: size.height / 2 - 40 }, animations: 'disabled' })).toString('base64');
+  return page.evaluate(async (png) => {
+    const img = new Image();
+    img.src = 'data:image/png;base64,' + png;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const data = ctx.getImageData(0, 0, c.width, c.height).data;
+    let sum = 0;
+    for (let i = 0; i < data.length; i += 4) sum += 0.299 * data[i]! + 0.587 * data[i + 1]! + 0.114 * data[i + 2]!;
+    return sum / (data.length / 4);
+  }, png);
+}
+
+test('the dark theme repaints the base map and is kept after a reload', async ({ page }) => {
+  await signedInCatalogue(page);
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
+  await expect.poll(() => mapBrightness(page)).toBeGreaterThan(170);
+
+  await page.locator('#otherBtn').click();
+  const toggle = page.locator('#themeToggle');
+  await expect(toggle).toHaveText('明亮');
+  await toggle.click();
+  await expect(toggle).toHaveText('暗夜');
+  await expect(toggle).toHaveAttribute('aria-checked', 'true');
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#0f172a');
+  await page.keyboard.press('Escape');
+  await expect.poll(() => mapBrightness(page)).toBeLessThan(90);
+
+  await page.reload();
+  await expect(page.locator('#loadingCover')).toBeHidden();
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+  await expect(page.locator('#themeToggle')).toHaveText('暗夜');
+  await expect.poll(() => mapBrightness(page)).toBeLessThan(90);
+});
+
+test('the panel toggle collapses the panel and moves the overlay offset', async ({ page }) => {
+  await page.setViewportSize({ width: 1000, height: 600 });
+  await signedInCatalogue(page);
+  const offset = () => page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--filter-offset')));
+  const expanded = await offset();
+  const bottom = await page.locator('#panel').evaluate((el) => el.getBoundingClientRect().bottom);
+  expect(expanded).toBe(Math.ceil(bottom + 8));
+  await page.locator('#panelToggle').click();
+  await expect(page.locator('#panel')).toHaveClass(/collapsed/);
+  await expect(page.locator('#panelToggle')).toHaveAttribute('aria-label', '展开面板');
+  await expect(page.locator('#panelToggle')).toHaveAttribute('aria-expanded', 'false');
+  expect(await offset()).toBeLessThan(expanded);
+  await page.locator('#panelToggle').click();
+  await expect(page.locator('#panelToggle')).toHaveAttribute('aria-label', '收起面板');
+  expect(await offset()).toBe(expanded);
+});

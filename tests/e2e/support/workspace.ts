@@ -1,0 +1,57 @@
+import type { Page } from '@playwright/test';
+import { expect } from './test.ts';
+import { CAPTURE_MAP, registerAndSignIn } from './login.ts';
+
+// The signed-in workspace as the map tests reach it: a new broker's page
+// with its catalogue, and a tap on one room's symbol.
+
+export interface Room {
+  properties: Record<string, unknown> & { room_id: string; community: string; door: string };
+}
+
+export const isAction = (action: string) => (r: { url(): string; request(): { postDataJSON(): unknown } }) =>
+  r.url().endsWith('/api/functions/mapApi') && (r.request().postDataJSON() as { action?: string } | null)?.action === action;
+
+/** Signs a new broker up, opens the workspace and answers its catalogue. */
+export async function openWorkspace(page: Page, identity = '弹窗测试'): Promise<Room[]> {
+  await page.addInitScript(CAPTURE_MAP);
+  await page.goto('/index.html');
+  await registerAndSignIn(page, identity);
+  const reply = page.waitForResponse(isAction('broker_map'));
+  await page.reload();
+  const catalogue = (await (await reply).json()) as { features: Room[] };
+  await expect(page.locator('#loadingCover')).toBeHidden();
+  await expect(page.locator('#loginCover')).toBeHidden();
+  // The one-time announcement is on screen now that no cover lies above it; the broker closes it.
+  await page.locator('#announceClose').click();
+  await expect(page.locator('#announceModal')).toBeHidden();
+  return catalogue.features;
+}
+
+/** Brings the room's symbol into view at zoom 18, low in the map so its popup fits above it, and taps it. */
+export async function tapRoom(page: Page, roomId: string): Promise<void> {
+  const found = await page.evaluate(async (roomId) => {
+    const map = (window as unknown as { __e2eMap: import('leaflet').Map & { _layers: Record<string, unknown> } }).__e2eMap;
+    type Symbol = { room?: { properties: { room_id: string; location?: { community_point?: [number, number] } } }; rooms?: { properties: { room_id: string; location?: { community_point?: [number, number] } } }[]; getLatLng(): import('leaflet').LatLng };
+    const all = () => Object.values(map._layers) as Symbol[];
+    // Communities first: fly to the room's community, then wait for the room symbols.
+    const community = all().find((l) => l.rooms?.some((r) => r.properties.room_id === roomId));
+    const point = community?.rooms?.find((r) => r.properties.room_id === roomId)?.properties.location?.community_point;
+    if (point) map.setView([point[1], point[0]], 18, { animate: false });
+    const deadline = performance.now() + 10000;
+    while (performance.now() < deadline) {
+      const symbol = all().find((l) => l.room?.properties.room_id === roomId);
+      if (symbol) {
+        map.setView(symbol.getLatLng(), 18, { animate: false });
+        map.panBy([0, -0.33 * map.getSize().y], { animate: false });
+        const p = map.latLngToContainerPoint(symbol.getLatLng());
+        const box = map.getContainer().getBoundingClientRect();
+        return { x: box.left + p.x, y: box.top + p.y };
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return null;
+  }, roomId);
+  expect(found, 'the room symbol is drawn').not.toBeNull();
+  await page.mouse.click(found!.x, found!.y);
+}
