@@ -98,6 +98,8 @@ export async function build({ profile, outDir = DIST, server = true }: BuildOpti
     bundleScript('pages/entries/originGuard.ts', settings, minify, workers),
     bundleScript('pages/entries/workspace.ts', settings, minify, workers),
   ]);
+  // The background script carries the browser page's release id, written once the page is rendered.
+  const serviceWorker = await bundleScript('workspace/release/serviceWorker.entry.ts', settings, minify);
   const shared: Omit<PageSlots, 'host'> = {
     guard,
     mapView: readFileSync(join(ROOT, 'node_modules/leaflet/dist/leaflet.js'), 'utf8'),
@@ -125,6 +127,7 @@ export async function build({ profile, outDir = DIST, server = true }: BuildOpti
     for (const icon of icons) writeFileSync(join(out, icon.file), icon.png);
     writeFileSync(join(out, 'manifest.webmanifest'), manifest);
   }
+  writeFileSync(join(outDir, 'web', SERVICE_WORKER_FILE), serviceWorkerText(serviceWorker, pages.web.releaseId));
   if (server) await bundleServer(outDir);
   writeFileSync(
     join(outDir, 'build-info.json'),
@@ -132,6 +135,15 @@ export async function build({ profile, outDir = DIST, server = true }: BuildOpti
   );
   console.log(`built ${outDir}/web and ${outDir}/app (${settings.dataProfile} data) in ${Date.now() - started} ms`);
   return { releases: { web: pages.web.releaseId, app: pages.app.releaseId } };
+}
+
+export const SERVICE_WORKER_FILE = 'service-worker.js';
+const SERVICE_WORKER_ID_MARK = '__SERVICE_WORKER_RELEASE_ID__';
+
+/** The bundled background script with its release id in place. */
+export function serviceWorkerText(bundle: string, releaseId: string): string {
+  if (!/^[0-9a-f]{64}$/.test(releaseId) || bundle.split(SERVICE_WORKER_ID_MARK).length !== 2) throw new Error('service worker release id cannot be written');
+  return bundle.replace(SERVICE_WORKER_ID_MARK, releaseId);
 }
 
 function appManifest() {

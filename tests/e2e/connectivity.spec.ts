@@ -67,7 +67,10 @@ test('offline disables exactly the write controls; back online re-enables only t
   await expect(page.locator('#before-delete')).toBeDisabled();
   await expect(page.locator('#offline-delete')).toBeDisabled();
 
-  await expect.poll(() => api.filter((p) => p === '/api/functions/mapApi:broker_map').length).toBe(mapCallsBefore + 1);
+  // Reconnection refreshes the catalogue; the release check that coming online runs may refresh it once more.
+  const mapCalls = () => api.filter((p) => p === '/api/functions/mapApi:broker_map').length;
+  await expect.poll(mapCalls).toBeGreaterThanOrEqual(mapCallsBefore + 1);
+  expect(mapCalls()).toBeLessThanOrEqual(mapCallsBefore + 2);
   await expect(page.locator('#loginCover')).toBeHidden();
 });
 

@@ -1,5 +1,6 @@
 // The workspace's start order on both pages. Each step is an explicit call
 // here, in the order the later steps depend on.
+import { bindCustomerPanel } from '../../customers/panel/bindCustomerPanel.ts';
 import { createAppRuntime, publishAppRuntime } from './appRuntime.ts';
 import { runStartupTail } from './boot.ts';
 import { camera } from '../map/cameraState.ts';
@@ -12,6 +13,7 @@ import { installPanels } from '../panels/sheetSurface.ts';
 import { bindListingPopup } from '../popup/bindListingPopup.ts';
 import { bindFilters } from '../filters/filterBindings.ts';
 import { bindWorkspaceShell } from '../shell/shellBindings.ts';
+import { bindRelease } from '../release/bindRelease.ts';
 import { applyRouteBodyClass, establishRoute, parseRoute } from './route.ts';
 import { createStartupTimeline } from './startupTimeline.ts';
 import { bindLocation } from '../../location/locationBindings.ts';
@@ -59,12 +61,14 @@ export function startWorkspace(): void {
   // The shell frames the map; the filter panel's controls bind after it.
   bindWorkspaceShell(camera.map);
   bindFilters();
+  bindRelease();
 
   // Feature modules bind here as they arrive.
   communityLayerHooks.flyCamera = (center, zoom) => flyCamera(center, zoom);
   bindCatalogueLoad();
   if (camera.map) bindCommunityMapEvents(camera.map);
   if (camera.map) bindListingPopup(camera.map);
+  bindCustomerPanel();
   bindLocation();
 
   // Last: announcement, login form, demo controls, connectivity, installed

@@ -1,0 +1,158 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { adapterTable, createBrowserAdapters, type AdapterResponse, type PlatformAdapters } from '../core/platformAdapters.ts';
+import { repositoryTable, type AppRepositoryTable } from '../session/repositories.ts';
+import { catalogue } from '../catalogue/catalogueState.ts';
+import { release } from '../catalogue/releaseState.ts';
+import { session } from '../session/sessionState.ts';
+import { STATIC_RELEASE_ID } from '../startup/constants.ts';
+import { checkStaticEntryRelease, entryProbeAddress, entryReleaseHooks, reloadAddress, staticReleaseIdFromSource } from './entryRelease.ts';
+import { checkRelease } from './releaseCheck.ts';
+import { deleteLegacyCaches } from './serviceWorker.entry.ts';
+import { deferred } from '../testSupport/deferred.ts';
+import { CLIENT_APP_CONTRACT } from '../startup/clientContract.ts';
+
+const REMOTE = 'b'.repeat(64);
+const page = (content: string) => `<!doctype html><html><head><meta name="other" content="${REMOTE}"><meta name="map-static-release" content="${content}"></head><body></body></html>`;
+
+let entryAnswer: () => Promise<AdapterResponse>;
+const probes: string[] = [];
+const replaced: string[] = [];
+
+function install(over: Partial<PlatformAdapters> = {}): void {
+  adapterTable.PlatformAdapters = Object.freeze({
+    ...createBrowserAdapters(),
+    entryDocument: {
+      load: async (url: string) => {
+        probes.push(url);
+        return entryAnswer();
+      },
+    },
+    ...over,
+  } as PlatformAdapters);
+}
+
+beforeEach(() => {
+  probes.length = 0;
+  replaced.length = 0;
+  release.RELOADING = false;
+  entryReleaseHooks.currentAddress = () => 'https://maps.example/index.html?x=1#view';
+  entryReleaseHooks.replacePage = (address) => void replaced.push(address);
+  entryAnswer = async () => new Response(page(REMOTE), { status: 200 });
+  install();
+});
+afterEach(() => {
+  adapterTable.PlatformAdapters = null;
+});
+
+describe('entry page marker', () => {
+  it.each([
+    ['64 lowercase hex', REMOTE, REMOTE],
+    ['uppercase hex', 'B'.repeat(64), ''],
+    ['63 characters', 'b'.repeat(63), ''],
+    ['empty', '', ''],
+  ])('%s', (_name, content, expected) => {
+    expect(staticReleaseIdFromSource(page(content))).toBe(expected);
+  });
+
+  it('reads the first marker of a parsed page, not a look-alike in text', () => {
+    const tricky = `<html><head><script>var s = '<meta name="map-static-release" content="${'c'.repeat(64)}">';</script><meta name="map-static-release" content="${REMOTE}"></head></html>`;
+    expect(staticReleaseIdFromSource(tricky)).toBe(REMOTE);
+    expect(staticReleaseIdFromSource('<html><head></head></html>')).toBe('');
+  });
+
+  it('builds the probe and reload addresses', () => {
+    const probe = new URL(entryProbeAddress('https://maps.example/index.html?mapv=old&x=1#view', STATIC_RELEASE_ID, 1767000000000));
+    expect(probe.hash).toBe('');
+    expect(probe.searchParams.get('x')).toBe('1');
+    expect(probe.searchParams.getAll('mapv')).toEqual([`${STATIC_RELEASE_ID.slice(0, 12)}-${(1767000000000).toString(36)}`]);
+    expect(reloadAddress('https://maps.example/index.html?x=1#view', REMOTE)).toBe(`https://maps.example/index.html?x=1&mapv=${REMOTE.slice(0, 12)}#view`);
+  });
+});
+
+describe('checkStaticEntryRelease', () => {
+  it('replaces the page once with the remote release, fragment kept', async () => {
+    expect(await checkStaticEntryRelease(true)).toBe('reloading');
+    expect(await checkStaticEntryRelease(true)).toBe('reloading');
+    expect(replaced).toEqual([`https://maps.example/index.html?x=1&mapv=${REMOTE.slice(0, 12)}#view`]);
+    expect(probes).toHaveLength(1);
+  });
+
+  it('does not reload again a page already loaded for the remote release', async () => {
+    entryReleaseHooks.currentAddress = () => `https://maps.example/index.html?mapv=${REMOTE.slice(0, 12)}`;
+    expect(await checkStaticEntryRelease(true)).toBe('failed');
+    expect(replaced).toEqual([]);
+  });
+
+  it.each([
+    ['the same release', async () => new Response(page(STATIC_RELEASE_ID)), 'same'],
+    ['a status outside success', async () => new Response(page(REMOTE), { status: 503 }), 'failed'],
+    ['a page without a valid marker', async () => new Response(page('B'.repeat(64))), 'failed'],
+    ['a network failure', async () => Promise.reject(new TypeError('Failed to fetch')), 'failed'],
+  ] as const)('%s', async (_name, answer, outcome) => {
+    entryAnswer = answer as () => Promise<AdapterResponse>;
+    expect(await checkStaticEntryRelease(true)).toBe(outcome);
+    expect(replaced).toEqual([]);
+  });
+
+  it('without applying reports an update, and the notice it starts reloads', async () => {
+    expect(await checkStaticEntryRelease(false)).toBe('update_available');
+    await vi.waitFor(() => expect(replaced).toHaveLength(1));
+  });
+
+  it('asks the app shell’s update channel inside a shell', async () => {
+    const check = vi.fn(async () => ({ available: false, channel: 'app-store' }));
+    install({
+      releaseCompatibility: { entryPolicy: 'native-package', accepts: () => true },
+      appUpdate: { supported: () => false, register: async () => null, check },
+    } as Partial<PlatformAdapters>);
+    expect(await checkStaticEntryRelease(true)).toBe('skipped');
+    check.mockResolvedValueOnce({ available: false, channel: 'in-app' });
+    expect(await checkStaticEntryRelease(true)).toBe('same');
+    check.mockRejectedValueOnce(new Error('down'));
+    expect(await checkStaticEntryRelease(true)).toBe('failed');
+    expect(probes).toEqual([]);
+  });
+});
+
+describe('checkRelease', () => {
+  const health = vi.fn<() => Promise<AdapterResponse>>();
+  beforeEach(() => {
+    health.mockReset();
+    repositoryTable.AppRepositories = { share: { health } } as unknown as AppRepositoryTable;
+    catalogue.CURRENT_RELEASE = { dataset_sha256: 'd'.repeat(64), contract_version: 'v', authority_sha256: 'a'.repeat(64), function_source_sha256: 'f'.repeat(64) } as typeof catalogue.CURRENT_RELEASE;
+    session.BROKER_AUTH_READY = false;
+  });
+  afterEach(() => {
+    catalogue.CURRENT_RELEASE = null;
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+  });
+
+  it('does nothing while the page is hidden', async () => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    await checkRelease();
+    expect(health).not.toHaveBeenCalled();
+  });
+
+  it('runs one check at a time; a trigger meanwhile is dropped', async () => {
+    const answer = deferred<AdapterResponse>();
+    health.mockReturnValue(answer.promise);
+    const first = checkRelease();
+    await checkRelease();
+    expect(release.RELEASE_CHECKING).toBe(true);
+    answer.resolve(new Response('not json', { status: 200 }));
+    await first;
+    expect(health).toHaveBeenCalledTimes(1);
+    expect(release.RELEASE_CHECKING).toBe(false);
+  });
+});
+
+describe('background script', () => {
+  it('deletes only the caches of the retired app', async () => {
+    const names = ['tolvenstrand-map-v3', 'tolvenstrand-map-', 'broker-map-photos', 'xtolvenstrand-map-v1'];
+    const deleted: string[] = [];
+    await deleteLegacyCaches({ keys: async () => names, delete: async (name: string) => (deleted.push(name), true) } as unknown as CacheStorage);
+    expect(deleted).toEqual(['tolvenstrand-map-v3', 'tolvenstrand-map-']);
+    expect(CLIENT_APP_CONTRACT.entry_document.legacy_cache_cleanup_prefix).toBe('tolvenstrand-map-');
+  });
+});
