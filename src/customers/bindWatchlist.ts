@@ -1,12 +1,13 @@
-// Start-up wiring of the own watchlist and its sheet: the catalogue load
-// reads the list, acceptance and sign-out redraw the sheet, the popup's
-// watch and viewed buttons reach the watch operations, and the page coming
-// back to the front re-reads the list quietly.
+// Start-up wiring of the own watchlist and its sheet: the catalogue load,
+// the customer poll and the page's return to the front read the list (all
+// through the catalogue load's entry), acceptance and sign-out redraw the
+// sheet, and the popup's watch and viewed buttons reach the watch operations.
 import { acceptanceHooks } from '../workspace/catalogue/acceptFeatures.ts';
 import { catalogueLoadHooks } from '../workspace/catalogue/catalogueLoad.ts';
 import { popupActionHooks } from '../workspace/popup/popupActions.ts';
 import { sessionHooks } from '../workspace/session/brokerSession.ts';
 import { neighbourHooks } from '../workspace/startup/hooks.ts';
+import { renderCustomers } from './panel/customerPanel.ts';
 import { bindWatchPanel, closeWatchModal, renderWatch } from './watchPanel/watchPanel.ts';
 import { syncBrokerWatchlist, watchlistSyncHooks } from './watchlistSync.ts';
 import { toggleSeen, toggleWatch } from './watchToggle.ts';
@@ -19,13 +20,7 @@ export function bindWatchlist(): void {
   popupActionHooks.toggleWatch = (rid) => void toggleWatch(rid);
   popupActionHooks.toggleSeen = (rid) => toggleSeen(rid);
   neighbourHooks.closeWatchModal = closeWatchModal;
+  watchlistSyncHooks.renderCustomers = renderCustomers;
   bindWatchPanel();
   renderWatch();
-  if (typeof window === 'undefined') return;
-  const quietRead = () => void syncBrokerWatchlist(true);
-  window.addEventListener('focus', quietRead);
-  window.addEventListener('pageshow', quietRead);
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') quietRead();
-  });
 }

@@ -12,6 +12,7 @@ import { route } from '../workspace/startup/route.ts';
 import { featureById, focusedCustomer, focusedWatchRoomIds, watchSnapshot } from '../workspace/watch/watchModel.ts';
 import { watch } from '../workspace/watch/watchState.ts';
 import { customers, type CustomerRecord } from './customerState.ts';
+import { saveCustomerField } from './customerSync.ts';
 import { alertText, confirmText } from './dialogs.ts';
 import { redrawWatchOnMap, saveBrokerOwnWatchlist, watchlistSyncHooks, WATCH_SYNCED_TEXT } from './watchlistSync.ts';
 import { watchlist } from './watchlistState.ts';
@@ -21,13 +22,6 @@ export const LOCAL_ONLY_TEXT = '请先在“我的数据”上传云端，再加
 export const CREATE_BUSY_TEXT = '客户正在保存，请稍候';
 export const CUSTOMER_OFFLINE_TEXT = '当前离线，客户写入已停用';
 export const WATCH_CLEARED_TEXT = '待看已清空并同步';
-
-/** The customer write of one field; the customer write protocol binds it. */
-export const watchToggleHooks: {
-  saveCustomerField(customer: CustomerRecord, field: 'watch_rooms' | 'viewed_rooms', value: string[]): Promise<unknown> | void;
-} = {
-  saveCustomerField: () => undefined,
-};
 
 function viewedRoomIds(customer: CustomerRecord): string[] {
   const raw: unknown = customer.viewed_room_ids;
@@ -42,9 +36,9 @@ function flipped(ids: readonly string[], rid: string): string[] {
 function toggleCustomerWatch(customer: CustomerRecord, rid: string): void {
   const watched = focusedWatchRoomIds(customer);
   const removing = watched.includes(rid);
-  void watchToggleHooks.saveCustomerField(customer, 'watch_rooms', flipped(watched, rid));
+  void saveCustomerField(customer.customer_id, 'watch_rooms', flipped(watched, rid));
   const viewed = viewedRoomIds(customer);
-  if (removing && viewed.includes(rid)) void watchToggleHooks.saveCustomerField(customer, 'viewed_rooms', viewed.filter((id) => id !== rid));
+  if (removing && viewed.includes(rid)) void saveCustomerField(customer.customer_id, 'viewed_rooms', viewed.filter((id) => id !== rid));
 }
 
 /** One link of the own toggle chain: waits for the link before it, then writes from the acknowledged list. */
@@ -97,7 +91,7 @@ export function toggleSeen(rid: string): void {
   const customer = focusedCustomer();
   if (customer) {
     if (!focusedWatchRoomIds(customer).includes(rid)) return;
-    void watchToggleHooks.saveCustomerField(customer, 'viewed_rooms', flipped(viewedRoomIds(customer), rid));
+    void saveCustomerField(customer.customer_id, 'viewed_rooms', flipped(viewedRoomIds(customer), rid));
     return;
   }
   if (!watch.WATCH.has(rid)) return;
@@ -119,8 +113,8 @@ export async function clearWatch(): Promise<void> {
   if (!confirmText(`确定清空${customer ? '该客户待看' : '待看'}列表？`)) return;
   if (customers.CUSTOMER_CREATE_BUSY) return;
   if (customer) {
-    void watchToggleHooks.saveCustomerField(customer, 'watch_rooms', []);
-    void watchToggleHooks.saveCustomerField(customer, 'viewed_rooms', []);
+    void saveCustomerField(customer.customer_id, 'watch_rooms', []);
+    void saveCustomerField(customer.customer_id, 'viewed_rooms', []);
     return;
   }
   if (!(await saveBrokerOwnWatchlist(new Map(), WATCH_CLEARED_TEXT))) return;

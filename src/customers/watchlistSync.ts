@@ -25,7 +25,7 @@ import { featureById, watchSnapshot } from '../workspace/watch/watchModel.ts';
 import { watch } from '../workspace/watch/watchState.ts';
 import { customers } from './customerState.ts';
 import { alertText } from './dialogs.ts';
-import { newMutationId } from './mutationId.ts';
+import { newMutationId } from './customerFields.ts';
 import {
   brokerWatchlistRoomIds,
   brokerWatchlistSame,
