@@ -9,10 +9,11 @@
 // Printed: the first tap to the last acknowledgement shown (the watchlist
 // sheet's rows), and per toggle against the 100 ms a tap should take to
 // answer; and after each acknowledgement, the time until the toggled room's
-// community symbol is restyled on the map, and the longest frame while the
+// community symbol is restyled on the map (checked between tasks), the
+// longest main-thread task and the longest gap between frames while the
 // chain ran, against the 16.7 ms frame budget.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../tests/e2e/support/chromium.ts';
@@ -32,8 +33,10 @@ interface ChainRun {
   total: number;
   /** Each acknowledgement to its room's symbol restyled. */
   restyles: number[];
+  /** Longest gap between frames while the chain ran (compositor included). */
   longestFrame: number;
-  framesOverBudget: number;
+  /** Longest main-thread task of 50 ms or more; 0 when none. */
+  longestTask: number;
 }
 
 /** Taps the watch action of each room at once and times the chain in the page. */
@@ -48,19 +51,31 @@ function runChain(page: Page, roomIds: string[]): Promise<ChainRun> {
     const acks: number[] = [];
     const restyled: number[] = [];
     const frames: number[] = [];
+    const longTasks: number[] = [];
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) longTasks.push(e.duration);
+    }).observe({ type: 'longtask' });
     let done = false;
     let last = performance.now();
     const frame = (t: number) => {
       frames.push(t - last);
       last = t;
-      // Each acknowledged room's symbol, once restyled as watched.
-      for (let i = restyled.length; i < acks.length; i++) {
-        if (symbolOf(roomIds[i]!)?.options.watched !== true) break;
-        restyled.push(t - acks[i]!);
-      }
-      if (!done || restyled.length < acks.length) requestAnimationFrame(frame);
+      if (!done) requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
+    // Each acknowledged room's symbol, once restyled as watched; checked between tasks, not only at frames.
+    const channel = new MessageChannel();
+    const restyleDone = new Promise<void>((resolve) => {
+      channel.port1.onmessage = () => {
+        const now = performance.now();
+        for (let i = restyled.length; i < acks.length; i++) {
+          if (symbolOf(roomIds[i]!)?.options.watched !== true) break;
+          restyled.push(now - acks[i]!);
+        }
+        if (restyled.length >= roomIds.length) resolve();
+        else setTimeout(() => channel.port2.postMessage(0), 1);
+      };
+    });
     const finished = new Promise<void>((resolve) => {
       new MutationObserver(() => {
         while (acks.length < rows() - before) acks.push(performance.now());
@@ -77,17 +92,18 @@ function runChain(page: Page, roomIds: string[]): Promise<ChainRun> {
     });
     const start = performance.now();
     for (const b of buttons) b.click();
+    channel.port2.postMessage(0);
     await finished;
     const total = performance.now() - start;
+    await restyleDone;
     done = true;
-    while (restyled.length < acks.length) await new Promise((r) => requestAnimationFrame(r));
     for (const b of buttons) b.remove();
     const chainFrames = frames.slice(1);
     return {
       total,
       restyles: restyled,
-      longestFrame: Math.max(...chainFrames),
-      framesOverBudget: chainFrames.filter((f) => f > 1000 / 60 + 1).length,
+      longestFrame: chainFrames.length ? Math.max(...chainFrames) : Number.NaN,
+      longestTask: longTasks.length ? Math.max(...longTasks) : 0,
     };
   }, roomIds);
 }
@@ -108,6 +124,8 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    // The runner keeps function names with a helper the page lacks.
+    await page.addInitScript('window.__name = window.__name || ((f) => f);');
     await page.addInitScript(CAPTURE_MAP);
     await signIn(page, server.address, server.app, server.sender);
     const listRead = page.waitForResponse((r) => r.url().endsWith('/api/functions/mapApi') && (r.request().postDataJSON() as { action?: string }).action === 'get_broker_watchlist');
@@ -127,13 +145,15 @@ async function main(): Promise<void> {
     const totals = runs.map((r) => r.total);
     const restyles = runs.flatMap((r) => r.restyles);
     const longest = Math.max(...runs.map((r) => r.longestFrame));
+    const longestTask = Math.max(...runs.map((r) => r.longestTask));
     const median = percentile(totals, 50);
     console.log(`own watchlist, ${TOGGLES} chained toggles, ${ROOMS} rooms, ${RUNS} runs (built page, real backend, Chromium)`);
     console.log(`  first tap → last acknowledgement: median ${ms(median)} (runs ${totals.map(ms).join(', ')})`);
     console.log(`  per toggle: ${ms(median / TOGGLES)} = ${(median / TOGGLES / TAP_MS).toFixed(2)} × the ${TAP_MS} ms tap budget`);
     console.log(`  acknowledgement → its symbol restyled: median ${ms(percentile(restyles, 50))}, p95 ${ms(percentile(restyles, 95))}, max ${ms(Math.max(...restyles))}`);
     console.log(`  = ${(percentile(restyles, 95) / FRAME_MS).toFixed(2)} × the ${ms(FRAME_MS)} frame budget at p95`);
-    console.log(`  longest frame during the chains: ${ms(longest)} = ${(longest / FRAME_MS).toFixed(2)} × the frame budget; frames over it: ${runs.map((r) => r.framesOverBudget).join(', ')}`);
+    console.log(`  longest main-thread task during the chains: ${longestTask ? `${ms(longestTask)} = ${(longestTask / FRAME_MS).toFixed(2)} × the frame budget` : 'none of 50 ms or more'}`);
+    console.log(`  longest gap between frames (compositor included): ${ms(longest)} = ${(longest / FRAME_MS).toFixed(2)} × the frame budget; machine load ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`);
   } finally {
     await browser.close();
     await server.app.close();
