@@ -43,6 +43,18 @@ function defaultBlankCard(highlighted: boolean): string {
  * What the panel leaves to neighbours: the blank card at the top of the
  * follow-up list and its inputs (customer creation), the share control and
  * the prepared share (sharing). Each default is harmless.
+ *
+ * The blank card's markup: one element of class `customer-card` without a
+ * `data-customer-id` (dragging counts it as a place but never as a
+ * customer), its inputs with `data-action` "blank-name" and "blank-note"
+ * (the panel calls `blankInput` on every change and `blankLeave` on leaving
+ * one, Enter leaves it), "主视图" with `data-action` "toggle-focus" and an
+ * empty `data-customer-id`, and a retry button with `data-action`
+ * "retry-create" (the panel calls `retryCreate`). The offline rule disables
+ * the two inputs by their actions. Creation writes through
+ * `saveCustomerField` only for fields of existing customers; a created
+ * customer is focused by setting `customers.FOCUSED_CUSTOMER_ID` and calling
+ * `saveFocusedCustomer` and `renderCustomers`, or with `toggleCustomerFocus`.
  */
 export const customerPanelHooks = {
   /** Markup of the blank card; `highlighted` when no customer is focused. */
