@@ -77,6 +77,8 @@ async function storedCustomer(page: Page, id: string): Promise<Record<string, un
 async function openPanel(page: Page): Promise<void> {
   await page.locator('#customersBtn').click();
   await expect(page.locator('#customerPanel')).toBeVisible();
+  // The sheet slides in; positions are read once it stands still.
+  await page.evaluate(() => Promise.all(document.getElementById('customerPanel')!.getAnimations().map((a) => a.finished)));
 }
 
 const card = (page: Page, id: string) => page.locator(`#customerList .customer-card[data-customer-id="${id}"]`);
