@@ -6,12 +6,9 @@
 // event to the pixels: the handler's run (reading the panel, filtering every
 // room, the combined budget, the community layer rebuilt) plus the drawing
 // in the frame that follows, against the 16.7 ms frame budget.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
-import { findChromium } from '../tests/e2e/support/chromium.ts';
-import { CAPTURE_MAP, serve, signIn } from './builtPageServer.ts';
+import { cpus, loadavg } from 'node:os';
+import type { Page } from '@playwright/test';
+import { onSignedInPages } from './builtPageServer.ts';
 
 const SIZES = (process.argv[2] ?? '1000,10000,50000').split(',').map(Number).filter((n) => n > 0);
 const RUNS = 7;
@@ -55,58 +52,40 @@ async function timeCase(page: Page, c: Case): Promise<{ handler: number; draw: n
   }, c);
 }
 
+/** The same panel before every run of a case. */
+async function startingState(page: Page, c: Case): Promise<void> {
+  if (c.target === 'bathCycle') {
+    const want = c.name.endsWith('all') ? '单间' : '类型';
+    while ((await page.locator('#bathCycle').textContent()) !== want) await page.evaluate(() => document.getElementById('bathCycle')!.click());
+  } else if (c.target === 'pclear') {
+    await page.evaluate(() => {
+      (document.getElementById('pmax') as HTMLInputElement).value = '2500';
+      document.getElementById('pmax')!.dispatchEvent(new Event('input'));
+    });
+  } else await page.evaluate(() => document.getElementById('pclear')!.click());
+}
+
 async function main(): Promise<void> {
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] });
   const rows: string[] = [];
-  try {
-    for (const n of SIZES) {
-      const work = mkdtempSync(join(tmpdir(), 'apply-bench-'));
-      const server = await serve(n, work);
-      try {
-        const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
-        const page = await context.newPage();
-        page.on('pageerror', (e) => console.error('page error:', e.message));
-        await page.addInitScript({ content: 'window.__name = (f) => f;' });
-        await page.addInitScript(CAPTURE_MAP);
-        // The base map's chunks stream in on idle time; kept off so that only the filter's work is timed.
-        await page.route('**/basemap-parts-*', (route) => route.abort());
-        await signIn(page, server.address, server.app, server.sender);
-        await page.reload();
-        await page.waitForFunction((n) => document.getElementById('stats')?.textContent === String(n), n, { timeout: 120000 });
-        await page.evaluate(() => new Promise((r) => setTimeout(r, 1000)));
-        for (const c of CASES) {
-          const runs: { handler: number; draw: number }[] = [];
-          for (let run = 0; run < RUNS; run++) {
-            // The same starting state for every run of a case.
-            if (c.target === 'bathCycle') {
-              const want = c.name.endsWith('all') ? '单间' : '类型';
-              while ((await page.locator('#bathCycle').textContent()) !== want) await page.evaluate(() => document.getElementById('bathCycle')!.click());
-            } else if (c.target !== 'pclear') {
-              await page.evaluate(() => document.getElementById('pclear')!.click());
-            } else {
-              await page.evaluate(() => {
-                (document.getElementById('pmax') as HTMLInputElement).value = '2500';
-                document.getElementById('pmax')!.dispatchEvent(new Event('input'));
-              });
-            }
-            runs.push(await timeCase(page, c));
-          }
-          const total = runs.map((r) => r.handler + r.draw).sort((a, b) => a - b);
-          const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-          const mid = median(total);
-          rows.push(
-            `${String(n).padStart(7)} | ${c.name.padEnd(32)} | ${median(runs.map((r) => r.handler)).toFixed(1).padStart(7)} | ${median(runs.map((r) => r.draw)).toFixed(1).padStart(6)} | ${mid.toFixed(1).padStart(7)} | ${total.at(-1)!.toFixed(1).padStart(6)} | ${(mid / FRAME_MS).toFixed(2).padStart(5)}`,
-          );
-        }
-        await context.close();
-      } finally {
-        await server.app.close();
-        rmSync(work, { recursive: true, force: true });
+  await onSignedInPages(SIZES, {}, async ({ n, page }) => {
+    await page.reload();
+    await page.waitForFunction((n) => document.getElementById('stats')?.textContent === String(n), n, { timeout: 120000 });
+    // The first tiles and labels settle before anything is timed.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 1000)));
+    for (const c of CASES) {
+      const runs: { handler: number; draw: number }[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        await startingState(page, c);
+        runs.push(await timeCase(page, c));
       }
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+      const total = runs.map((r) => r.handler + r.draw).sort((a, b) => a - b);
+      const mid = median(total);
+      rows.push(
+        `${String(n).padStart(7)} | ${c.name.padEnd(32)} | ${median(runs.map((r) => r.handler)).toFixed(1).padStart(7)} | ${median(runs.map((r) => r.draw)).toFixed(1).padStart(6)} | ${mid.toFixed(1).padStart(7)} | ${total.at(-1)!.toFixed(1).padStart(6)} | ${(mid / FRAME_MS).toFixed(2).padStart(5)}`,
+      );
     }
-  } finally {
-    await browser.close();
-  }
+  });
   console.log(`Machine: ${cpus().length} cores, load average ${loadavg().map((x) => x.toFixed(1)).join(' ')} (wall-clock figures grow with the load)\n`);
   console.log(`apply on the built page (Chromium 1280x800, the broker view of all rooms, median of ${RUNS} runs, ms)`);
   console.log('handler = the event handler: panel read, filter, combined budget, layer rebuilt; draw = the canvas drawing in the next frame;');
