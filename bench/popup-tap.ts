@@ -13,66 +13,15 @@
 // room's media answer and the first photo's load event (request and
 // download), both from the tap. The server keeps its data under
 // var/bench-popup, so the seed's photos are generated on the first run only.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../tests/e2e/support/chromium.ts';
-import { signUpInPage, type Registration } from '../tests/e2e/support/pageSignUp.ts';
+import { option } from './benchArgs.ts';
+import { fullBuild, ROOT, signUp, startBackend } from './builtBackend.ts';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const BUDGET_MS = 100;
-
-function option(name: string, fallback: string): string {
-  const i = process.argv.indexOf(name);
-  return i >= 0 && process.argv[i + 1] !== undefined ? process.argv[i + 1]! : fallback;
-}
 const ROOMS = Math.max(3, Number(option('--rooms', '15')));
-
-function startBackend(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, [join(ROOT, 'dist/server/main.mjs')], {
-    cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, SITE_DIR: join(ROOT, 'dist/web'), AUTH_SMS_PER_HOUR_PER_ADDRESS: '100000' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  return new Promise((resolveStart, reject) => {
-    const onData = (data: Buffer) => {
-      output += data.toString();
-      const match = /Broker map workspace: (http:\/\/\S+)/.exec(output);
-      if (match) resolveStart({ url: match[1]!.replace(/\/$/, ''), child });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
-}
-
-async function outboxCode(dataDir: string, phone: string): Promise<string> {
-  for (let i = 0; i < 200; i++) {
-    try {
-      const lines = readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').filter(Boolean);
-      const mine = lines.map((l) => JSON.parse(l) as { phone: string; code: string }).filter((l) => l.phone === phone);
-      if (mine.length) return mine.at(-1)!.code;
-    } catch {
-      /* not written yet */
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('no code in the outbox');
-}
-
-/** A new broker signed up through the registration interface and the page's cloud client. */
-async function signUp(page: Page, base: string, dataDir: string): Promise<void> {
-  const phone = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-  const send = await page.request.post(`${base}/api/registration/send`, { data: { phone } });
-  const { challenge_id } = (await send.json()) as { challenge_id: string };
-  const code = await outboxCode(dataDir, phone);
-  const submit = await page.request.post(`${base}/api/registration/submit`, { data: { challenge_id, code, identity: '基准测试' } });
-  const registration = (await submit.json()) as Registration;
-  await page.evaluate(signUpInPage, registration);
-}
 
 /** Captures the page's map view as the map library creates it (a text, so the runner's transforms stay out of the page). */
 const CAPTURE_MAP = `(() => {
@@ -203,12 +152,7 @@ async function tapOnce(page: Page, roomId: string, point: [number, number]): Pro
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!;
 
 async function main(): Promise<void> {
-  const info = JSON.parse(readFileSync(join(ROOT, 'dist/build-info.json'), 'utf8')) as { profile?: string };
-  if (info.profile !== 'full') {
-    console.log(`dist/ holds the ${info.profile} profile: run \`npm run build\` (full profile) first`);
-    process.exitCode = 2;
-    return;
-  }
+  if (!fullBuild()) return;
   const dataDir = join(ROOT, 'var/bench-popup');
   if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true });
   const { url, child } = await startBackend(dataDir);

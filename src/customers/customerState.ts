@@ -63,6 +63,8 @@ export interface CustomerState {
   CUSTOMER_OPERATION_SEQ: number;
   CUSTOMER_WRITE_COUNT: number;
   CUSTOMER_RELOAD_PENDING: boolean;
+  /** A write failed: the reload after the writes leaves its failure text on the status line. */
+  CUSTOMER_RELOAD_QUIET: boolean;
   CUSTOMER_DRAFTS: Map<string, CustomerDraft>;
   FOCUSED_CUSTOMER_ID: string;
   OPEN_STATUS_CUSTOMER_ID: string;
@@ -86,6 +88,7 @@ export const customers: CustomerState = {
   CUSTOMER_OPERATION_SEQ: 0,
   CUSTOMER_WRITE_COUNT: 0,
   CUSTOMER_RELOAD_PENDING: false,
+  CUSTOMER_RELOAD_QUIET: false,
   CUSTOMER_DRAFTS: new Map(),
   FOCUSED_CUSTOMER_ID: '',
   OPEN_STATUS_CUSTOMER_ID: '',

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import type * as L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clock } from '../workspace/core/clock.ts';
 import { visibleSyncStatus } from '../workspace/shell/setSyncStatus.ts';
 import { displayPosition } from './datum.ts';
 import { closeLocationStream, MapLocationStream } from './locationStream.ts';
@@ -9,9 +8,8 @@ import { locationState } from './locationState.ts';
 import { locateFailureMessage } from './locateStatus.ts';
 import { locateSelf } from './locateMe.ts';
 import { startNavigation } from './navigation.ts';
-import { installFakeGeolocation, installTestMap, resetLocationState, type FakeGeolocation } from './testSupport/fakeGeolocation.ts';
+import { closeLocationTestPage, openLocationTestPage, recordFlights, type FakeGeolocation } from './testSupport/fakeGeolocation.ts';
 
-const NOW = 1_800_000_000_000;
 let geo: FakeGeolocation;
 let map: L.Map;
 let flights: unknown[][];
@@ -25,24 +23,11 @@ const markerAt = () => {
 };
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-  clock.source = () => Date.now();
-  document.body.innerHTML = '<div id="syncStatus" hidden></div><button id="locateBtn" aria-pressed="false"></button><button id="navBtn"></button>';
-  geo = installFakeGeolocation();
-  map = installTestMap();
-  flights = [];
-  const setView = map.setView.bind(map);
-  vi.spyOn(map, 'setView').mockImplementation((...args: Parameters<L.Map['setView']>) => {
-    flights.push(args);
-    return setView(args[0], args[1], { animate: false });
-  });
+  ({ geo, map } = openLocationTestPage());
+  flights = recordFlights(map);
 });
 
-afterEach(() => {
-  resetLocationState();
-  vi.useRealTimers();
-});
+afterEach(closeLocationTestPage);
 
 describe('locate-me', () => {
   it('a second tap before any fix closes the stream, releases the button, clears the status and leaves the camera', () => {

@@ -1,14 +1,20 @@
 // Start-up bindings of location and navigation: the locate button, the
-// marker taps that navigation and measurement take, and the page becoming
-// hidden.
+// measurement button, the map and marker taps that navigation and
+// measurement take, the street suggestions of the search box, and the page
+// becoming hidden.
 import type * as Leaflet from 'leaflet';
 import { communityLayerHooks } from '../workspace/map/communityLayer.ts';
+import { MapPanels } from '../workspace/panels/mapPanels.ts';
+import { neighbourHooks } from '../workspace/startup/hooks.ts';
 import { inAppShell } from './appShell.ts';
 import { measurementActive } from './guideLine.ts';
 import { closeLocationStream } from './locationStream.ts';
 import { locateSelf } from './locateMe.ts';
 import { handleMeasurementMapClick } from './measurement.ts';
 import { handleNavigationDestinationMapClick, navigationDestinationPicking, nativeNavigationLocateSelf } from './navigation.ts';
+import { navigationButtonSync } from './navigationButtons.ts';
+import { closeStreetSuggest, STREET_PANEL_KEY, updateStreetSuggest } from './streetSuggest.ts';
+import { nativeMeasurementButtonClick, navButtonClick } from './toolButtons.ts';
 
 /** A locate tap: in the app shells a running navigation takes it first. */
 export function locateTap(): void {
@@ -28,6 +34,13 @@ export function bindLocation(): void {
   communityLayerHooks.handleNavigationDestinationMapClick = (point) => handleNavigationDestinationMapClick(point);
   communityLayerHooks.measurementActive = measurementActive;
   communityLayerHooks.handleMeasurementMapClick = (point) => handleMeasurementMapClick(point);
+  neighbourHooks.handleNavigationDestinationMapClick = (tap) => handleNavigationDestinationMapClick(tapPosition(tap));
+  neighbourHooks.handleMeasurementMapClick = (tap) => handleMeasurementMapClick(tapPosition(tap));
+  neighbourHooks.navButtonClick = () => (inAppShell() ? nativeMeasurementButtonClick() : navButtonClick());
+  neighbourHooks.navigationButtonSync = navigationButtonSync;
+  neighbourHooks.updateStreetSuggest = updateStreetSuggest;
+  neighbourHooks.closeStreetSuggest = closeStreetSuggest;
+  MapPanels.register(STREET_PANEL_KEY, { close: closeStreetSuggest });
   document.getElementById('locateBtn')?.addEventListener('click', () => locateTap());
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') closeLocationStream();

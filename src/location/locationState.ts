@@ -73,22 +73,27 @@ export interface LocationState {
   NAV_LINE_FRAME: boolean;
 }
 
-export const locationState: LocationState = {
-  LOCATION_STREAM_HANDLER: null,
-  LOCATION_STREAM_ERROR: null,
-  LOCATION_STREAM_TOKEN: null,
-  LOCATE_STREAM_ACTIVE: false,
-  LOCATION_STREAM_OPEN_FAILURE: null,
-  HEADING_STREAM_VALUE: null,
-  LOCATE_CANCEL: null,
-  LOCATE_MODE: false,
-  LOCATE_MARKER: null,
-  LOCATE_ACCURACY_LAYER: null,
-  NAV_STATE: null,
-  NAV_DESTINATION_PICKING: false,
-  NAV_DRAG_BOUND: false,
-  NAV_FOLLOW_TIMER: null,
-  MEASURE_STATE: null,
-  NAV_LAYERS: null,
-  NAV_LINE_FRAME: false,
-};
+/** The state as a page starts, before any location feature ran. */
+export function initialLocationState(): LocationState {
+  return {
+    LOCATION_STREAM_HANDLER: null,
+    LOCATION_STREAM_ERROR: null,
+    LOCATION_STREAM_TOKEN: null,
+    LOCATE_STREAM_ACTIVE: false,
+    LOCATION_STREAM_OPEN_FAILURE: null,
+    HEADING_STREAM_VALUE: null,
+    LOCATE_CANCEL: null,
+    LOCATE_MODE: false,
+    LOCATE_MARKER: null,
+    LOCATE_ACCURACY_LAYER: null,
+    NAV_STATE: null,
+    NAV_DESTINATION_PICKING: false,
+    NAV_DRAG_BOUND: false,
+    NAV_FOLLOW_TIMER: null,
+    MEASURE_STATE: null,
+    NAV_LAYERS: null,
+    NAV_LINE_FRAME: false,
+  };
+}
+
+export const locationState: LocationState = initialLocationState();

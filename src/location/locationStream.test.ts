@@ -1,28 +1,18 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clock } from '../workspace/core/clock.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeLocationStream, headingStreamReceive, MapLocationStream, openLocationStream } from './locationStream.ts';
 import { locationState } from './locationState.ts';
 import { paintLocateMarker } from './locateMarker.ts';
 import { startNavigation } from './navigation.ts';
-import { installFakeGeolocation, installTestMap, resetLocationState, type FakeGeolocation } from './testSupport/fakeGeolocation.ts';
+import { closeLocationTestPage, openLocationTestPage, TEST_NOW as NOW, type FakeGeolocation } from './testSupport/fakeGeolocation.ts';
 
-const NOW = 1_800_000_000_000;
 let geo: FakeGeolocation;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  clock.source = () => Date.now();
-  vi.setSystemTime(NOW);
-  document.body.innerHTML = '<div id="syncStatus" hidden></div><button id="navBtn"></button><button id="locateBtn"></button>';
-  geo = installFakeGeolocation();
-  installTestMap();
+  ({ geo } = openLocationTestPage());
 });
 
-afterEach(() => {
-  resetLocationState();
-  vi.useRealTimers();
-});
+afterEach(closeLocationTestPage);
 
 describe('the one stream', () => {
   it('opening while open stops the old watch exactly once and leaves a navigation as it was', () => {

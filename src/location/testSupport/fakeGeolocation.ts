@@ -1,10 +1,12 @@
 // A platform geolocation for unit tests: it records every watch it starts
 // and stops, and lets a test push fixes into the running watch.
 import * as L from 'leaflet';
+import { vi } from 'vitest';
+import { clock } from '../../workspace/core/clock.ts';
 import { adapterTable, type GeolocationAdapter, type PlatformAdapters } from '../../workspace/core/platformAdapters.ts';
 import { camera } from '../../workspace/map/cameraState.ts';
 import type { LocationFix } from '../locationFix.ts';
-import { locationState } from '../locationState.ts';
+import { initialLocationState, locationState } from '../locationState.ts';
 
 export interface FakeGeolocation extends GeolocationAdapter {
   started: number;
@@ -60,24 +62,39 @@ export function resetLocationState(): void {
   camera.map?.remove();
   camera.map = null;
   document.body.innerHTML = '';
-  Object.assign(locationState, {
-    LOCATION_STREAM_HANDLER: null,
-    LOCATION_STREAM_ERROR: null,
-    LOCATION_STREAM_TOKEN: null,
-    LOCATE_STREAM_ACTIVE: false,
-    LOCATION_STREAM_OPEN_FAILURE: null,
-    HEADING_STREAM_VALUE: null,
-    LOCATE_CANCEL: null,
-    LOCATE_MODE: false,
-    LOCATE_MARKER: null,
-    LOCATE_ACCURACY_LAYER: null,
-    NAV_STATE: null,
-    NAV_DESTINATION_PICKING: false,
-    NAV_DRAG_BOUND: false,
-    NAV_FOLLOW_TIMER: null,
-    MEASURE_STATE: null,
-    NAV_LAYERS: null,
-    NAV_LINE_FRAME: false,
-  });
+  Object.assign(locationState, initialLocationState());
   adapterTable.PlatformAdapters = null;
+}
+
+/** The epoch the tests' fake clock starts at. */
+export const TEST_NOW = 1_800_000_000_000;
+
+/**
+ * A test page of the location features: fake timers and clock at
+ * `TEST_NOW`, the status line and the locate and measurement buttons (and
+ * `extraHtml`), the fake geolocation and a map view.
+ */
+export function openLocationTestPage(extraHtml = ''): { geo: FakeGeolocation; map: L.Map } {
+  vi.useFakeTimers();
+  vi.setSystemTime(TEST_NOW);
+  clock.source = () => Date.now();
+  document.body.innerHTML = `<div id="syncStatus" hidden></div><button id="locateBtn" aria-pressed="false"></button><button id="navBtn">测距</button>${extraHtml}`;
+  const geo = installFakeGeolocation();
+  return { geo, map: installTestMap() };
+}
+
+export function closeLocationTestPage(): void {
+  resetLocationState();
+  vi.useRealTimers();
+}
+
+/** Every camera move of the map view, as its arguments; each is carried out at once. */
+export function recordFlights(map: L.Map): unknown[][] {
+  const flights: unknown[][] = [];
+  const setView = map.setView.bind(map);
+  vi.spyOn(map, 'setView').mockImplementation((center, zoom) => {
+    flights.push([center, zoom]);
+    return setView(center, zoom, { animate: false });
+  });
+  return flights;
 }

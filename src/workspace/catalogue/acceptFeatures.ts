@@ -36,8 +36,8 @@ export interface AcceptanceHooks {
   /** The personal-data merge; gives the payload to continue with. */
   mergePersonal(payload: RoomPayload): RoomPayload;
   buildChips(): void;
-  /** Applies the filters and redraws the community layer. */
-  apply(fit: boolean): void;
+  /** Applies the filters and redraws the community layer; `keepDetail` keeps an open listing popup. */
+  apply(fit: boolean, keepDetail?: boolean): void;
   /** Draws the share scope, fitting the map to it when asked. */
   renderShareScope(fit: boolean): void;
   renderWatch(): void;
@@ -51,7 +51,7 @@ export const acceptanceHooks: AcceptanceHooks = {
   mergePersonal: (payload) => CustomDataUI.accept(payload),
   buildChips: () => undefined,
   // Without filters every room of the payload is drawn.
-  apply: (fit) => hooks.render(catalogue.FEATURES.slice(), fit),
+  apply: (fit, keepDetail) => hooks.render(catalogue.FEATURES.slice(), fit, keepDetail),
   renderShareScope: () => undefined,
   renderWatch: () => undefined,
   hideLoading: () => sessionHooks.hideLoading(),

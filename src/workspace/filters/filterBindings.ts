@@ -94,7 +94,7 @@ function clearPrices(): void {
 /** Binds every control of the filter panel once at start-up. */
 export function bindFilters(): void {
   acceptanceHooks.buildChips = buildChips;
-  acceptanceHooks.apply = (fit) => apply(fit);
+  acceptanceHooks.apply = (fit, keepDetail) => apply(fit, keepDetail);
   connectivityHooks.syncShareControl = syncShareControl;
   bindMenus();
   const box = el<HTMLInputElement>('q');

@@ -1,5 +1,6 @@
 // The workspace's start order on both pages. Each step is an explicit call
 // here, in the order the later steps depend on.
+import { bindCustomerPanel } from '../../customers/panel/bindCustomerPanel.ts';
 import { createAppRuntime, publishAppRuntime } from './appRuntime.ts';
 import { runStartupTail } from './boot.ts';
 import { camera } from '../map/cameraState.ts';
@@ -67,6 +68,7 @@ export function startWorkspace(): void {
   bindCatalogueLoad();
   if (camera.map) bindCommunityMapEvents(camera.map);
   if (camera.map) bindListingPopup(camera.map);
+  bindCustomerPanel();
   bindLocation();
 
   // Last: announcement, login form, demo controls, connectivity, installed

@@ -1,0 +1,108 @@
+// The customer panel's start-up: its sheet entry, its bindings, and the
+// entries it fills in the tables of the session, the catalogue acceptance,
+// connectivity and the write protocol.
+import { acceptanceHooks } from '../../workspace/catalogue/acceptFeatures.ts';
+import { MapPanels } from '../../workspace/panels/mapPanels.ts';
+import { sessionHooks } from '../../workspace/session/brokerSession.ts';
+import { connectivityHooks } from '../../workspace/session/connectivity.ts';
+import { neighbourHooks } from '../../workspace/startup/hooks.ts';
+import { customerSyncHooks, loadCustomers } from '../customerSync.ts';
+import { isDraftField, rememberCustomerDraft } from '../customerDrafts.ts';
+import { bindCustomerDrag } from './customerDrag.ts';
+import {
+  chooseStatus,
+  customerPanelHooks,
+  finishCustomerFieldEdit,
+  hideCustomers,
+  isOpenableStatus,
+  isPrimaryView,
+  openCustomers,
+  renderCustomers,
+  showCustomerView,
+  toggleCustomerFocus,
+  toggleCustomers,
+  toggleCustomerStatusMenu,
+} from './customerPanel.ts';
+import { startCustomerPolling } from './customerPolling.ts';
+import { deleteLostCustomer } from './deleteLostCustomer.ts';
+
+const FIELD_OF_ACTION: Readonly<Record<string, string>> = { 'display-name': 'display_name', note: 'note' };
+
+function onListClick(event: MouseEvent): void {
+  const control = (event.target as Element | null)?.closest<HTMLElement>('[data-action]');
+  if (!control || (control as HTMLButtonElement).disabled) return;
+  const id = control.getAttribute('data-customer-id') ?? '';
+  switch (control.getAttribute('data-action')) {
+    case 'status-menu':
+      toggleCustomerStatusMenu(id);
+      break;
+    case 'set-status':
+      chooseStatus(id, control.getAttribute('data-value') ?? '');
+      break;
+    case 'open-customer-statistic': {
+      const status = control.getAttribute('data-status');
+      if (isOpenableStatus(status)) showCustomerView(status);
+      break;
+    }
+    case 'delete-customer':
+      void deleteLostCustomer(id);
+      break;
+    case 'toggle-focus':
+      toggleCustomerFocus(id);
+      break;
+    case 'retry-create':
+      customerPanelHooks.retryCreate();
+      break;
+  }
+}
+
+function inputOf(event: Event): { input: HTMLInputElement; action: string } | null {
+  const target = event.target as HTMLElement | null;
+  if (!target || (target.tagName !== 'INPUT' && target.tagName !== 'TEXTAREA')) return null;
+  return { input: target as HTMLInputElement, action: target.getAttribute('data-action') ?? '' };
+}
+
+function bindList(list: HTMLElement): void {
+  list.addEventListener('click', onListClick);
+  list.addEventListener('input', (event) => {
+    const found = inputOf(event);
+    if (!found) return;
+    const field = FIELD_OF_ACTION[found.action];
+    if (field && isDraftField(field)) rememberCustomerDraft(found.input.getAttribute('data-customer-id') ?? '', field, found.input.value);
+    else if (found.action === 'blank-name' || found.action === 'blank-note') customerPanelHooks.blankInput(found.input);
+  });
+  list.addEventListener('focusout', (event) => {
+    const found = inputOf(event);
+    if (!found) return;
+    const field = FIELD_OF_ACTION[found.action];
+    if (field && isDraftField(field)) finishCustomerFieldEdit(found.input, field);
+    else if (found.action === 'blank-name' || found.action === 'blank-note') customerPanelHooks.blankLeave(found.input);
+  });
+  list.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.isComposing) return;
+    const found = inputOf(event);
+    if (!found) return;
+    event.preventDefault();
+    found.input.blur();
+  });
+  bindCustomerDrag(list);
+}
+
+export function bindCustomerPanel(): void {
+  MapPanels.register('customers', { open: openCustomers, close: hideCustomers });
+  document.getElementById('customersBtn')?.addEventListener('click', toggleCustomers);
+  document.getElementById('customerStatusTabs')?.addEventListener('click', (event) => {
+    const tab = (event.target as Element | null)?.closest<HTMLElement>('[data-customer-view]');
+    const view = tab?.getAttribute('data-customer-view') ?? null;
+    if (isPrimaryView(view)) showCustomerView(view);
+  });
+  const list = document.getElementById('customerList');
+  if (list) bindList(list);
+
+  customerSyncHooks.renderCustomers = renderCustomers;
+  sessionHooks.renderCustomers = renderCustomers;
+  sessionHooks.closeCustomers = hideCustomers;
+  neighbourHooks.hideCustomers = hideCustomers;
+  acceptanceHooks.startCustomerPolling = startCustomerPolling;
+  connectivityHooks.loadCustomers = (silent) => loadCustomers(silent);
+}

@@ -1,0 +1,242 @@
+import { randomBytes } from 'node:crypto';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { test, expect } from './support/test.ts';
+import { CAPTURE_MAP, expectSignedIn, freshPhone, openPage, registerThroughForm, requestCode, switchMode } from './support/login.ts';
+import { startServer, type RunningServer } from './support/server.ts';
+
+// The customer panel on the real page against the real backend: one broker
+// on two devices edits the same customer, types through a refresh, drags a
+// card by touch, and focuses a customer to see that customer's rooms.
+
+test.use({ viewport: { width: 1280, height: 1000 } });
+// Each test signs a broker up (two devices in one of them) and loads the workspace more than once.
+test.describe.configure({ timeout: 90_000 });
+
+/** The backend a device signs in to. */
+interface Backend {
+  url: string;
+  dataDir: string;
+}
+const SHARED: () => Backend = () => ({ url: process.env.E2E_BASE_URL!, dataDir: process.env.E2E_DATA_DIR! });
+const mutationId = () => randomBytes(16).toString('hex');
+
+const isAction = (action: string) => (r: { url(): string; request(): { postDataJSON(): unknown } }) =>
+  r.url().endsWith('/api/functions/mapApi') && (r.request().postDataJSON() as { action?: string } | null)?.action === action;
+
+async function closeAnnouncement(page: Page): Promise<void> {
+  if (await page.locator('#announceModal').isVisible()) await page.locator('#announceClose').click();
+}
+
+/** A device of a new broker, signed up through the form. */
+async function firstDevice(browser: Browser, backend = SHARED(), options: Parameters<Browser['newContext']>[0] = {}): Promise<{ context: BrowserContext; page: Page; phone: string }> {
+  const context = await browser.newContext(options);
+  const page = await context.newPage();
+  await page.addInitScript(CAPTURE_MAP);
+  const phone = freshPhone();
+  await openPage(page, `${backend.url}/`);
+  await registerThroughForm(page, backend.dataDir, phone);
+  await closeAnnouncement(page);
+  return { context, page, phone };
+}
+
+/** A second device of the same broker, signed in with a code. */
+async function secondDevice(browser: Browser, backend: Backend, phone: string): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await openPage(page, `${backend.url}/`);
+  await switchMode(page, '验证码');
+  await page.locator('#loginName').fill(phone);
+  const code = await requestCode(page, backend.dataDir, phone);
+  await page.locator('#loginCode').fill(code);
+  await page.locator('#loginSubmit').click();
+  await expectSignedIn(page);
+  await closeAnnouncement(page);
+  return page;
+}
+
+/** One action of the backend function, sent with the page's own signed-in cloud client. */
+function callInPage(page: Page, data: Record<string, unknown>): Promise<Record<string, unknown>> {
+  return page.evaluate(async (data) => {
+    const env = window.AppRuntime!.config.envId;
+    const app = window.cloudbase!.init({ env, region: 'ap-shanghai', endPointMode: 'GATEWAY' });
+    return (await app.callFunction({ name: 'mapApi', data, parse: true })).result as Record<string, unknown>;
+  }, data);
+}
+
+async function createCustomer(page: Page, name: string, watch: string[] = []): Promise<string> {
+  const reply = await callInPage(page, { action: 'create_customer', mutation_id: mutationId(), display_name: name, note: '', watch_room_ids: watch });
+  expect(reply.ok).toBe(true);
+  return reply.customer_id as string;
+}
+
+async function storedCustomer(page: Page, id: string): Promise<Record<string, unknown>> {
+  const list = await callInPage(page, { action: 'list_customers' });
+  return (list.customers as Record<string, unknown>[]).find((c) => c.customer_id === id)!;
+}
+
+async function openPanel(page: Page): Promise<void> {
+  await page.locator('#customersBtn').click();
+  await expect(page.locator('#customerPanel')).toBeVisible();
+}
+
+const card = (page: Page, id: string) => page.locator(`#customerList .customer-card[data-customer-id="${id}"]`);
+const cardIds = (page: Page) => page.locator('#customerList .customer-card[data-customer-id]').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-customer-id')));
+
+async function commit(page: Page, input: ReturnType<Page['locator']>, text: string): Promise<Record<string, unknown>> {
+  await page.bringToFront();
+  const reply = page.waitForResponse(isAction('update_customer'));
+  await input.fill(text);
+  await input.press('Enter');
+  return (await (await reply).json()) as Record<string, unknown>;
+}
+
+async function chooseStatus(page: Page, id: string, label: string): Promise<Record<string, unknown>> {
+  await page.bringToFront();
+  await card(page, id).locator('[data-action="status-menu"]').click();
+  const reply = page.waitForResponse(isAction('update_customer'));
+  await card(page, id).getByRole('button', { name: label, exact: true }).click();
+  return (await (await reply).json()) as Record<string, unknown>;
+}
+
+test.describe('one broker on two devices', () => {
+  // The second device signs in with a code right after the first one's: the pause between codes is lifted here.
+  let server: RunningServer;
+  test.beforeAll(async () => {
+    server = await startServer({ AUTH_SMS_COOLDOWN_MS: '0' });
+  });
+  test.afterAll(async () => {
+    await server?.stop();
+  });
+
+test('edits of different fields both land; the stale device meets the conflict and then shows the other\u2019s value', async ({ browser }) => {
+  const { page: a, phone } = await firstDevice(browser, server);
+  const id = await createCustomer(a, '两端客户');
+  const b = await secondDevice(browser, server, phone);
+  await openPanel(a);
+  await openPanel(b);
+  for (const page of [a, b]) await expect(card(page, id).locator('[data-action="display-name"]')).toHaveValue('两端客户');
+
+  expect(await commit(a, card(a, id).locator('[data-action="note"]'), '甲的备注')).toMatchObject({ ok: true, version: 1 });
+  // The second device still holds the list from before; another field lands all the same.
+  expect(await commit(b, card(b, id).locator('[data-action="display-name"]'), '乙改名')).toMatchObject({ ok: true, version: 1 });
+  expect(await storedCustomer(a, id)).toMatchObject({ display_name: '乙改名', note: '甲的备注' });
+  // The reload after its write shows the second device the first one's note.
+  await expect(card(b, id).locator('[data-action="note"]')).toHaveValue('甲的备注');
+
+  expect(await chooseStatus(b, id, '已约')).toMatchObject({ ok: true, value: 'scheduled' });
+  await expect(card(b, id)).toHaveCount(0);
+  // The first device's status is stale now.
+  expect(await chooseStatus(a, id, '成交')).toEqual({ ok: false, error: 'VERSION_CONFLICT' });
+  await expect(a.locator('#syncStatus')).toHaveText('其他设备已更新，正在恢复云端状态');
+  await a.bringToFront();
+  await a.locator('#customerStatusTabs [data-customer-view="scheduled"]').click();
+  await expect(card(a, id).locator('[data-action="status-menu"]')).toHaveText('已约');
+  await expect(card(a, id).locator('[data-action="display-name"]')).toHaveValue('乙改名');
+  expect(await storedCustomer(a, id)).toMatchObject({ status: 'scheduled', field_versions: { status: 1, note: 1, display_name: 1 } });
+});
+});
+
+test('typing in a note while a refresh of the list is on its way loses no character', async ({ browser }) => {
+  const { page } = await firstDevice(browser);
+  const id = await createCustomer(page, '打字客户');
+  await openPanel(page);
+  const note = card(page, id).locator('[data-action="note"]');
+  await expect(note).toHaveValue('');
+
+  // Every list reply from now on carries another note, as if another device had written one.
+  const held: Array<() => Promise<void>> = [];
+  await page.route('**/api/functions/mapApi', async (route) => {
+    if ((route.request().postDataJSON() as { action?: string }).action !== 'list_customers') return route.continue();
+    const response = await route.fetch();
+    const body = (await response.json()) as { customers: { note: string }[] };
+    for (const c of body.customers) c.note = '别处的备注';
+    held.push(() => route.fulfill({ response, json: body }));
+  });
+  // Back on the page: a silent refresh goes out and is held on the way.
+  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+  await expect.poll(() => held.length).toBe(1);
+  await note.click();
+  await note.pressSequentially('一二三');
+  await held.shift()!();
+  await note.pressSequentially('四五六');
+  await expect(note).toHaveValue('一二三四五六');
+  await page.unroute('**/api/functions/mapApi');
+  const reply = page.waitForResponse(isAction('update_customer'));
+  await note.press('Enter');
+  expect(await (await reply).json()).toMatchObject({ ok: true, value: '一二三四五六' });
+  await expect(note).toHaveValue('一二三四五六');
+  expect(await storedCustomer(page, id)).toMatchObject({ note: '一二三四五六' });
+});
+
+test('a card dragged by touch takes its new place, and the order survives a reload', async ({ browser }) => {
+  const { page } = await firstDevice(browser, SHARED(), { hasTouch: true });
+  const first = await createCustomer(page, '第一位');
+  const second = await createCustomer(page, '第二位');
+  const third = await createCustomer(page, '第三位');
+  await openPanel(page);
+  await expect.poll(() => cardIds(page)).toEqual([third, second, first]);
+
+  const handle = await card(page, first).locator('[data-action="drag-customer"]').boundingBox();
+  const target = await card(page, third).boundingBox();
+  const cdp = await page.context().newCDPSession(page);
+  const x = handle!.x + handle!.width / 2;
+  const from = handle!.y + handle!.height / 2;
+  const to = target!.y + 4;
+  const frame = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+  await expect(page.locator('.customer-drag-ghost')).toHaveCount(1);
+  // The ghost is a copy without ids.
+  expect(await page.locator('.customer-drag-ghost [id]').count()).toBe(0);
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from + ((to - from) * i) / 12 }] });
+    await frame();
+  }
+  const reply = page.waitForResponse(isAction('reorder_customers'));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  expect(await (await reply).json()).toMatchObject({ ok: true, customer_ids: [first, third, second], version: 1 });
+  await expect(page.locator('.customer-drag-ghost')).toHaveCount(0);
+  await expect.poll(() => cardIds(page)).toEqual([first, third, second]);
+
+  await page.reload();
+  await expect(page.locator('#loadingCover')).toBeHidden();
+  await closeAnnouncement(page);
+  await openPanel(page);
+  await expect.poll(() => cardIds(page)).toEqual([first, third, second]);
+});
+
+test('focusing a customer shows that customer\u2019s rooms on the map, and the focus is kept across a reload', async ({ browser }) => {
+  const { page } = await firstDevice(browser);
+  const map = await callInPage(page, { action: 'broker_map' });
+  const room = (map.features as { properties: { room_id: string } }[])[0]!.properties.room_id;
+  const id = await createCustomer(page, '聚焦客户', [room]);
+  /** The presentation of every drawn symbol that holds the room. */
+  const symbolsOf = (rid: string) =>
+    page.evaluate((rid) => {
+      const m = (window as unknown as { __e2eMap: { _layers: Record<string, { rooms?: { properties: { room_id: string } }[]; options?: { watched?: boolean; roomFill?: string } }> } }).__e2eMap;
+      return Object.values(m._layers)
+        .filter((l) => l.rooms?.some((r) => r.properties.room_id === rid))
+        .map((l) => ({ watched: l.options!.watched, fill: l.options!.roomFill }));
+    }, rid);
+  await expect.poll(async () => (await symbolsOf(room)).length).toBeGreaterThan(0);
+  const before = await symbolsOf(room);
+  expect(before.every((s) => !s.watched)).toBe(true);
+
+  await openPanel(page);
+  const focus = card(page, id).locator('[data-action="toggle-focus"]');
+  await expect(focus).toHaveText('聚焦');
+  await focus.click();
+  await expect(focus).toHaveText('退出');
+  await expect(card(page, id)).toHaveClass(/focused/);
+  await expect.poll(async () => (await symbolsOf(room)).every((s) => s.watched)).toBe(true);
+  const focused = await symbolsOf(room);
+  expect(focused.map((s) => s.fill)).not.toEqual(before.map((s) => s.fill));
+
+  await page.reload();
+  await expect(page.locator('#loadingCover')).toBeHidden();
+  await closeAnnouncement(page);
+  await expect.poll(async () => (await symbolsOf(room)).length > 0 && (await symbolsOf(room)).every((s) => s.watched)).toBe(true);
+  await openPanel(page);
+  await card(page, id).locator('[data-action="toggle-focus"]').click();
+  await expect(card(page, id).locator('[data-action="toggle-focus"]')).toHaveText('聚焦');
+  await expect.poll(async () => (await symbolsOf(room)).every((s) => !s.watched)).toBe(true);
+});
