@@ -92,9 +92,13 @@ test('watched only shows the rooms on the watch list', async ({ page }) => {
   let broker!: Broker;
   const rooms = await signedInCatalogue(page, async (b) => void (broker = b));
   const watched = rooms.slice(0, 3).map((r) => r.properties.room_id);
+  // A list kept on the device before the cloud list existed: the next start merges it into the cloud once.
   await page.evaluate(
-    ({ key, ids }) => localStorage.setItem(key, JSON.stringify(Object.fromEntries(ids.map((id) => [id, { room_id: id }])))),
-    { key: `broker_own_watchlist_v2_${encodeURIComponent(broker.uid)}`, ids: watched },
+    ({ key, mark, ids }) => {
+      localStorage.setItem(key, JSON.stringify(Object.fromEntries(ids.map((id) => [id, { room_id: id }]))));
+      localStorage.removeItem(mark);
+    },
+    { key: `broker_own_watchlist_v2_${encodeURIComponent(broker.uid)}`, mark: `broker_own_watchlist_cloud_migrated_v1_${encodeURIComponent(broker.uid)}`, ids: watched },
   );
   await page.reload();
   await expect(stats(page)).toHaveText(String(rooms.length));
