@@ -15,6 +15,8 @@ import { registerSite } from './http/site.ts';
 import type { ServerSettings } from './settings.ts';
 import { openDatabase, type Migration } from './storage/database.ts';
 import { mutationLogMigrations } from './storage/mutationLog.ts';
+import { registerWatchlistActions } from './watchlist/actions.ts';
+import { watchlistMigrations } from './watchlist/store.ts';
 
 /** What tests replace: the clock, the SMS sender and the start-up lines. */
 export interface AppDeps {
@@ -27,7 +29,7 @@ export async function createApp(settings: ServerSettings, deps: AppDeps = {}): P
   const now = deps.now ?? Date.now;
   const log = deps.log ?? console.log;
   // Each storage area appends its migrations here, in the order they apply.
-  const migrations: Migration[] = [...authMigrations, ...catalogueAndShareMigrations, ...mutationLogMigrations, ...customerMigrations];
+  const migrations: Migration[] = [...authMigrations, ...catalogueAndShareMigrations, ...mutationLogMigrations, ...customerMigrations, ...watchlistMigrations];
   const db = openDatabase(settings.dataDir, migrations);
   // Each action family registers its actions on the registry here.
   const registry = new ActionRegistry();
@@ -47,6 +49,7 @@ export async function createApp(settings: ServerSettings, deps: AppDeps = {}): P
   // The catalogue also imports the seed on a first start and serves media.
   const catalogue = setupCatalogue(app, { db, registry, settings, now, log });
   registerCustomerActions(registry, catalogue);
+  registerWatchlistActions(registry, catalogue);
   registerSite(app, settings.siteDir);
   return app;
 }

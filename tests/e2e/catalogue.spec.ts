@@ -43,7 +43,8 @@ test('a signed-in broker’s catalogue is drawn and the inventory camera keeps i
   await expect(page.locator('#loginCover')).toBeHidden();
   // Every room is in view once the inventory is fitted.
   await expect(page.locator('#stats')).toHaveText(String(catalogue.features.length));
-  await expect(page.locator('#syncStatus')).toHaveText('地图已读取');
+  // The catalogue's text, unless the own watchlist's visible read that follows it had the last word.
+  await expect(page.locator('#syncStatus')).toHaveText(/^(地图已读取|待看已同步)$/);
   expect((await cacheRecord(page, broker))?.features).toHaveLength(catalogue.features.length);
   expect((await cacheRecord(page, broker))?.principal).toBe(broker.uid);
 
@@ -89,7 +90,7 @@ test('a reload draws the cache before the network, then refreshes with what it h
   held.release();
   const reply = (await (await answered).json()) as { not_modified?: boolean };
   expect(reply.not_modified).toBe(true);
-  await expect(page.locator('#syncStatus')).toHaveText('地图已同步');
+  await expect(page.locator('#syncStatus')).toHaveText(/^(地图已同步|待看已同步)$/);
   // Exactly one request: the catalogue on screen is current.
   expect(held.sent).toHaveLength(1);
   await expect(page.locator('#stats')).toHaveText(String(saved!.features.length));

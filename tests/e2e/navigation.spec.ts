@@ -124,7 +124,7 @@ test('measuring between two map taps shows the straight distance and a guide lin
 });
 
 test('navigating to a room from its popup shows distance and bearing that change as the position walks towards it', async ({ page, context }) => {
-  const rooms = await openWorkspace(page, '导航测试');
+  const { rooms } = await openWorkspace(page, '导航测试');
   const room = rooms[0]!;
   await tapRoom(page, room.properties.room_id);
   // The room's place on the map is its symbol's.

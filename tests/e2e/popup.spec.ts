@@ -4,8 +4,8 @@ import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/test.ts';
 import { CAPTURE_MAP, registerAndSignIn } from './support/login.ts';
-import { startServer, type RunningServer } from './support/server.ts';
 import { isAction, openWorkspace, tapRoom, type Room } from './support/workspace.ts';
+import { startServer, type RunningServer } from './support/server.ts';
 
 // The listing popup on the real page against the real backend: a new broker
 // taps a room on the map and sees its fields and its photos from the backend;
@@ -18,7 +18,7 @@ test.use({ viewport: { width: 1280, height: 1000 } });
 const popupRoot = (page: Page) => page.locator('.leaflet-popup .listing-popup');
 
 test('a new broker taps a room and sees its fields, its photos from the backend, the gallery and the archive', async ({ page }) => {
-  const rooms = await openWorkspace(page);
+  const { rooms } = await openWorkspace(page);
   const room = rooms.find((r) => r.properties.bathroom === true) ?? rooms[0]!;
   const p = room.properties;
 
@@ -89,7 +89,7 @@ test('a new broker taps a room and sees its fields, its photos from the backend,
 });
 
 test('the popup says it is reading the photos, shows a media failure, and the next opening retries', async ({ page }) => {
-  const rooms = await openWorkspace(page);
+  const { rooms } = await openWorkspace(page);
   const p = rooms[0]!.properties;
   let fail = true;
   let release!: () => void;
@@ -195,7 +195,7 @@ test.describe('on an iPhone running the page from its home screen', () => {
 
   test('the archive is fetched ahead; a tap that expired during the fetch asks for 继续保存, the second tap shares the file', async ({ page }) => {
     await page.addInitScript(SHARE_SHEET);
-    const rooms = await openWorkspace(page);
+    const { rooms } = await openWorkspace(page);
     const p = rooms[0]!.properties;
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));

@@ -9,9 +9,9 @@ import { closeOpenPopup, openListingRoot } from './openPopup.ts';
 export const DEMO_ACTION_TEXT = '体验模式仅展示详情操作，登录后可使用';
 
 /**
- * The owners of the watch and viewed marks come with the own watchlist;
- * until then a watch toggle only closes the popup of its room, as the
- * toggle does before it writes, and a viewed toggle does nothing.
+ * The owners of the watch and viewed marks bind their operations at
+ * start-up; before that a watch toggle only closes the popup of its room,
+ * as the toggle does before it writes, and a viewed toggle does nothing.
  */
 export const popupActionHooks: {
   toggleWatch(roomId: string): void;

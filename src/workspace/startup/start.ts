@@ -4,6 +4,7 @@ import { bindCustomerPanel } from '../../customers/panel/bindCustomerPanel.ts';
 import { createAppRuntime, publishAppRuntime } from './appRuntime.ts';
 import { runStartupTail } from './boot.ts';
 import { camera } from '../map/cameraState.ts';
+import { bindWatchlist } from '../../customers/bindWatchlist.ts';
 import { bindCatalogueLoad } from '../catalogue/catalogueLoad.ts';
 import { bindCommunityLayer, bindCommunityMapEvents, communityLayerHooks } from '../map/communityLayer.ts';
 import { createWorkspaceMap, flyCamera } from '../map/inventoryCamera.ts';
@@ -70,6 +71,7 @@ export function startWorkspace(): void {
   if (camera.map) bindListingPopup(camera.map);
   bindCustomerPanel();
   bindLocation();
+  bindWatchlist();
 
   // Last: announcement, login form, demo controls, connectivity, installed
   // app, and the one start of the page's road.

@@ -107,6 +107,7 @@ export async function expectSignedIn(page: Page): Promise<void> {
 export interface Broker {
   uid: string;
   env: string;
+  phone: string;
 }
 
 /**
@@ -125,7 +126,7 @@ export async function registerAndSignIn(page: Page, identity: string, dataDir = 
   const code = await outboxCode(dataDir, phone, before);
   const submit = await page.request.post(at('/api/registration/submit'), { data: { challenge_id, code, identity } });
   const registration = (await submit.json()) as Registration;
-  return page.evaluate(signUpInPage, registration);
+  return { ...(await page.evaluate(signUpInPage, registration)), phone };
 }
 
 /** Backend requests the page sends, in order: the path, and the action of function calls. */
