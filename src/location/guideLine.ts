@@ -140,3 +140,18 @@ export function scheduleNavLineRedraw(): void {
     if (navigationActive() || measurementActive()) drawNavLine();
   });
 }
+
+/**
+ * Draws the guide once the map's own move is done, in the same task: a
+ * camera frame moves the map and fires its events inside one animation
+ * frame, so the line is drawn in the very frame the map shows rather than
+ * one frame behind it. The events of one task draw once.
+ */
+export function redrawNavLineWithMap(): void {
+  if (locationState.NAV_LINE_TASK) return;
+  locationState.NAV_LINE_TASK = true;
+  queueMicrotask(() => {
+    locationState.NAV_LINE_TASK = false;
+    if (navigationActive() || measurementActive()) drawNavLine();
+  });
+}

@@ -72,6 +72,37 @@ test('measuring between two map taps shows the straight distance and a guide lin
   // The backing store is the map's size at the screen's pixel ratio.
   expect(await canvas.evaluate((el: HTMLCanvasElement) => [el.width, el.height])).toEqual([Math.round(map.width * RATIO), Math.round(map.height * RATIO)]);
 
+  // While the workspace's camera flies the map frame by frame, the line is
+  // drawn in the same frame as the map: after every step of the flight, the
+  // first point's dot lies where the point now projects.
+  await page.evaluate(
+    ({ at, ratio }) => {
+      const map = (window as unknown as { __e2eMap: MapView }).__e2eMap;
+      const probe = { checked: 0, missed: 0, done: false };
+      (window as unknown as { __lag: typeof probe }).__lag = probe;
+      const onZoom = () =>
+        setTimeout(() => {
+          if (probe.done) return;
+          const p = map.latLngToContainerPoint(at);
+          const canvas = document.getElementById('navOverlay') as HTMLCanvasElement;
+          const d = canvas.getContext('2d')!.getImageData(Math.round(p.x * ratio), Math.round(p.y * ratio), 1, 1).data;
+          probe.checked += 1;
+          if (!(d[3]! > 200 && Math.abs(d[0]! - 249) < 40 && Math.abs(d[1]! - 115) < 40 && Math.abs(d[2]! - 22) < 40)) probe.missed += 1;
+        }, 0);
+      map.on('zoom', onZoom);
+      map.once('zoomend', () => setTimeout(() => ((probe.done = true), map.off('zoom', onZoom)), 0));
+    },
+    { at: a, ratio: RATIO },
+  );
+  await page.evaluate((at) => {
+    const map = (window as unknown as { __e2eMap: MapView }).__e2eMap;
+    window.MapBrowser!.flyTo(map, at, map.getZoom() + 1.5);
+  }, a);
+  await page.waitForFunction(() => (window as unknown as { __lag: { done: boolean } }).__lag.done);
+  const lag = await page.evaluate(() => (window as unknown as { __lag: { checked: number; missed: number } }).__lag);
+  expect(lag.checked).toBeGreaterThan(0);
+  expect(lag.missed).toBe(0);
+
   // Zoomed out, the line is drawn where the points now are.
   await page.evaluate(() => {
     const map = (window as unknown as { __e2eMap: MapView }).__e2eMap;
