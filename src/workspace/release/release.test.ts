@@ -12,7 +12,9 @@ import { catalogue } from '../catalogue/catalogueState.ts';
 import { release } from '../catalogue/releaseState.ts';
 import { session } from '../session/sessionState.ts';
 import { STATIC_RELEASE_ID } from '../startup/constants.ts';
-import { checkStaticEntryRelease, entryProbeAddress, entryReleaseHooks, reloadAddress, staticReleaseIdFromSource } from './entryRelease.ts';
+import { RELEASE_WAITING_STATUS, checkStaticEntryRelease, entryProbeAddress, entryReleaseHooks, reloadAddress, showUpdateNotice, staticReleaseIdFromSource } from './entryRelease.ts';
+import { visibleSyncStatus } from '../shell/setSyncStatus.ts';
+import { BROWSER_UPDATE_FAILED_STATUS } from '../catalogue/catalogueLoad.ts';
 import { checkRelease } from './releaseCheck.ts';
 import { deleteLegacyCaches } from './serviceWorker.entry.ts';
 import { deferred } from '../testSupport/deferred.ts';
@@ -118,6 +120,36 @@ describe('checkStaticEntryRelease', () => {
     check.mockRejectedValueOnce(new Error('down'));
     expect(await checkStaticEntryRelease(true)).toBe('failed');
     expect(probes).toEqual([]);
+  });
+});
+
+describe('showUpdateNotice in a browser', () => {
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="syncStatus" hidden></div><div id="loadingCover"></div>';
+    release.RELEASE_REFUSED = false;
+  });
+  afterEach(() => {
+    if (release.RELEASE_POLL_TIMER !== null) clearInterval(release.RELEASE_POLL_TIMER);
+    release.RELEASE_POLL_TIMER = null;
+  });
+
+  it('after a refused release with no newer page, says so and keeps checking', async () => {
+    entryAnswer = async () => new Response(page(STATIC_RELEASE_ID));
+    await showUpdateNotice(true);
+    expect(visibleSyncStatus()).toBe(RELEASE_WAITING_STATUS);
+    expect(document.getElementById('loadingCover')!.textContent).toBe(RELEASE_WAITING_STATUS);
+    expect(release.RELEASE_REFUSED).toBe(true);
+    expect(release.RELEASE_POLL_TIMER).not.toBeNull();
+  });
+
+  it('after a background script took over, the same page shows nothing; a failed probe says so', async () => {
+    entryAnswer = async () => new Response(page(STATIC_RELEASE_ID));
+    await showUpdateNotice();
+    expect(visibleSyncStatus()).toBe('');
+    expect(release.RELEASE_REFUSED).toBe(false);
+    entryAnswer = async () => new Response('', { status: 502 });
+    await showUpdateNotice();
+    expect(visibleSyncStatus()).toBe(BROWSER_UPDATE_FAILED_STATUS);
   });
 });
 
