@@ -166,7 +166,16 @@ test('navigating to a room from its popup shows distance and bearing that change
 
   // Standing still, the arrow keeps its bearing.
   await cdp.send('Emulation.setGeolocationOverride', { ...next, accuracy: 7, heading: 200, speed: 0 } as never);
-  await expect.poll(() => page.evaluate(() => document.getElementById('syncStatus')!.textContent)).toBe(formatNavDistance(d2));
+  // That fix has arrived once the accuracy circle takes its 7 m.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const map = (window as unknown as { __e2eMap: MapView & { _layers: Record<string, { options?: { pane?: string }; getRadius?(): number }> } }).__e2eMap;
+        return Object.values(map._layers).find((l) => l.options?.pane === 'locateAccuracyPane')?.getRadius?.();
+      }),
+    )
+    .toBe(7);
+  await expect(page.locator('#syncStatus')).toHaveText(formatNavDistance(d2));
   await expect(page.locator('.locate-arrow')).toHaveAttribute('style', /rotate\(20deg\)/);
 
   // The guide line runs from the position to the room, wherever the camera goes.
