@@ -65,6 +65,8 @@ export function beginCustomerDrag(event: PointerEvent, handle: HTMLElement, row:
 }
 
 export function beginCustomerCardDrag(event: PointerEvent, handle: HTMLElement): void {
+  // A handle the offline rule disabled starts nothing (pointer events still reach disabled buttons).
+  if ((handle as HTMLButtonElement).disabled || handle.getAttribute('aria-disabled') === 'true') return;
   const row = handle.closest<HTMLElement>(CARD_SELECTOR);
   beginCustomerDrag(event, handle, row, handle.getAttribute('data-customer-id') ?? '');
 }

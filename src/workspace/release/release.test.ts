@@ -1,5 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const loads = vi.hoisted(() => ({ background: [] as boolean[] }));
+vi.mock('../catalogue/catalogueLoad.ts', async (original) => ({
+  ...(await original<typeof import('../catalogue/catalogueLoad.ts')>()),
+  loadBrokerMap: async (background = false) => void loads.background.push(background),
+}));
 import { adapterTable, createBrowserAdapters, type AdapterResponse, type PlatformAdapters } from '../core/platformAdapters.ts';
 import { repositoryTable, type AppRepositoryTable } from '../session/repositories.ts';
 import { catalogue } from '../catalogue/catalogueState.ts';
@@ -126,6 +132,23 @@ describe('checkRelease', () => {
   afterEach(() => {
     catalogue.CURRENT_RELEASE = null;
     Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+  });
+
+  const identity = (dataset: string) => ({ dataset_sha256: dataset.repeat(64), contract_version: 'v', authority_sha256: 'a'.repeat(64), function_source_sha256: 'f'.repeat(64) });
+  const accepting = () =>
+    install({ releaseCompatibility: { entryPolicy: 'static-entry', accepts: () => true }, connectivity: { online: () => true, onChange: () => undefined } } as Partial<PlatformAdapters>);
+
+  it.each([
+    ['the same release, session not ready', 'd', false, []],
+    ['the same release, session ready', 'd', true, [true]],
+    ['a different release, session not ready', 'e', false, [true]],
+  ] as const)('%s', async (_name, dataset, ready, expected) => {
+    accepting();
+    loads.background.length = 0;
+    session.BROKER_AUTH_READY = ready;
+    health.mockResolvedValue(new Response(JSON.stringify(identity(dataset)), { status: 200 }));
+    await checkRelease();
+    expect(loads.background).toEqual(expected);
   });
 
   it('does nothing while the page is hidden', async () => {
