@@ -17,7 +17,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../tests/e2e/support/chromium.ts';
-import { option } from './benchArgs.ts';
+import { option, percentile } from './benchArgs.ts';
 import { fullBuild, ROOT, signUp, startBackend } from './builtBackend.ts';
 
 const BUDGET_MS = 1000 / 60;
@@ -92,8 +92,6 @@ async function queryOnce(page: Page, text: string): Promise<{ filled: number; sh
   return { ...times, idle };
 }
 
-const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!;
-
 async function main(): Promise<void> {
   if (!fullBuild()) return;
   const dataDir = join(ROOT, 'var/bench-streets');
@@ -126,8 +124,8 @@ async function main(): Promise<void> {
     for (const p of prefixes.slice(1)) rest.push(await queryOnce(page, p));
 
     const row = (name: string, xs: number[]) => {
-      const p50 = quantile(xs, 0.5);
-      const p90 = quantile(xs, 0.9);
+      const p50 = percentile(xs, 50);
+      const p90 = percentile(xs, 90);
       return `${name.padEnd(30)} ${p50.toFixed(1).padStart(7)} ${p90.toFixed(1).padStart(7)} ${Math.max(...xs).toFixed(1).padStart(7)}   ${(p50 / BUDGET_MS).toFixed(2).padStart(5)} ${(p90 / BUDGET_MS).toFixed(2).padStart(5)}`;
     };
     console.log(`Typed street to suggestions on screen: built page, ${streets} streets in the index, Chromium 1280x1000, ${prefixes.length} two-character queries`);

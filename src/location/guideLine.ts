@@ -131,14 +131,19 @@ export function drawNavLine(): void {
   ctx.globalAlpha = 1;
 }
 
-/** Draws the guide at the next animation frame; many calls within one frame draw once. */
-export function scheduleNavLineRedraw(): void {
-  if (locationState.NAV_LINE_FRAME) return;
-  locationState.NAV_LINE_FRAME = true;
-  requestAnimationFrame(() => {
-    locationState.NAV_LINE_FRAME = false;
+/** Draws the guide once `later` runs; requests made before then draw once. */
+function drawGuideLater(pending: 'NAV_LINE_FRAME' | 'NAV_LINE_TASK', later: (run: () => void) => void): void {
+  if (locationState[pending]) return;
+  locationState[pending] = true;
+  later(() => {
+    locationState[pending] = false;
     if (navigationActive() || measurementActive()) drawNavLine();
   });
+}
+
+/** Draws the guide at the next animation frame; many calls within one frame draw once. */
+export function scheduleNavLineRedraw(): void {
+  drawGuideLater('NAV_LINE_FRAME', (run) => requestAnimationFrame(run));
 }
 
 /**
@@ -148,10 +153,5 @@ export function scheduleNavLineRedraw(): void {
  * one frame behind it. The events of one task draw once.
  */
 export function redrawNavLineWithMap(): void {
-  if (locationState.NAV_LINE_TASK) return;
-  locationState.NAV_LINE_TASK = true;
-  queueMicrotask(() => {
-    locationState.NAV_LINE_TASK = false;
-    if (navigationActive() || measurementActive()) drawNavLine();
-  });
+  drawGuideLater('NAV_LINE_TASK', queueMicrotask);
 }
