@@ -10,13 +10,12 @@
 // cycled back to all rooms), a zoom step 11 → 12, a step across zoom 15
 // (the zoom frame, and the rebuild that follows the settle) and a pan at zoom
 // 16, with the base map's tile layer held still while ours is timed.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from '@playwright/test';
-import { findChromium } from '../tests/e2e/support/chromium.ts';
-import { seedRows, serve, signIn, type Row } from './servedRooms.ts';
+import type { Page } from '@playwright/test';
+import { CAPTURE_MAP, onSignedInPages, seedRows, type Row } from './builtPageServer.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SIZES = (process.argv[2] ?? '1000,10000,50000').split(',').map(Number).filter((n) => n > 0);
@@ -33,21 +32,6 @@ const WATCH = () => {
   document.addEventListener('DOMContentLoaded', () => {
     const stats = document.getElementById('stats');
     if (stats) new MutationObserver(() => bench.stats.push({ at: performance.now(), text: stats.textContent ?? '' })).observe(stats, { childList: true, characterData: true, subtree: true });
-  });
-};
-
-const CAPTURE_MAP = () => {
-  let current: unknown;
-  Object.defineProperty(window, 'L', {
-    configurable: true,
-    get: () => current,
-    set(value: { Map?: { addInitHook(fn: () => void): void } }) {
-      current = value;
-      value?.Map?.addInitHook(function (this: unknown) {
-        const w = window as unknown as { __benchMap?: unknown };
-        w.__benchMap ??= this;
-      });
-    },
   });
 };
 
@@ -249,47 +233,22 @@ const ms = (x: number) => x.toFixed(1).padStart(8);
 async function main(): Promise<void> {
   const peerScript =
     readFileSync(join(ROOT, 'node_modules/leaflet.markercluster/dist/leaflet.markercluster-global.js'), 'utf8');
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] });
   const arrivals: string[] = [];
   const layers: string[] = [];
-  try {
-    for (const n of SIZES) {
-      const work = mkdtempSync(join(tmpdir(), 'built-page-bench-'));
-      const server = await serve(n, work);
-      try {
-        // The peer's script is injected next to the page's own; the policy would refuse it.
-        const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, bypassCSP: true, locale: 'zh-CN' });
-        const page = await context.newPage();
-        page.on('pageerror', (e) => console.error('page error:', e.message, (e.stack ?? '').split('\n').slice(1, 4).join(' | ')));
-        // tsx keeps function names with a helper that the page lacks.
-        await page.addInitScript({ content: 'window.__name = (f) => f;' });
-        await page.addInitScript(WATCH);
-        await page.addInitScript(CAPTURE_MAP);
-        // The base map's geometry chunks stream in on the page's idle time for many seconds,
-        // each a long task of its own; kept off here, so the tasks measured are the catalogue's.
-        await page.route('**/basemap-parts-*', (route) => route.abort());
-        await signIn(page, server.address, server.app, server.sender);
-        const runs: Arrival[] = [];
-        for (let run = 0; run < RUNS; run++) runs.push(await arrival(page, n));
-        const mid = (f: (a: Arrival) => number) => runs.map(f).sort((a, b) => a - b)[Math.floor(runs.length / 2)]!;
-        const budget = n >= 50000 ? 200 : 50;
-        arrivals.push(
-          `${String(n).padStart(8)} | ${(runs[0]!.bytes / 1e6).toFixed(1).padStart(7)} MB | ${ms(mid((a) => a.replyToDrawn))} | ${ms(mid((a) => a.longest))} | ${String(budget).padStart(6)} | ${(mid((a) => a.longest) / budget).toFixed(2).padStart(6)} | ${String(mid((a) => a.longTasks)).padStart(5)}`,
-        );
-        const rows = seedRows(n);
-        const figures = await layer(page, peerScript, rows);
-        for (const [name, f] of Object.entries(figures)) {
-          layers.push(`${String(n).padStart(8)} | ${name.padEnd(27)} | ${ms(f.ours)} | ${ms(f.peer)} | ${(f.peer > 0 ? f.ours / f.peer : 0).toFixed(2).padStart(6)}`);
-        }
-        await context.close();
-      } finally {
-        await server.app.close();
-        rmSync(work, { recursive: true, force: true });
-      }
+  // The peer's script is injected next to the page's own; the policy would refuse it.
+  await onSignedInPages(SIZES, { bypassCSP: true, initScripts: [WATCH, CAPTURE_MAP] }, async ({ n, page }) => {
+    const runs: Arrival[] = [];
+    for (let run = 0; run < RUNS; run++) runs.push(await arrival(page, n));
+    const mid = (f: (a: Arrival) => number) => runs.map(f).sort((a, b) => a - b)[Math.floor(runs.length / 2)]!;
+    const budget = n >= 50000 ? 200 : 50;
+    arrivals.push(
+      `${String(n).padStart(8)} | ${(runs[0]!.bytes / 1e6).toFixed(1).padStart(7)} MB | ${ms(mid((a) => a.replyToDrawn))} | ${ms(mid((a) => a.longest))} | ${String(budget).padStart(6)} | ${(mid((a) => a.longest) / budget).toFixed(2).padStart(6)} | ${String(mid((a) => a.longTasks)).padStart(5)}`,
+    );
+    const figures = await layer(page, peerScript, seedRows(n));
+    for (const [name, f] of Object.entries(figures)) {
+      layers.push(`${String(n).padStart(8)} | ${name.padEnd(27)} | ${ms(f.ours)} | ${ms(f.peer)} | ${(f.peer > 0 ? f.ours / f.peer : 0).toFixed(2).padStart(6)}`);
     }
-  } finally {
-    await browser.close();
-  }
+  });
   console.log(`Machine: ${cpus().length} cores, load average ${loadavg().map((x) => x.toFixed(1)).join(' ')} (wall-clock figures grow with the load)\n`);
   console.log(`Catalogue arrival on the built page (Chromium 1280x800, median of ${RUNS} reloads, ms)`);
   console.log('longest = longest main-thread task from the reply\'s first byte to the drawn rooms (the page reports tasks of 50 ms and more;');

@@ -5,8 +5,12 @@
 //   npx tsx bench/customer-panel.ts [--customers 500] [--runs 15]
 //
 // Each case is timed from the input event's own time stamp to the first
-// frame after the list shows every card: opening the panel with the list
-// loaded, and switching from an empty tab back to the follow-up list.
+// frame after the list shows every card: the first opening of the panel
+// with the list loaded (every card drawn), opening it again (the cards are
+// kept when nothing changed), and switching from an empty tab back to the
+// follow-up list (every card drawn again). The peer is the tap on 已约
+// before it, which draws a list without cards: the same path from the
+// event to the frame, on the same page and machine.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -59,6 +63,27 @@ function arm(page: Page, selector: string, cards: number): Promise<void> {
   );
 }
 
+/** The peer: a tap on 已约, which draws a list without cards, to the first frame after it. */
+function armEmpty(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __panelProbe: Promise<number> };
+    w.__panelProbe = new Promise<number>((resolve) => {
+      document.querySelector('#customerStatusTabs [data-customer-view="scheduled"]')!.addEventListener(
+        'click',
+        (e) => {
+          const start = e.timeStamp;
+          const check = () => {
+            if (document.querySelector('#customerList .customer-empty')) requestAnimationFrame((t) => resolve(t - start));
+            else requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
+        },
+        { capture: true, once: true },
+      );
+    });
+  });
+}
+
 const read = (page: Page) => page.evaluate(() => (window as unknown as { __panelProbe: Promise<number> }).__panelProbe);
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!;
 
@@ -70,6 +95,8 @@ async function main(): Promise<void> {
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
     page.on('pageerror', (e) => console.error('page error:', e.message));
+    // The runner keeps function names with a helper the page lacks.
+    await page.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
     await page.goto(`${url}/index.html`);
     await signUp(page, url, dataDir);
     await createCustomers(page, CUSTOMERS);
@@ -81,11 +108,14 @@ async function main(): Promise<void> {
     if (await page.locator('#announceModal').isVisible()) await page.locator('#announceClose').click();
     const opening: number[] = [];
     const switching: number[] = [];
+    const empty: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       await arm(page, '#customersBtn', CUSTOMERS);
       await page.locator('#customersBtn').click();
       opening.push(await read(page));
+      await armEmpty(page);
       await page.locator('#customerStatusTabs [data-customer-view="scheduled"]').click();
+      empty.push(await read(page));
       await arm(page, '#customerStatusTabs [data-customer-view="follow_up"]', CUSTOMERS);
       await page.locator('#customerStatusTabs [data-customer-view="follow_up"]').click();
       switching.push(await read(page));
@@ -96,8 +126,12 @@ async function main(): Promise<void> {
     console.log(`Customer panel with ${CUSTOMERS} customers: built page, Chromium 1280x1000, ${RUNS} runs, from the click to the first frame with every card`);
     console.log(`ratios against the ${FRAME_MS.toFixed(1)} ms frame budget\n`);
     console.log(`${'case'.padEnd(34)} ${'p50 ms'.padStart(7)} ${'p90 ms'.padStart(7)} ${'max ms'.padStart(7)}   ${'p50/B'.padStart(5)} ${'p90/B'.padStart(5)}`);
-    console.log(row('opening the panel', opening));
-    console.log(row('已约 → 跟进 (the follow-up list)', switching));
+    console.log(row('first opening (cards drawn)', opening.slice(0, 1)));
+    console.log(row('opening again (cards kept)', opening.slice(1)));
+    console.log(row('已约 → 跟进 (cards drawn)', switching));
+    console.log(row('peer: 跟进 → 已约 (no cards)', empty));
+    const p50 = (xs: number[]) => quantile(xs, 0.5);
+    console.log(`\ncards drawn against the peer on the same page and machine: p50 ${(p50(switching) / p50(empty)).toFixed(2)} ×, p90 ${(quantile(switching, 0.9) / quantile(empty, 0.9)).toFixed(2)} ×`);
   } finally {
     await browser.close();
     child.kill('SIGTERM');

@@ -5,7 +5,7 @@
 //
 //   npx tsx bench/customers-api.ts [--duration 10] [--brokers 50] [--customers 200]
 //
-// One connection per broker. `update_customer` writes a note of one of the
+// As many connections as brokers. `update_customer` writes a note of one of the
 // broker's customers in turn, each with a fresh mutation id and the current
 // version, so every write is accepted and committed with a sync to disk
 // (a refused one is counted as failed). `list_customers` answers the broker's whole list. Ratios are
@@ -77,10 +77,8 @@ function ratio(label: string, f: Figures, peer: Figures): string {
   return `  ${label.padEnd(20)} throughput ${r(f.rps, peer.rps)} ×   p99 ${r(f.p99, peer.p99)} ×`;
 }
 
-type Context = { broker?: Broker; turn?: number };
-
 async function run(info: Info, duration: number, kind: 'health' | 'list' | 'update'): Promise<Figures> {
-  const next = { broker: 0 };
+  const next = { request: 0 };
   const versions = new Map<string, number>();
   const failures = { count: 0 };
   const headersOf = (b: Broker) => ({ 'content-type': 'application/json', authorization: `Bearer ${b.token}` });
@@ -90,20 +88,22 @@ async function run(info: Info, duration: number, kind: 'health' | 'list' | 'upda
       : {
           method: 'POST',
           path: '/api/functions/mapApi',
-          setupRequest: (req, context: Context) => {
-            context.broker ??= info.brokers[next.broker++ % info.brokers.length]!;
-            const broker = context.broker;
+          // Request k goes to broker k mod n, so the requests in flight are of different brokers; a
+          // customer comes round again only after every other customer, long after its last write was answered.
+          setupRequest: (req) => {
+            const k = next.request++;
+            const broker = info.brokers[k % info.brokers.length]!;
             if (kind === 'list') return { ...req, headers: headersOf(broker), body: JSON.stringify({ action: 'list_customers' }) };
-            const turn = (context.turn = (context.turn ?? -1) + 1);
+            const turn = Math.floor(k / info.brokers.length);
             const customer = broker.customers[turn % broker.customers.length]!;
-            // The connection's writes are answered in order, so each customer's version is the count of writes sent to it.
-            const expected = versions.get(customer) ?? 0;
-            versions.set(customer, expected + 1);
-            const body = { action: 'update_customer', customer_id: customer, field: 'note', value: `第${turn}次`, expected_version: expected, mutation_id: randomBytes(16).toString('hex') };
+            // The note names its customer, so the reply's value says whose version it returns.
+            const body = { action: 'update_customer', customer_id: customer, field: 'note', value: `${customer} 第${turn}次`, expected_version: versions.get(customer) ?? 0, mutation_id: randomBytes(16).toString('hex') };
             return { ...req, headers: headersOf(broker), body: JSON.stringify(body) };
           },
           onResponse: (_status, body) => {
-            if ((JSON.parse(body) as { ok?: boolean }).ok !== true) failures.count += 1;
+            const reply = JSON.parse(body) as { ok?: boolean; value?: string; version?: number };
+            if (reply.ok !== true) failures.count += 1;
+            else if (kind === 'update') versions.set(reply.value!.split(' ')[0]!, reply.version!);
           },
         };
   const result = await autocannon({ url: info.address, connections: info.brokers.length, duration, pipelining: 1, requests: [request] });
@@ -126,13 +126,14 @@ async function main(): Promise<void> {
         if (l.startsWith('READY ')) resolveInfo(JSON.parse(l.slice(6)) as Info);
       });
     });
-    console.log(`customer actions: ${brokers} brokers at once (one connection each), ${perBroker} customers per broker, ${duration} s per run, server in its own process, Node ${process.version}\n`);
+    console.log(`customer actions: ${brokers} brokers at once (as many connections), ${perBroker} customers per broker, ${duration} s per run, server in its own process, Node ${process.version}\n`);
     const health = await run(info, duration, 'health');
     console.log(line('GET /api/health', health));
     const list = await run(info, duration, 'list');
     console.log(line('list_customers', list));
     const update = await run(info, duration, 'update');
     console.log(line('update_customer', update));
+    console.log('(the lists do not change between their requests, so most are the kept answer of that list, as for polls of an unchanged list)');
     console.log('\nagainst /api/health of the same server:');
     console.log(ratio('list_customers', list, health));
     console.log(ratio('update_customer', update, health));

@@ -12,15 +12,11 @@
 // community symbol is restyled on the map (checked between tasks), the
 // longest main-thread task and the longest gap between frames while the
 // chain ran, against the 16.7 ms frame budget.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
-import { findChromium } from '../tests/e2e/support/chromium.ts';
+import { cpus, loadavg } from 'node:os';
+import type { Page } from '@playwright/test';
 import { option, percentile } from './benchArgs.ts';
 import { fullBuild } from './builtBackend.ts';
-import { CAPTURE_MAP } from '../tests/e2e/support/login.ts';
-import { seedRows, serve, signIn } from './servedRooms.ts';
+import { CAPTURE_MAP, onSignedInPages, seedRows } from './builtPageServer.ts';
 
 const FRAME_MS = 1000 / 60;
 const TAP_MS = 100;
@@ -43,7 +39,7 @@ interface ChainRun {
 function runChain(page: Page, roomIds: string[]): Promise<ChainRun> {
   return page.evaluate(async (roomIds) => {
     type Symbol = { rooms?: { properties: { room_id: string } }[]; options: { watched?: boolean } };
-    const map = (window as unknown as { __e2eMap: { _layers: Record<string, unknown> } }).__e2eMap;
+    const map = (window as unknown as { __benchMap: { _layers: Record<string, unknown> } }).__benchMap;
     const symbolOf = (rid: string) => (Object.values(map._layers) as Symbol[]).find((l) => Array.isArray(l.rooms) && l.rooms.some((r) => r.properties.room_id === rid));
     const list = document.getElementById('watchList')!;
     const rows = () => list.querySelectorAll('.watch-row').length;
@@ -119,15 +115,7 @@ const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 async function main(): Promise<void> {
   if (!fullBuild()) return;
-  const work = mkdtempSync(join(tmpdir(), 'bench-watch-'));
-  const server = await serve(ROOMS, work);
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] });
-  try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    // The runner keeps function names with a helper the page lacks.
-    await page.addInitScript('window.__name = window.__name || ((f) => f);');
-    await page.addInitScript(CAPTURE_MAP);
-    await signIn(page, server.address, server.app, server.sender);
+  await onSignedInPages([ROOMS], { initScripts: [CAPTURE_MAP] }, async ({ page }) => {
     const listRead = page.waitForResponse((r) => r.url().endsWith('/api/functions/mapApi') && (r.request().postDataJSON() as { action?: string }).action === 'get_broker_watchlist');
     await page.reload();
     await listRead;
@@ -154,11 +142,7 @@ async function main(): Promise<void> {
     console.log(`  = ${(percentile(restyles, 95) / FRAME_MS).toFixed(2)} × the ${ms(FRAME_MS)} frame budget at p95`);
     console.log(`  longest main-thread task during the chains: ${longestTask ? `${ms(longestTask)} = ${(longestTask / FRAME_MS).toFixed(2)} × the frame budget` : 'none of 50 ms or more'}`);
     console.log(`  longest gap between frames (compositor included): ${ms(longest)} = ${(longest / FRAME_MS).toFixed(2)} × the frame budget; machine load ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`);
-  } finally {
-    await browser.close();
-    await server.app.close();
-    rmSync(work, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

@@ -5,8 +5,9 @@
 import type { ActionContext, ActionRegistry } from '../actions/registry.ts';
 import type { CatalogueRoom } from '../catalogue/roomFeature.ts';
 import type { CatalogueService } from '../catalogue/service.ts';
-import { ApiError } from '../http/envelope.ts';
+import { ApiError, prepareOkReply, type PreparedReply } from '../http/envelope.ts';
 import type { Db } from '../storage/database.ts';
+import { dataVersionOf } from '../storage/dataVersion.ts';
 import { runIdempotentWrite } from '../storage/mutationLog.ts';
 import { CustomerStore, type FavoriteSnapshot, type StoredCustomer, type StoredField } from './customerStore.ts';
 import { checkName, checkNote, checkRoomIds, checkStatus, checkVersion, checkVisitOrder, INVALID_UPDATE } from './customerValues.ts';
@@ -72,14 +73,26 @@ export function registerCustomerActions(registry: ActionRegistry, catalogue: Cat
     return rooms;
   };
 
+  // A broker's list answer, serialised once and served again while nothing
+  // changed it: no write of ours, no commit of another connection, the same catalogue.
+  const listAnswers = new Map<number, { key: string; reply: PreparedReply }>();
+  const LIST_ANSWERS_KEPT = 2000;
   registry.register('list_customers', (_data, ctx) => {
     const store = storeOf(ctx.db);
     const rooms = currentRooms();
+    const key = `${dataVersionOf(ctx.db).read()}:${store.revision(ctx.broker.id)}:${catalogue.current()?.snapshot.meta.dataset_sha256 ?? ''}`;
+    const kept = listAnswers.get(ctx.broker.id);
+    if (kept && kept.key === key) return kept.reply;
     // One read transaction: the list and its order version belong together.
-    return ctx.db.transaction(() => ({
-      customers: store.list(ctx.broker.id).map((c) => customerReply(c, rooms)),
-      customer_order_version: store.orderVersion(ctx.broker.id),
-    }))();
+    const reply = prepareOkReply(
+      ctx.db.transaction(() => ({
+        customers: store.list(ctx.broker.id).map((c) => customerReply(c, rooms)),
+        customer_order_version: store.orderVersion(ctx.broker.id),
+      }))(),
+    );
+    if (listAnswers.size >= LIST_ANSWERS_KEPT) listAnswers.clear();
+    listAnswers.set(ctx.broker.id, { key, reply });
+    return reply;
   });
 
   registry.register('create_customer', (data, ctx) => {

@@ -102,6 +102,8 @@ export interface NewCustomer {
 }
 
 export class CustomerStore {
+  /** Per broker, a number raised by every write of this store, so caches of a list know it changed. */
+  private readonly revisions = new Map<number, number>();
   private readonly s;
   private readonly fieldWrites = new Map<StoredField, Database.Statement<unknown[]>>();
 
@@ -126,6 +128,14 @@ export class CustomerStore {
     };
   }
 
+  revision(brokerId: number): number {
+    return this.revisions.get(brokerId) ?? 0;
+  }
+
+  private changed(brokerId: number): void {
+    this.revisions.set(brokerId, this.revision(brokerId) + 1);
+  }
+
   list(brokerId: number): StoredCustomer[] {
     return (this.s.list.all(brokerId) as CustomerRow[]).map(fromRow);
   }
@@ -145,6 +155,7 @@ export class CustomerStore {
   }
 
   create(brokerId: number, customer: NewCustomer): StoredCustomer {
+    this.changed(brokerId);
     const id = `c${randomBytes(12).toString('hex')}`;
     this.s.insert.run({
       customer_id: id,
@@ -160,6 +171,7 @@ export class CustomerStore {
 
   /** Stores one field and its new version. */
   writeField(brokerId: number, customer: StoredCustomer, column: StoredField, wireField: string, value: unknown, version: number, now: number): void {
+    this.changed(brokerId);
     const versions = { ...customer.field_versions, [wireField]: version };
     const stored = JSON_COLUMNS.has(column) ? JSON.stringify(value) : value;
     let statement = this.fieldWrites.get(column);
@@ -172,11 +184,13 @@ export class CustomerStore {
   }
 
   reorder(brokerId: number, ids: readonly string[], version: number): void {
+    this.changed(brokerId);
     ids.forEach((id, i) => this.s.setPosition.run(i, brokerId, id));
     this.s.setOrderVersion.run(brokerId, version);
   }
 
   remove(brokerId: number, customerId: string, now: number): void {
+    this.changed(brokerId);
     this.s.remove.run(now, brokerId, customerId);
   }
 }

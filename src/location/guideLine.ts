@@ -131,12 +131,27 @@ export function drawNavLine(): void {
   ctx.globalAlpha = 1;
 }
 
-/** Draws the guide at the next animation frame; many calls within one frame draw once. */
-export function scheduleNavLineRedraw(): void {
-  if (locationState.NAV_LINE_FRAME) return;
-  locationState.NAV_LINE_FRAME = true;
-  requestAnimationFrame(() => {
-    locationState.NAV_LINE_FRAME = false;
+/** Draws the guide once `later` runs; requests made before then draw once. */
+function drawGuideLater(pending: 'NAV_LINE_FRAME' | 'NAV_LINE_TASK', later: (run: () => void) => void): void {
+  if (locationState[pending]) return;
+  locationState[pending] = true;
+  later(() => {
+    locationState[pending] = false;
     if (navigationActive() || measurementActive()) drawNavLine();
   });
+}
+
+/** Draws the guide at the next animation frame; many calls within one frame draw once. */
+export function scheduleNavLineRedraw(): void {
+  drawGuideLater('NAV_LINE_FRAME', (run) => requestAnimationFrame(run));
+}
+
+/**
+ * Draws the guide once the map's own move is done, in the same task: a
+ * camera frame moves the map and fires its events inside one animation
+ * frame, so the line is drawn in the very frame the map shows rather than
+ * one frame behind it. The events of one task draw once.
+ */
+export function redrawNavLineWithMap(): void {
+  drawGuideLater('NAV_LINE_TASK', queueMicrotask);
 }

@@ -15,16 +15,23 @@ export const LOCATE_TEXTS = Object.freeze({
   demo: '体验模式仅展示定位按钮，不获取你的位置',
 });
 
-const statusTimer: { pending: TimerHandle | null } = { pending: null };
+export interface LocateStatusState {
+  /** The pending self-clearing of the message shown last. */
+  LOCATE_STATUS_TIMER: TimerHandle | null;
+}
+
+export const locateStatusState: LocateStatusState = {
+  LOCATE_STATUS_TIMER: null,
+};
 
 /** Shows a sticky message; after `holdMs` (unless 0) clears the line if it still shows exactly this message. */
 export function locateStatus(message: string, holdMs: number): void {
-  if (statusTimer.pending !== null) clearTimeout(statusTimer.pending);
-  statusTimer.pending = null;
+  if (locateStatusState.LOCATE_STATUS_TIMER !== null) clearTimeout(locateStatusState.LOCATE_STATUS_TIMER);
+  locateStatusState.LOCATE_STATUS_TIMER = null;
   setSyncStatus(message, true);
   if (!holdMs) return;
-  statusTimer.pending = setTimeout(() => {
-    statusTimer.pending = null;
+  locateStatusState.LOCATE_STATUS_TIMER = setTimeout(() => {
+    locateStatusState.LOCATE_STATUS_TIMER = null;
     if (visibleSyncStatus() === message) setSyncStatus('');
   }, holdMs);
 }

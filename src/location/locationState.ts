@@ -71,6 +71,8 @@ export interface LocationState {
   NAV_LAYERS: NavigationLayers | null;
   /** A guide redraw waits for the next animation frame. */
   NAV_LINE_FRAME: boolean;
+  /** A guide redraw waits for the end of the map event's task. */
+  NAV_LINE_TASK: boolean;
 }
 
 /** The state as a page starts, before any location feature ran. */
@@ -93,6 +95,7 @@ export function initialLocationState(): LocationState {
     MEASURE_STATE: null,
     NAV_LAYERS: null,
     NAV_LINE_FRAME: false,
+    NAV_LINE_TASK: false,
   };
 }
 

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
+import type * as L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { visibleSyncStatus } from '../workspace/shell/setSyncStatus.ts';
 import { route } from '../workspace/startup/route.ts';
+import { redrawNavLineWithMap, scheduleNavLineRedraw } from './guideLine.ts';
 import { MapLocationStream } from './locationStream.ts';
 import { locationState } from './locationState.ts';
 import { finishMeasurement, handleMeasurementMapClick, startMeasurement } from './measurement.ts';
@@ -12,12 +14,13 @@ import { closeLocationTestPage, openLocationTestPage, TEST_NOW as NOW, type Fake
 const writableRoute = route as { IS_SHARE: boolean };
 const page = globalThis as { MapHost?: unknown };
 let geo: FakeGeolocation;
+let map: L.Map;
 const tap = (lat: number, lng: number) => handleMeasurementMapClick({ lat, lng });
 const status = () => visibleSyncStatus();
 const navBtn = () => document.getElementById('navBtn')!;
 
 beforeEach(() => {
-  ({ geo } = openLocationTestPage('<button id="navigationBtn">导航</button>'));
+  ({ geo, map } = openLocationTestPage('<button id="navigationBtn">导航</button>'));
 });
 
 afterEach(() => {
@@ -45,6 +48,23 @@ describe('measurement', () => {
     expect(locationState.MEASURE_STATE).toBeNull();
     expect(document.getElementById('navOverlay')).toBeNull();
     expect(navBtn().textContent).toBe('测距');
+  });
+
+  it('many redraw requests within one frame, or within one map event task, draw once', async () => {
+    navButtonClick();
+    // The test page has no 2D drawing: a stand-in context that draws nothing.
+    const canvas = document.getElementById('navOverlay') as HTMLCanvasElement;
+    const noop = () => undefined;
+    canvas.getContext = (() => ({ setTransform: noop, clearRect: noop, beginPath: noop, arc: noop, fill: noop, moveTo: noop, lineTo: noop, stroke: noop })) as never;
+    tap(30.65, 104.07);
+    const project = vi.spyOn(map, 'latLngToContainerPoint');
+    for (let i = 0; i < 5; i++) scheduleNavLineRedraw();
+    vi.advanceTimersByTime(20);
+    expect(project).toHaveBeenCalledTimes(1);
+    for (let i = 0; i < 5; i++) redrawNavLineWithMap();
+    expect(project).toHaveBeenCalledTimes(1);
+    await Promise.resolve();
+    expect(project).toHaveBeenCalledTimes(2);
   });
 
   it('the customer share view refuses it', () => {

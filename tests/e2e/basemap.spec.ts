@@ -6,6 +6,7 @@
 // switch must repaint in the dark colours.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './support/test.ts';
+import { screenshotPixels } from './support/pixels.ts';
 
 const CENTRE = { lat: 30.657, lng: 104.066 };
 
@@ -131,22 +132,8 @@ async function pixelsAt(page: Page, el: Locator, mapName: string, probes: Probe[
   );
 }
 
-async function screenshotBytes(page: Page, el: Locator, mapName: string): Promise<number[]> {
-  const png = (await el.screenshot({ animations: 'disabled' })).toString('base64');
-  return page.evaluate(
-    async ({ png }) => {
-      const img = new Image();
-      img.src = 'data:image/png;base64,' + png;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.width;
-      c.height = img.height;
-      const ctx = c.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      return [...ctx.getImageData(0, 0, c.width, c.height).data];
-    },
-    { png, mapName },
-  );
+async function screenshotBytes(page: Page, el: Locator): Promise<number[]> {
+  return screenshotPixels(page, await el.screenshot({ animations: 'disabled' }));
 }
 
 function near(actual: number[], expected: number[], tolerance = 6): boolean {
@@ -236,8 +223,8 @@ test.describe('base-map engine', () => {
     expect(f).toEqual(w);
 
     // Whole views: the two paths agree pixel for pixel, up to anti-aliasing noise.
-    const a = await screenshotBytes(page, page.locator('#workerMap'), 'workerMap');
-    const b = await screenshotBytes(page, page.locator('#fallbackMap'), 'fallbackMap');
+    const a = await screenshotBytes(page, page.locator('#workerMap'));
+    const b = await screenshotBytes(page, page.locator('#fallbackMap'));
     expect(b.length).toBe(a.length);
     let differing = 0;
     for (let i = 0; i < a.length; i += 4) if (Math.abs(a[i]! - b[i]!) + Math.abs(a[i + 1]! - b[i + 1]!) + Math.abs(a[i + 2]! - b[i + 2]!) > 12) differing++;

@@ -77,6 +77,8 @@ async function storedCustomer(page: Page, id: string): Promise<Record<string, un
 async function openPanel(page: Page): Promise<void> {
   await page.locator('#customersBtn').click();
   await expect(page.locator('#customerPanel')).toBeVisible();
+  // The sheet slides in; positions are read once it stands still.
+  await page.evaluate(() => Promise.all(document.getElementById('customerPanel')!.getAnimations().map((a) => a.finished)));
 }
 
 const card = (page: Page, id: string) => page.locator(`#customerList .customer-card[data-customer-id="${id}"]`);
@@ -239,4 +241,39 @@ test('focusing a customer shows that customer\u2019s rooms on the map, and the f
   await card(page, id).locator('[data-action="toggle-focus"]').click();
   await expect(card(page, id).locator('[data-action="toggle-focus"]')).toHaveText('聚焦');
   await expect.poll(async () => (await symbolsOf(room)).every((s) => !s.watched)).toBe(true);
+});
+
+test('a lost customer is deleted from the lost list after the confirmation, and offline every write control is disabled', async ({ browser }) => {
+  const { context, page } = await firstDevice(browser);
+  const kept = await createCustomer(page, '保留客户');
+  const lost = await createCustomer(page, '流失客户');
+  await openPanel(page);
+  expect(await chooseStatus(page, lost, '流失')).toMatchObject({ ok: true, value: 'lost' });
+  await page.locator('#customerStatusTabs [data-customer-view="statistics"]').click();
+  await expect(page.locator('#customerList')).toContainText('流失1人');
+  await page.locator('[data-action="open-customer-statistic"][data-status="lost"]').click();
+  const remove = card(page, lost).getByRole('button', { name: '删除', exact: true });
+  // Cancelling the confirmation sends nothing.
+  const asked: string[] = [];
+  page.once('dialog', (d) => (asked.push(d.message()), void d.dismiss()));
+  await remove.click();
+  await expect.poll(() => asked).toEqual(['确定从客户列表删除该流失客户吗？历史操作记录会安全保留。']);
+  await expect(card(page, lost)).toHaveCount(1);
+  page.once('dialog', (d) => void d.accept());
+  const reply = page.waitForResponse(isAction('delete_customer'));
+  await remove.click();
+  expect(await (await reply).json()).toEqual({ ok: true, customer_id: lost, deleted: true });
+  await expect(page.locator('#customerList')).toHaveText('暂无流失客户');
+  expect((await callInPage(page, { action: 'list_customers' })).customers).toEqual([expect.objectContaining({ customer_id: kept })]);
+
+  await page.locator('#customerStatusTabs [data-customer-view="follow_up"]').click();
+  await expect(card(page, kept)).toHaveCount(1);
+  await context.setOffline(true);
+  for (const action of ['display-name', 'note', 'status-menu', 'drag-customer']) {
+    await expect(card(page, kept).locator(`[data-action="${action}"]`)).toBeDisabled();
+  }
+  await expect(page.locator('#customerList [data-action="blank-name"]')).toBeDisabled();
+  await expect(card(page, kept).locator('[data-action="toggle-focus"]')).toBeEnabled();
+  await context.setOffline(false);
+  await expect(card(page, kept).locator('[data-action="note"]')).toBeEnabled();
 });

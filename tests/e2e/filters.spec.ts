@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/test.ts';
 import { registerAndSignIn, type Broker } from './support/login.ts';
+import { screenshotBrightness } from './support/pixels.ts';
 
 // The filter panel on the real page against the real backend, as a broker
 // uses it: the search box, the price range and the combined budget, the
@@ -142,24 +143,10 @@ test('the other menu, then help from it, and back with Escape', async ({ page })
   await expect(page.locator('#otherMenu')).toBeVisible();
 });
 
-/** Mean brightness of the map's lower half, from a screenshot the page decodes. */
+/** Mean brightness of the map's lower half. */
 async function mapBrightness(page: Page): Promise<number> {
   const size = page.viewportSize()!;
-  const png = (await page.screenshot({ clip: { x: 0, y: size.height / 2, width: size.width, height: size.height / 2 - 40 }, animations: 'disabled' })).toString('base64');
-  return page.evaluate(async (png) => {
-    const img = new Image();
-    img.src = 'data:image/png;base64,' + png;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = img.height;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const data = ctx.getImageData(0, 0, c.width, c.height).data;
-    let sum = 0;
-    for (let i = 0; i < data.length; i += 4) sum += 0.299 * data[i]! + 0.587 * data[i + 1]! + 0.114 * data[i + 2]!;
-    return sum / (data.length / 4);
-  }, png);
+  return screenshotBrightness(page, await page.screenshot({ clip: { x: 0, y: size.height / 2, width: size.width, height: size.height / 2 - 40 }, animations: 'disabled' }));
 }
 
 test('the dark theme repaints the base map and is kept after a reload', async ({ page }) => {

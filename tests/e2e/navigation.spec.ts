@@ -1,14 +1,14 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/test.ts';
-import { openWorkspace, tapRoom } from './support/workspace.ts';
+import { isAction, openWorkspace, tapRoom } from './support/workspace.ts';
 import { displayPosition } from '../../src/location/datum.ts';
 import { formatNavDistance, hav } from '../../src/location/distance.ts';
 
 // The field tools on the real page: the broker measures between two taps on
 // the map and reads the straight distance, with the guide line drawn at the
 // screen's pixel ratio and following the map through a zoom; and navigates
-// to a room from its popup, with distance and bearing changing as the
-// emulated position walks towards it.
+// to a room from its popup or the watchlist, with distance and bearing
+// changing as the emulated position walks towards it.
 
 const RATIO = 2;
 test.use({ viewport: { width: 1280, height: 900 }, deviceScaleFactor: RATIO });
@@ -36,6 +36,15 @@ const project = (page: Page, at: [number, number]) =>
     const box = map.getContainer().getBoundingClientRect();
     return { x: p.x, y: p.y, pageX: box.left + p.x, pageY: box.top + p.y };
   }, at);
+
+/** Where the room's symbol is drawn: the room's place on the map. */
+const symbolAt = (page: Page, roomId: string) =>
+  page.evaluate((id) => {
+    const map = (window as unknown as { __e2eMap: MapView & { _layers: Record<string, { room?: { properties: { room_id: string } }; getLatLng?(): { lat: number; lng: number } }> } }).__e2eMap;
+    const symbol = Object.values(map._layers).find((l) => l.room?.properties.room_id === id);
+    const at = symbol!.getLatLng!();
+    return [at.lat, at.lng] as [number, number];
+  }, roomId);
 
 test('measuring between two map taps shows the straight distance and a guide line that follows the map', async ({ page }) => {
   await openWorkspace(page, '测距测试');
@@ -72,6 +81,37 @@ test('measuring between two map taps shows the straight distance and a guide lin
   // The backing store is the map's size at the screen's pixel ratio.
   expect(await canvas.evaluate((el: HTMLCanvasElement) => [el.width, el.height])).toEqual([Math.round(map.width * RATIO), Math.round(map.height * RATIO)]);
 
+  // While the workspace's camera flies the map frame by frame, the line is
+  // drawn in the same frame as the map: after every step of the flight, the
+  // first point's dot lies where the point now projects.
+  await page.evaluate(
+    ({ at, ratio }) => {
+      const map = (window as unknown as { __e2eMap: MapView }).__e2eMap;
+      const probe = { checked: 0, missed: 0, done: false };
+      (window as unknown as { __lag: typeof probe }).__lag = probe;
+      const onZoom = () =>
+        setTimeout(() => {
+          if (probe.done) return;
+          const p = map.latLngToContainerPoint(at);
+          const canvas = document.getElementById('navOverlay') as HTMLCanvasElement;
+          const d = canvas.getContext('2d')!.getImageData(Math.round(p.x * ratio), Math.round(p.y * ratio), 1, 1).data;
+          probe.checked += 1;
+          if (!(d[3]! > 200 && Math.abs(d[0]! - 249) < 40 && Math.abs(d[1]! - 115) < 40 && Math.abs(d[2]! - 22) < 40)) probe.missed += 1;
+        }, 0);
+      map.on('zoom', onZoom);
+      map.once('zoomend', () => setTimeout(() => ((probe.done = true), map.off('zoom', onZoom)), 0));
+    },
+    { at: a, ratio: RATIO },
+  );
+  await page.evaluate((at) => {
+    const map = (window as unknown as { __e2eMap: MapView }).__e2eMap;
+    window.MapBrowser!.flyTo(map, at, map.getZoom() + 1.5);
+  }, a);
+  await page.waitForFunction(() => (window as unknown as { __lag: { done: boolean } }).__lag.done);
+  const lag = await page.evaluate(() => (window as unknown as { __lag: { checked: number; missed: number } }).__lag);
+  expect(lag.checked).toBeGreaterThan(0);
+  expect(lag.missed).toBe(0);
+
   // Zoomed out, the line is drawn where the points now are.
   await page.evaluate(() => {
     const map = (window as unknown as { __e2eMap: MapView }).__e2eMap;
@@ -97,12 +137,7 @@ test('navigating to a room from its popup shows distance and bearing that change
   const room = rooms[0]!;
   await tapRoom(page, room.properties.room_id);
   // The room's place on the map is its symbol's.
-  const target = await page.evaluate((id) => {
-    const map = (window as unknown as { __e2eMap: MapView & { _layers: Record<string, { room?: { properties: { room_id: string } }; getLatLng?(): { lat: number; lng: number } }> } }).__e2eMap;
-    const symbol = Object.values(map._layers).find((l) => l.room?.properties.room_id === id);
-    const at = symbol!.getLatLng!();
-    return [at.lat, at.lng] as [number, number];
-  }, room.properties.room_id);
+  const target = await symbolAt(page, room.properties.room_id);
 
   // The broker stands about 1.5 km south of the room (device positions are WGS-84).
   const start = { latitude: target[0] - 0.0135 + 0.0025, longitude: target[1] - 0.0025 };
@@ -131,7 +166,16 @@ test('navigating to a room from its popup shows distance and bearing that change
 
   // Standing still, the arrow keeps its bearing.
   await cdp.send('Emulation.setGeolocationOverride', { ...next, accuracy: 7, heading: 200, speed: 0 } as never);
-  await expect.poll(() => page.evaluate(() => document.getElementById('syncStatus')!.textContent)).toBe(formatNavDistance(d2));
+  // That fix has arrived once the accuracy circle takes its 7 m.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const map = (window as unknown as { __e2eMap: MapView & { _layers: Record<string, { options?: { pane?: string }; getRadius?(): number }> } }).__e2eMap;
+        return Object.values(map._layers).find((l) => l.options?.pane === 'locateAccuracyPane')?.getRadius?.();
+      }),
+    )
+    .toBe(7);
+  await expect(page.locator('#syncStatus')).toHaveText(formatNavDistance(d2));
   await expect(page.locator('.locate-arrow')).toHaveAttribute('style', /rotate\(20deg\)/);
 
   // The guide line runs from the position to the room, wherever the camera goes.
@@ -146,4 +190,27 @@ test('navigating to a room from its popup shows distance and bearing that change
   await expect(page.locator('#navBtn')).toHaveText('测距');
   await expect(page.locator('#syncStatus')).toBeHidden();
   await expect(page.locator('#navOverlay')).toHaveCount(0);
+});
+
+test('the watchlist\'s navigate action guides to the room as the popup\'s does', async ({ page, context }) => {
+  const { rooms } = await openWorkspace(page, '待看导航');
+  const room = rooms[0]!;
+  await tapRoom(page, room);
+  const target = await symbolAt(page, room.properties.room_id);
+  const saved = page.waitForResponse(isAction('update_broker_watchlist'));
+  await page.locator('.leaflet-popup [data-map-action="toggle-watch"]').click();
+  await saved;
+
+  const start = { latitude: target[0] - 0.004, longitude: target[1] - 0.003 };
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ ...start, accuracy: 10 });
+  await page.locator('#otherBtn').click();
+  await page.locator('#watchListBtn').click();
+  const row = page.locator(`#watchList .watch-row[data-room-id="${room.properties.room_id}"]`);
+  await row.locator('[data-watch-action="navigate"]').click();
+  await expect(page.locator('#watchModal')).toBeHidden();
+  const shown = displayPosition(start.latitude, start.longitude);
+  await expect(page.locator('#syncStatus')).toHaveText(formatNavDistance(hav(shown[0], shown[1], target[0], target[1])));
+  await page.locator('#otherBtn').click();
+  await expect(page.locator('#navBtn')).toHaveText('结束导航');
 });

@@ -13,6 +13,7 @@ import {
   chooseStatus,
   customerPanelHooks,
   finishCustomerFieldEdit,
+  forgetDrawnList,
   hideCustomers,
   isOpenableStatus,
   isPrimaryView,
@@ -63,6 +64,8 @@ function inputOf(event: Event): { input: HTMLInputElement; action: string } | nu
 }
 
 function bindList(list: HTMLElement): void {
+  // Whatever the broker does in the list body may change it: the next redraw rebuilds it.
+  for (const type of ['input', 'focusout', 'pointerdown', 'click']) list.addEventListener(type, forgetDrawnList, { capture: true });
   list.addEventListener('click', onListClick);
   list.addEventListener('input', (event) => {
     const found = inputOf(event);

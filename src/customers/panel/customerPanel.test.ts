@@ -5,7 +5,7 @@ import { customers, type CustomerRecord } from '../customerState.ts';
 import { customerSyncHooks } from '../customerSync.ts';
 import { mergeVisibleCustomerOrder } from './customerDrag.ts';
 import { customerAddedDate, customerIsRecent } from './customerLabels.ts';
-import { renderCustomers, showCustomerView } from './customerPanel.ts';
+import { forgetDrawnList, renderCustomers, showCustomerView } from './customerPanel.ts';
 
 const NOW = Date.UTC(2026, 2, 10, 4, 0, 0);
 const DAY = 86_400_000;
@@ -23,6 +23,7 @@ beforeEach(() => {
   customers.FOCUSED_CUSTOMER_ID = '';
   customers.CUSTOMER_DRAFTS.clear();
   customers.CUSTOMER_PANEL_VIEW = 'follow_up';
+  forgetDrawnList();
 });
 afterEach(() => {
   clock.source = () => Date.now();
@@ -53,6 +54,22 @@ describe('cards and lists', () => {
   ])('an empty %s list reads its own line', (view, text) => {
     showCustomerView(view);
     expect(list().textContent).toBe(text);
+  });
+
+  it('leaves the list body alone when a redraw would draw the same cards, and rebuilds it when they change or the broker touched it', () => {
+    customers.CUSTOMERS = [record('a', 'follow_up')];
+    renderCustomers();
+    const first = list().querySelector('[data-customer-id="a"]');
+    customers.CUSTOMERS = [record('a', 'follow_up')];
+    renderCustomers();
+    expect(list().querySelector('[data-customer-id="a"]')).toBe(first);
+    forgetDrawnList();
+    renderCustomers();
+    const second = list().querySelector('[data-customer-id="a"]');
+    expect(second).not.toBe(first);
+    customers.CUSTOMERS = [record('a', 'follow_up', { note: '新' })];
+    renderCustomers();
+    expect(list().querySelector('[data-customer-id="a"]')).not.toBe(second);
   });
 
   it('keeps the list body while one of its inputs has the focus, and redraws it afterwards', () => {

@@ -43,6 +43,20 @@ function defaultBlankCard(highlighted: boolean): string {
  * What the panel leaves to neighbours: the blank card at the top of the
  * follow-up list and its inputs (customer creation), the share control and
  * the prepared share (sharing). Each default is harmless.
+ *
+ * The blank card's markup: one element of class `customer-card` without a
+ * `data-customer-id` (dragging counts it as a place but never as a
+ * customer), its inputs with `data-action` "blank-name" and "blank-note"
+ * (the panel calls `blankInput` on every change and `blankLeave` on leaving
+ * one, Enter leaves it), "主视图" with `data-action` "toggle-focus" and an
+ * empty `data-customer-id`, and a retry button with `data-action`
+ * "retry-create" (the panel calls `retryCreate`). The offline rule disables
+ * the two inputs by their actions. Creation writes through
+ * `saveCustomerField` only for fields of existing customers; a created
+ * customer is focused by setting `customers.FOCUSED_CUSTOMER_ID` and calling
+ * `saveFocusedCustomer` and `renderCustomers`, or with `toggleCustomerFocus`.
+ * A redraw rebuilds the list body only when its markup changed; code that
+ * changes the body's elements directly calls `forgetDrawnList` first.
  */
 export const customerPanelHooks = {
   /** Markup of the blank card; `highlighted` when no customer is focused. */
@@ -54,6 +68,27 @@ export const customerPanelHooks = {
   syncShareControl: (): void => connectivityHooks.syncShareControl(),
   dropPreparedShare: (): void => undefined,
 };
+
+export interface CustomerPanelViewState {
+  /** The markup the list body shows, while nothing but a redraw has touched it; empty otherwise. */
+  LIST_HTML: string;
+}
+
+export const customerPanelView: CustomerPanelViewState = {
+  LIST_HTML: '',
+};
+
+/** The list body was touched (typing, a drag, a tap): the next redraw rebuilds it. */
+export function forgetDrawnList(): void {
+  customerPanelView.LIST_HTML = '';
+}
+
+function drawList(list: HTMLElement, html: string): void {
+  // A redraw that would draw the same markup (a refresh that changed nothing) leaves the body as it is.
+  if (html === customerPanelView.LIST_HTML && list.firstElementChild) return;
+  list.innerHTML = html;
+  customerPanelView.LIST_HTML = html;
+}
 
 // ---------------------------------------------------------------- opening
 
@@ -176,7 +211,7 @@ export function renderCustomers(): void {
   if (!list || textInputFocusedIn(list)) return;
   if (view === 'statistics') {
     customers.OPEN_STATUS_CUSTOMER_ID = '';
-    list.innerHTML = renderCustomerStatistics();
+    drawList(list, renderCustomerStatistics());
     return;
   }
   const shown = customers.CUSTOMERS.filter((c) => c && customerStatusOf(c) === view);
@@ -184,7 +219,7 @@ export function renderCustomers(): void {
   const parts: string[] = [];
   if (view === 'follow_up') parts.push(customerPanelHooks.blankCardHTML(!customers.FOCUSED_CUSTOMER_ID));
   for (const customer of shown) parts.push(cardHTML(customer, view));
-  list.innerHTML = parts.length ? parts.join('') : `<div class="customer-empty">暂无${esc(customerStatusLabel(view))}客户</div>`;
+  drawList(list, parts.length ? parts.join('') : `<div class="customer-empty">暂无${esc(customerStatusLabel(view))}客户</div>`);
 }
 
 // ---------------------------------------------------------------- editing
@@ -209,6 +244,7 @@ export function finishCustomerFieldEdit(input: HTMLInputElement, field: DraftFie
   const id = input.getAttribute('data-customer-id') ?? '';
   const customer = customerById(id);
   if (!customer) return;
+  forgetDrawnList();
   const raw = input.value;
   const text = raw.trim();
   if (field === 'display_name' && !text) {

@@ -14,7 +14,7 @@ export function filteredFeatures(): RoomFeature[] {
   const f = readFilterValues();
   const kept: RoomFeature[] = [];
   for (const room of catalogue.FEATURES) if (featureMatchesFilters(room, f)) kept.push(room);
-  return comboFilteredFeatures(kept, f);
+  return comboFilteredFeatures(kept, f, catalogue.FEATURES);
 }
 
 export function apply(fit?: boolean, preserveDetail?: boolean): void {

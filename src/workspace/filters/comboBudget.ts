@@ -5,20 +5,22 @@ import type { RoomFeature } from '../core/types.ts';
 import type { FilterSet } from './filterValues.ts';
 
 function text(value: unknown): string {
+  if (typeof value === 'string') return value;
   return value === null || value === undefined ? '' : String(value);
 }
 
 /** The listing a room belongs to: its listing number, else its address parts. */
 export function comboUnitKey(room: RoomFeature): string {
   const p = room.properties ?? {};
-  const unit = text(p.unit);
+  const unit = typeof p.unit === 'string' ? p.unit : text(p.unit);
   if (unit !== '') return unit;
   return [p.community, p.building, p.unit_no, p.door].map(text).join('|');
 }
 
 /** The room's rent for bundles; 0 when missing or not a number. */
 export function comboRoomPrice(room: RoomFeature): number {
-  const value = Number(room.properties?.price_num);
+  const raw = room.properties?.price_num;
+  const value = typeof raw === 'number' ? raw : Number(raw);
   return Number.isFinite(value) ? value : 0;
 }
 
@@ -26,29 +28,74 @@ export function comboFilterActive(f: Pick<FilterSet, 'rooms' | 'budget'>): boole
   return f.rooms >= 2 && f.budget > 0;
 }
 
-export function comboMatchedRoomIds(rooms: readonly RoomFeature[], size: number, budget: number): Set<string> {
-  const groups = new Map<string, { id: string; price: number }[]>();
-  for (const room of rooms) {
+interface PricedRoom {
+  room: RoomFeature;
+  id: string;
+  price: number;
+}
+
+function cheaperFirst(a: PricedRoom, b: PricedRoom): number {
+  return a.price - b.price || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
+/**
+ * The priced rooms of a list by listing, each listing cheapest first (ties
+ * by room id). Kept per list: a catalogue is never changed in place (every
+ * change is a new acceptance), so its order serves every filter pass.
+ */
+const LISTING_ORDERS = new WeakMap<readonly RoomFeature[], PricedRoom[][]>();
+
+function listingOrder(universe: readonly RoomFeature[]): PricedRoom[][] {
+  const known = LISTING_ORDERS.get(universe);
+  if (known) return known;
+  const groups = new Map<string, PricedRoom[]>();
+  for (const room of universe) {
     const price = comboRoomPrice(room);
-    if (price <= 0) continue;
+    if (!(price > 0)) continue;
     const key = comboUnitKey(room);
-    let group = groups.get(key);
-    if (!group) groups.set(key, (group = []));
-    group.push({ id: text(room.properties?.room_id), price });
+    const entry: PricedRoom = { room, id: text(room.properties?.room_id), price };
+    const group = groups.get(key);
+    if (group) group.push(entry);
+    else groups.set(key, [entry]);
   }
-  const matched = new Set<string>();
-  for (const group of groups.values()) {
+  const order = [...groups.values()];
+  for (const group of order) if (group.length > 1) group.sort(cheaperFirst);
+  LISTING_ORDERS.set(universe, order);
+  return order;
+}
+
+/**
+ * The rooms the rule keeps. `universe` is a list that holds every room of
+ * `rooms` (the accepted catalogue), whose listing order is then reused; the
+ * N cheapest of a listing are taken among the rooms of `rooms` only.
+ */
+function comboMatchedRooms(rooms: readonly RoomFeature[], size: number, budget: number, universe: readonly RoomFeature[]): Set<PricedRoom> {
+  const members = universe === rooms ? null : new Set(rooms);
+  const matched = new Set<PricedRoom>();
+  const picked: PricedRoom[] = [];
+  for (const group of listingOrder(universe)) {
     if (group.length < size) continue;
-    group.sort((a, b) => a.price - b.price || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    picked.length = 0;
     let sum = 0;
-    for (let i = 0; i < size; i++) sum += group[i]!.price;
-    if (sum <= budget) for (let i = 0; i < size; i++) matched.add(group[i]!.id);
+    for (const entry of group) {
+      if (members && !members.has(entry.room)) continue;
+      picked.push(entry);
+      sum += entry.price;
+      if (picked.length === size) break;
+    }
+    if (picked.length === size && sum <= budget) for (const entry of picked) matched.add(entry);
   }
   return matched;
 }
 
-export function comboFilteredFeatures(rooms: RoomFeature[], f: Pick<FilterSet, 'rooms' | 'budget'>): RoomFeature[] {
+export function comboMatchedRoomIds(rooms: readonly RoomFeature[], size: number, budget: number, universe: readonly RoomFeature[] = rooms): Set<string> {
+  return new Set([...comboMatchedRooms(rooms, size, budget, universe)].map((entry) => entry.id));
+}
+
+/** Keeps the matched rooms in their given order; the list itself when the combined budget is off. */
+export function comboFilteredFeatures(rooms: RoomFeature[], f: Pick<FilterSet, 'rooms' | 'budget'>, universe: readonly RoomFeature[] = rooms): RoomFeature[] {
   if (!comboFilterActive(f)) return rooms;
-  const matched = comboMatchedRoomIds(rooms, f.rooms, f.budget);
-  return rooms.filter((room) => matched.has(text(room.properties?.room_id)));
+  const kept = new Set<RoomFeature>();
+  for (const entry of comboMatchedRooms(rooms, f.rooms, f.budget, universe)) kept.add(entry.room);
+  return rooms.filter((room) => kept.has(room));
 }

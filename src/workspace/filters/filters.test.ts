@@ -65,6 +65,21 @@ describe('combined budget', () => {
     expect([...comboMatchedRoomIds([a, b, other], 2, 2000)].sort()).toEqual(['x1', 'x2']);
   });
 
+  it('takes the cheapest among the given rooms when the catalogue’s listing order is reused', () => {
+    let seed = 7;
+    const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const catalogueRooms = Array.from({ length: 400 }, (_, i) =>
+      room({ room_id: `r${String(i).padStart(3, '0')}`, unit: `L${Math.floor(rnd() * 60)}`, price_num: rnd() < 0.1 ? 0 : 500 + 100 * Math.floor(rnd() * 20) }),
+    );
+    for (let pass = 0; pass < 20; pass++) {
+      const subset = catalogueRooms.filter(() => rnd() < 0.6);
+      const size = 2 + (pass % 3);
+      const budget = 1500 + 250 * pass;
+      expect([...comboMatchedRoomIds(subset, size, budget, catalogueRooms)].sort()).toEqual([...comboMatchedRoomIds(subset, size, budget)].sort());
+      expect(ids(comboFilteredFeatures(subset, { rooms: size, budget }, catalogueRooms))).toEqual(ids(comboFilteredFeatures(subset, { rooms: size, budget })));
+    }
+  });
+
   it('is off with one room or no budget', () => {
     const list = [room({ room_id: 'a', unit: 'U', price_num: 10 })];
     expect(comboFilteredFeatures(list, { rooms: 1, budget: 5000 })).toBe(list);

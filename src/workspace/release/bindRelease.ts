@@ -10,7 +10,7 @@ import { setupPwaLifecycle } from './installedApp.ts';
 import { bindReleaseTriggers, startReleaseMonitoring } from './releaseCheck.ts';
 
 export function bindRelease(): void {
-  catalogueLoadHooks.showUpdateNotice = () => void showUpdateNotice();
+  catalogueLoadHooks.showUpdateNotice = () => void showUpdateNotice(true);
   acceptanceHooks.startReleaseMonitoring = startReleaseMonitoring;
   bootHooks.setupPwaLifecycle = setupPwaLifecycle;
   connectivityHooks.pwaRegistration = () => release.PWA_REGISTRATION;

@@ -137,8 +137,12 @@ export function showAppUpdateNotice(): void {
   }
 }
 
-/** Tells the broker that the client is out of date, in the manner of the host. */
-export async function showUpdateNotice(): Promise<void> {
+/**
+ * Tells the broker that the client is out of date, in the manner of the
+ * host. `afterRefusal`: the page has just refused the backend's release
+ * (rather than a newer background script having taken over).
+ */
+export async function showUpdateNotice(afterRefusal = false): Promise<void> {
   if (inShell()) {
     showAppUpdateNotice();
     return;
@@ -146,7 +150,7 @@ export async function showUpdateNotice(): Promise<void> {
   const outcome = await checkStaticEntryRelease(true);
   if (outcome === 'failed') {
     setSyncStatus(BROWSER_UPDATE_FAILED_STATUS, true);
-  } else if (outcome === 'same') {
+  } else if (outcome === 'same' && afterRefusal) {
     // The newest page cannot use the backend's release yet: say so instead of
     // leaving the broker on a sync message, and let the release check retry.
     release.RELEASE_REFUSED = true;

@@ -1,12 +1,20 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const loads = vi.hoisted(() => ({ background: [] as boolean[] }));
+vi.mock('../catalogue/catalogueLoad.ts', async (original) => ({
+  ...(await original<typeof import('../catalogue/catalogueLoad.ts')>()),
+  loadBrokerMap: async (background = false) => void loads.background.push(background),
+}));
 import { adapterTable, createBrowserAdapters, type AdapterResponse, type PlatformAdapters } from '../core/platformAdapters.ts';
 import { repositoryTable, type AppRepositoryTable } from '../session/repositories.ts';
 import { catalogue } from '../catalogue/catalogueState.ts';
 import { release } from '../catalogue/releaseState.ts';
 import { session } from '../session/sessionState.ts';
 import { STATIC_RELEASE_ID } from '../startup/constants.ts';
-import { checkStaticEntryRelease, entryProbeAddress, entryReleaseHooks, reloadAddress, staticReleaseIdFromSource } from './entryRelease.ts';
+import { RELEASE_WAITING_STATUS, checkStaticEntryRelease, entryProbeAddress, entryReleaseHooks, reloadAddress, showUpdateNotice, staticReleaseIdFromSource } from './entryRelease.ts';
+import { visibleSyncStatus } from '../shell/setSyncStatus.ts';
+import { BROWSER_UPDATE_FAILED_STATUS } from '../catalogue/catalogueLoad.ts';
 import { checkRelease } from './releaseCheck.ts';
 import { deleteLegacyCaches } from './serviceWorker.entry.ts';
 import { deferred } from '../testSupport/deferred.ts';
@@ -115,6 +123,36 @@ describe('checkStaticEntryRelease', () => {
   });
 });
 
+describe('showUpdateNotice in a browser', () => {
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="syncStatus" hidden></div><div id="loadingCover"></div>';
+    release.RELEASE_REFUSED = false;
+  });
+  afterEach(() => {
+    if (release.RELEASE_POLL_TIMER !== null) clearInterval(release.RELEASE_POLL_TIMER);
+    release.RELEASE_POLL_TIMER = null;
+  });
+
+  it('after a refused release with no newer page, says so and keeps checking', async () => {
+    entryAnswer = async () => new Response(page(STATIC_RELEASE_ID));
+    await showUpdateNotice(true);
+    expect(visibleSyncStatus()).toBe(RELEASE_WAITING_STATUS);
+    expect(document.getElementById('loadingCover')!.textContent).toBe(RELEASE_WAITING_STATUS);
+    expect(release.RELEASE_REFUSED).toBe(true);
+    expect(release.RELEASE_POLL_TIMER).not.toBeNull();
+  });
+
+  it('after a background script took over, the same page shows nothing; a failed probe says so', async () => {
+    entryAnswer = async () => new Response(page(STATIC_RELEASE_ID));
+    await showUpdateNotice();
+    expect(visibleSyncStatus()).toBe('');
+    expect(release.RELEASE_REFUSED).toBe(false);
+    entryAnswer = async () => new Response('', { status: 502 });
+    await showUpdateNotice();
+    expect(visibleSyncStatus()).toBe(BROWSER_UPDATE_FAILED_STATUS);
+  });
+});
+
 describe('checkRelease', () => {
   const health = vi.fn<() => Promise<AdapterResponse>>();
   beforeEach(() => {
@@ -126,6 +164,23 @@ describe('checkRelease', () => {
   afterEach(() => {
     catalogue.CURRENT_RELEASE = null;
     Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+  });
+
+  const identity = (dataset: string) => ({ dataset_sha256: dataset.repeat(64), contract_version: 'v', authority_sha256: 'a'.repeat(64), function_source_sha256: 'f'.repeat(64) });
+  const accepting = () =>
+    install({ releaseCompatibility: { entryPolicy: 'static-entry', accepts: () => true }, connectivity: { online: () => true, onChange: () => undefined } } as Partial<PlatformAdapters>);
+
+  it.each([
+    ['the same release, session not ready', 'd', false, []],
+    ['the same release, session ready', 'd', true, [true]],
+    ['a different release, session not ready', 'e', false, [true]],
+  ] as const)('%s', async (_name, dataset, ready, expected) => {
+    accepting();
+    loads.background.length = 0;
+    session.BROKER_AUTH_READY = ready;
+    health.mockResolvedValue(new Response(JSON.stringify(identity(dataset)), { status: 200 }));
+    await checkRelease();
+    expect(loads.background).toEqual(expected);
   });
 
   it('does nothing while the page is hidden', async () => {

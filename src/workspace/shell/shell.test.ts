@@ -3,13 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overlayOffset, scheduleOverlayOffsets, overlay } from './overlayOffsets.ts';
 import { mapResize, scheduleMapResize, MAP_RESIZE_SETTLE_MS } from './mapResize.ts';
 import { camera } from '../map/cameraState.ts';
-import { applyAppearanceTheme, normalizeAppearanceTheme } from './appearanceTheme.ts';
+import { applyAppearanceTheme, normalizeAppearanceTheme, toggleAppearanceTheme } from './appearanceTheme.ts';
+import { deferred } from '../testSupport/deferred.ts';
 import { escapeGoesBack } from './shellBindings.ts';
 import { MapPanels } from '../panels/mapPanels.ts';
 
 describe('overlay offset', () => {
   it.each([
-    ['a 96 px panel under a 47 px safe top', 47 + 96 - 47, 47, 104],
+    ['a 96 px panel under a 47 px safe top', 96, 47, 104],
     ['a hidden panel (customer view)', null, 47, 55],
     ['a fractional bottom is rounded up', 100.2, 0, 109],
     ['a panel above the safe top', 10, 47, 55],
@@ -103,5 +104,48 @@ describe('Escape', () => {
     escapeGoesBack(open);
     expect(open.defaultPrevented).toBe(true);
     expect(MapPanels.current).toBe('');
+  });
+});
+
+describe('theme switch inside an app shell', () => {
+  const answers: { data: unknown; settle: ReturnType<typeof deferred<unknown>> }[] = [];
+  beforeEach(() => {
+    answers.length = 0;
+    document.documentElement.setAttribute('data-theme', 'light');
+    document.body.innerHTML = '<button id="themeToggle" role="switch"></button>';
+    (globalThis as { MapNativeBridge?: unknown }).MapNativeBridge = {
+      request: (_method: string, data: unknown) => {
+        const settle = deferred<unknown>();
+        answers.push({ data, settle });
+        return settle.promise;
+      },
+    };
+  });
+  afterEach(() => {
+    delete (globalThis as { MapNativeBridge?: unknown }).MapNativeBridge;
+  });
+  const theme = () => document.documentElement.getAttribute('data-theme');
+
+  it('two quick switches end on the last one chosen, whatever order the answers come in', async () => {
+    const first = toggleAppearanceTheme();
+    const second = toggleAppearanceTheme();
+    expect(answers.map((a) => a.data)).toEqual([{ action: 'set', theme: 'dark' }, { action: 'set', theme: 'light' }]);
+    answers[1]!.settle.resolve({ theme: 'light' });
+    await second;
+    answers[0]!.settle.resolve({ theme: 'dark' });
+    await first;
+    expect(theme()).toBe('light');
+  });
+
+  it('a failed switch puts the previous theme back; an answer without a theme is light', async () => {
+    const failed = toggleAppearanceTheme();
+    expect(theme()).toBe('dark');
+    answers[0]!.settle.reject(new Error('bridge down'));
+    await failed;
+    expect(theme()).toBe('light');
+    const bare = toggleAppearanceTheme();
+    answers[1]!.settle.resolve({});
+    await bare;
+    expect(theme()).toBe('light');
   });
 });

@@ -1,10 +1,12 @@
-// A company catalogue of N generated rooms served by the backend in this
-// process, and a new broker signed in on the built page: what the built-page
-// benchmarks at scale share.
-import { readFileSync, writeFileSync } from 'node:fs';
+// What the benchmarks on the built page share: a catalogue of N generated
+// rooms served by the real backend, a broker signed in to it, and the page's
+// map view captured as Leaflet creates it.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
+import { chromium, type BrowserContextOptions, type Page } from '@playwright/test';
+import { findChromium } from '../tests/e2e/support/chromium.ts';
 import { createApp } from '../server/app.ts';
 import { importCatalogueOffline } from '../server/catalogue/offlineImport.ts';
 import { RecordingSender } from '../server/http/apiTestKit.ts';
@@ -12,7 +14,7 @@ import { readServerSettings } from '../server/settings.ts';
 import { signUpInPage, type Registration } from '../tests/e2e/support/pageSignUp.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const SITE = join(ROOT, 'dist/web');
+export const SITE = join(ROOT, 'dist/web');
 
 export interface Row {
   type: string;
@@ -65,6 +67,22 @@ export async function serve(n: number, work: string) {
   return { app, sender, address };
 }
 
+
+export const CAPTURE_MAP = () => {
+  let current: unknown;
+  Object.defineProperty(window, 'L', {
+    configurable: true,
+    get: () => current,
+    set(value: { Map?: { addInitHook(fn: () => void): void } }) {
+      current = value;
+      value?.Map?.addInitHook(function (this: unknown) {
+        const w = window as unknown as { __benchMap?: unknown };
+        w.__benchMap ??= this;
+      });
+    },
+  });
+};
+
 export async function signIn(page: Page, address: string, app: Awaited<ReturnType<typeof serve>>['app'], sender: RecordingSender): Promise<void> {
   const phone = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
   const send = await app.inject({ method: 'POST', url: '/api/registration/send', payload: { phone } });
@@ -75,3 +93,41 @@ export async function signIn(page: Page, address: string, app: Awaited<ReturnTyp
   await page.evaluate(signUpInPage, registration);
 }
 
+
+export interface SignedInPage {
+  n: number;
+  page: Page;
+}
+
+/**
+ * For each size: the backend over N generated rooms, a Chromium page of
+ * 1280x800 with the broker signed in (the base map's chunk files kept off,
+ * since they stream in on idle time as long tasks of their own), then `run`.
+ */
+export async function onSignedInPages(sizes: number[], options: BrowserContextOptions & { initScripts?: (() => void)[] }, run: (at: SignedInPage) => Promise<void>): Promise<void> {
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] });
+  try {
+    for (const n of sizes) {
+      const work = mkdtempSync(join(tmpdir(), 'built-page-bench-'));
+      const server = await serve(n, work);
+      try {
+        const { initScripts = [], ...contextOptions } = options;
+        const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', ...contextOptions });
+        const page = await context.newPage();
+        page.on('pageerror', (e) => console.error('page error:', e.message, (e.stack ?? '').split('\n').slice(1, 4).join(' | ')));
+        // tsx keeps function names with a helper that the page lacks.
+        await page.addInitScript({ content: 'window.__name = (f) => f;' });
+        for (const script of initScripts) await page.addInitScript(script);
+        await page.route('**/basemap-parts-*', (route) => route.abort());
+        await signIn(page, server.address, server.app, server.sender);
+        await run({ n, page });
+        await context.close();
+      } finally {
+        await server.app.close();
+        rmSync(work, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+}
