@@ -9,6 +9,7 @@ import { SEED_FIXTURE } from '../../server/catalogue/seed.ts';
 import { createCatalogueKit, type CatalogueKit } from '../../server/catalogue/testKit.ts';
 import { registerCustomerActions } from '../../server/customers/actions.ts';
 import { customerMigrations } from '../../server/customers/customerStore.ts';
+import { PreparedReply } from '../../server/http/envelope.ts';
 import { migrate } from '../../server/storage/database.ts';
 import { mutationLogMigrations } from '../../server/storage/mutationLog.ts';
 import { registerWatchlistActions } from '../../server/watchlist/actions.ts';
@@ -48,6 +49,12 @@ let refuse: { action: string; code: string } | null;
 
 const ctx = (): ActionContext => ({ db: kit.db, broker: { id: 1, uid: 'broker-1', phone: '13800000000' }, now: () => kit.clock.now });
 
+/** An action's reply fields, as the backend would send them. */
+async function dispatch(action: string, data: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  const result = await kit.registry.dispatch(action, data, ctx());
+  return result instanceof PreparedReply ? (JSON.parse(result.body) as Record<string, unknown>) : result;
+}
+
 async function backend(action: string, data: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
   sent.push({ action, data: structuredClone(data) });
   if (refuse?.action === action) {
@@ -55,7 +62,7 @@ async function backend(action: string, data: Record<string, unknown> = {}): Prom
     refuse = null;
     throw new Error(code);
   }
-  const reply = { ok: true, ...((await kit.registry.dispatch(action, data, ctx())) as Record<string, unknown>) };
+  const reply = { ok: true, ...(await dispatch(action, data)) };
   if (loseReplyOf === action) {
     loseReplyOf = null;
     throw new Error('NETWORK_ERROR');
@@ -65,7 +72,7 @@ async function backend(action: string, data: Record<string, unknown> = {}): Prom
 
 const creations = () => sent.filter((c) => c.action === 'create_customer');
 const status = () => document.getElementById('syncStatus')!.textContent;
-const listed = async () => ((await kit.registry.dispatch('list_customers', {}, ctx())) as { customers: Array<{ display_name: string; watch_room_ids: string[] }> }).customers;
+const listed = async () => ((await dispatch('list_customers')) as unknown as { customers: Array<{ display_name: string; watch_room_ids: string[] }> }).customers;
 
 /** A page of the signed-in broker with its own list read: what a reload of the tab gives. */
 async function freshPage(): Promise<void> {
