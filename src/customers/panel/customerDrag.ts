@@ -5,7 +5,7 @@
 // On release the visible order is merged into the full order and written.
 import { customers, type CustomerDrag } from '../customerState.ts';
 import { saveCustomerOrder } from '../customerSync.ts';
-import { renderCustomers } from './customerPanel.ts';
+import { forgetDrawnList, renderCustomers } from './customerPanel.ts';
 
 export const EDGE_BAND_PX = 42;
 export const AUTO_SCROLL_STEP_PX = 12;
@@ -53,6 +53,8 @@ export function beginCustomerDrag(event: PointerEvent, handle: HTMLElement, row:
     captureTarget: handle,
   };
   customers.CUSTOMER_DRAG = drag;
+  // The drag moves cards in the list body: the next redraw rebuilds it.
+  forgetDrawnList();
   row.classList.add('drag-placeholder');
   document.body.classList.add('customer-drag-active');
   if (typeof handle.setPointerCapture === 'function') {
