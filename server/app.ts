@@ -15,6 +15,7 @@ import { registerSite } from './http/site.ts';
 import type { ServerSettings } from './settings.ts';
 import { openDatabase, type Migration } from './storage/database.ts';
 import { mutationLogMigrations } from './storage/mutationLog.ts';
+import { registerShareActions } from './shares/actions.ts';
 import { registerWatchlistActions } from './watchlist/actions.ts';
 import { watchlistMigrations } from './watchlist/store.ts';
 
@@ -50,6 +51,7 @@ export async function createApp(settings: ServerSettings, deps: AppDeps = {}): P
   const catalogue = setupCatalogue(app, { db, registry, settings, now, log });
   registerCustomerActions(registry, catalogue);
   registerWatchlistActions(registry, catalogue);
+  registerShareActions(registry, { catalogue, limits: settings.shareLimits });
   registerSite(app, settings.siteDir);
   return app;
 }

@@ -1,5 +1,6 @@
 import { join, resolve } from 'node:path';
 import { readAuthLimits, type AuthLimits } from './auth/limits.ts';
+import { readShareLimits, type ShareLimits } from './shares/limits.ts';
 import { DEFAULT_HTTP_TIMEOUTS, type HttpTimeouts } from './http/serverOptions.ts';
 import { DEFAULT_AUTHORITY_SHA256 } from '../tools/settings.ts';
 
@@ -14,6 +15,8 @@ export interface ServerSettings {
   smsOutbox: string;
   /** Limits of sign-in and code sending. */
   authLimits: AuthLimits;
+  /** Lifetime of share links and the limits of reading them. */
+  shareLimits: ShareLimits;
   /** Request, header and idle timeouts of client connections. */
   httpTimeouts: HttpTimeouts;
   /** Origin of absolute addresses in replies; empty: the address the server listens on. */
@@ -35,6 +38,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env, root = 
     dataDir,
     smsOutbox: env.SMS_OUTBOX ? resolve(root, env.SMS_OUTBOX) : join(dataDir, 'sms-outbox.jsonl'),
     authLimits: readAuthLimits(env),
+    shareLimits: readShareLimits(env),
     httpTimeouts: readHttpTimeouts(env),
     publicOrigin: readPublicOrigin(env.PUBLIC_ORIGIN),
     authoritySha256: readAuthority(env.MAP_AUTHORITY_SHA256),

@@ -1,3 +1,5 @@
+import { readLimitSettings } from '../limitSettings.ts';
+
 /** Server-side limits of sign-in and code sending. */
 export interface AuthLimits {
   /** Lifetime of a session token, extended while it is used. */
@@ -55,14 +57,5 @@ export const DEFAULT_AUTH_LIMITS: Readonly<AuthLimits> = Object.freeze({
 
 /** `AUTH_` and a limit's name in upper snake case overrides it, e.g. AUTH_SMS_PER_HOUR_PER_ADDRESS=200. */
 export function readAuthLimits(env: NodeJS.ProcessEnv): AuthLimits {
-  const limits: AuthLimits = { ...DEFAULT_AUTH_LIMITS };
-  for (const name of Object.keys(limits) as (keyof AuthLimits)[]) {
-    const variable = 'AUTH_' + name.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase();
-    const text = env[variable];
-    if (text === undefined || text === '') continue;
-    const value = Number(text);
-    if (!Number.isSafeInteger(value) || value < 0) throw new Error(`${variable} must be a whole number of at least 0, not ${text}`);
-    limits[name] = value;
-  }
-  return limits;
+  return readLimitSettings<AuthLimits>(env, 'AUTH_', DEFAULT_AUTH_LIMITS);
 }

@@ -64,6 +64,12 @@ export class RateCounters {
     })();
   }
 
+  /** Whether `limit` places are already taken in the key's current window (nothing is taken). */
+  full(key: string, limit: number, now: number): boolean {
+    const row = this.get(key);
+    return !!row && now - row.window_start < HOUR && row.count >= limit;
+  }
+
   /** Gives back a place taken in the current window. */
   giveBack(key: string, now: number): void {
     const row = this.get(key);

@@ -18,7 +18,7 @@ export const catalogueAndShareMigrations: Migration[] = [...catalogueMigrations,
 export interface CatalogueDeps {
   db: Db;
   registry: ActionRegistry;
-  settings: Pick<ServerSettings, 'dataDir' | 'publicOrigin' | 'authoritySha256' | 'seedCatalogue' | 'siteDir'>;
+  settings: Pick<ServerSettings, 'dataDir' | 'publicOrigin' | 'authoritySha256' | 'seedCatalogue' | 'siteDir' | 'shareLimits'>;
   now: () => number;
   log: (line: string) => void;
 }
@@ -40,6 +40,6 @@ export function setupCatalogue(app: FastifyInstance, { db, registry, settings, n
   });
   registerCatalogueActions(registry, catalogue);
   registerMediaRoutes(app, catalogue.media);
-  registerPublic(app, { db, catalogue, now });
+  registerPublic(app, { db, catalogue, now, limits: settings.shareLimits });
   return catalogue;
 }

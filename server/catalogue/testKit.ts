@@ -13,6 +13,9 @@ import { PreparedReply } from '../http/envelope.ts';
 import { SEED_FIXTURE } from './seed.ts';
 import type { CatalogueService } from './service.ts';
 import { catalogueAndShareMigrations, setupCatalogue } from './setup.ts';
+import { authMigrations } from '../auth/schema.ts';
+import { customerMigrations } from '../customers/customerStore.ts';
+import { DEFAULT_SHARE_LIMITS, type ShareLimits } from '../shares/limits.ts';
 
 export const TEST_ORIGIN = 'https://map.example.test';
 
@@ -31,11 +34,11 @@ export interface CatalogueKit {
   close(): Promise<void>;
 }
 
-export async function createCatalogueKit(options: { publicOrigin?: string; seed?: string } = {}): Promise<CatalogueKit> {
+export async function createCatalogueKit(options: { publicOrigin?: string; seed?: string; shareLimits?: Partial<ShareLimits> } = {}): Promise<CatalogueKit> {
   const dataDir = mkdtempSync(join(tmpdir(), 'broker-map-catalogue-'));
   const seed = join(dataDir, 'seed.json');
   copyFileSync(options.seed ?? SEED_FIXTURE, seed);
-  const db = openDatabase(dataDir, catalogueAndShareMigrations);
+  const db = openDatabase(dataDir, [...authMigrations, ...catalogueAndShareMigrations, ...customerMigrations]);
   const clock = { now: Date.UTC(2026, 8, 30, 4, 0, 0) };
   const registry = new ActionRegistry();
   const app = Fastify(serverOptions());
@@ -43,7 +46,7 @@ export async function createCatalogueKit(options: { publicOrigin?: string; seed?
   const catalogue = setupCatalogue(app, {
     db,
     registry,
-    settings: { dataDir, publicOrigin: options.publicOrigin ?? TEST_ORIGIN, authoritySha256: 'a'.repeat(64), seedCatalogue: seed, siteDir: join(dataDir, 'site') },
+    settings: { dataDir, publicOrigin: options.publicOrigin ?? TEST_ORIGIN, authoritySha256: 'a'.repeat(64), seedCatalogue: seed, siteDir: join(dataDir, 'site'), shareLimits: { ...DEFAULT_SHARE_LIMITS, ...options.shareLimits } },
     now: () => clock.now,
     log: () => {},
   });

@@ -9,7 +9,7 @@ import { ApiError, prepareOkReply, type PreparedReply } from '../http/envelope.t
 import type { Db } from '../storage/database.ts';
 import { dataVersionOf } from '../storage/dataVersion.ts';
 import { runIdempotentWrite } from '../storage/mutationLog.ts';
-import { CustomerStore, type FavoriteSnapshot, type StoredCustomer, type StoredField } from './customerStore.ts';
+import { customerStoreOf, type FavoriteSnapshot, type StoredCustomer, type StoredField } from './customerStore.ts';
 import { checkName, checkNote, checkRoomIds, checkStatus, checkVersion, checkVisitOrder, INVALID_UPDATE } from './customerValues.ts';
 import { favoriteSnapshot } from './favoriteSnapshot.ts';
 
@@ -41,16 +41,6 @@ const FIELD_RULES: Record<string, FieldRule> = {
   },
 };
 
-const stores = new WeakMap<Db, CustomerStore>();
-function storeOf(db: Db): CustomerStore {
-  let store = stores.get(db);
-  if (!store) {
-    store = new CustomerStore(db);
-    stores.set(db, store);
-  }
-  return store;
-}
-
 /** A customer as the list answers it: favourites refreshed from the catalogue where their room still is. */
 function customerReply(customer: StoredCustomer, rooms: RoomIndex | null): Record<string, unknown> {
   const favorites = customer.favorites.map((f): FavoriteSnapshot => {
@@ -78,7 +68,7 @@ export function registerCustomerActions(registry: ActionRegistry, catalogue: Cat
   const listAnswers = new Map<number, { key: string; reply: PreparedReply }>();
   const LIST_ANSWERS_KEPT = 2000;
   registry.register('list_customers', (_data, ctx) => {
-    const store = storeOf(ctx.db);
+    const store = customerStoreOf(ctx.db);
     const rooms = currentRooms();
     const key = `${dataVersionOf(ctx.db).read()}:${store.revision(ctx.broker.id)}:${catalogue.current()?.snapshot.meta.dataset_sha256 ?? ''}`;
     const kept = listAnswers.get(ctx.broker.id);
@@ -102,7 +92,7 @@ export function registerCustomerActions(registry: ActionRegistry, catalogue: Cat
       const displayName = checkName(name);
       const note = data.note === undefined ? '' : checkNote(data.note);
       const watch = data.watch_room_ids === undefined ? [] : checkRoomIds(data.watch_room_ids, requireRooms());
-      const created = storeOf(ctx.db).create(ctx.broker.id, { display_name: displayName, note, watch_room_ids: watch, now: ctx.now() });
+      const created = customerStoreOf(ctx.db).create(ctx.broker.id, { display_name: displayName, note, watch_room_ids: watch, now: ctx.now() });
       return {
         customer_id: created.customer_id,
         customer_no: created.customer_no,
@@ -117,7 +107,7 @@ export function registerCustomerActions(registry: ActionRegistry, catalogue: Cat
   registry.register('update_customer', (data, ctx) => {
     const { customer_id, field, value, expected_version } = data;
     return write(ctx, 'update_customer', data, { customer_id, field, value, expected_version }, () => {
-      const store = storeOf(ctx.db);
+      const store = customerStoreOf(ctx.db);
       const customer = store.find(ctx.broker.id, customer_id);
       if (!customer) throw new ApiError('CUSTOMER_NOT_FOUND');
       const wireField = typeof field === 'string' ? field : '';
@@ -135,7 +125,7 @@ export function registerCustomerActions(registry: ActionRegistry, catalogue: Cat
   registry.register('delete_customer', (data, ctx) => {
     const { customer_id, expected_version } = data;
     return write(ctx, 'delete_customer', data, { customer_id, expected_version }, () => {
-      const store = storeOf(ctx.db);
+      const store = customerStoreOf(ctx.db);
       const customer = store.find(ctx.broker.id, customer_id);
       if (!customer || customer.status !== 'lost') throw new ApiError('CUSTOMER_NOT_DELETABLE');
       checkVersion(expected_version, customer.field_versions.status ?? 0);
@@ -147,7 +137,7 @@ export function registerCustomerActions(registry: ActionRegistry, catalogue: Cat
   registry.register('reorder_customers', (data, ctx) => {
     const { customer_ids, expected_version } = data;
     return write(ctx, 'reorder_customers', data, { customer_ids, expected_version }, () => {
-      const store = storeOf(ctx.db);
+      const store = customerStoreOf(ctx.db);
       const current = store.orderVersion(ctx.broker.id);
       checkVersion(expected_version, current);
       const known = new Set(store.ids(ctx.broker.id));

@@ -194,3 +194,14 @@ export class CustomerStore {
     this.s.remove.run(now, brokerId, customerId);
   }
 }
+
+const stores = new WeakMap<Db, CustomerStore>();
+/** The one store of a database, its statements prepared once. */
+export function customerStoreOf(db: Db): CustomerStore {
+  let store = stores.get(db);
+  if (!store) {
+    store = new CustomerStore(db);
+    stores.set(db, store);
+  }
+  return store;
+}

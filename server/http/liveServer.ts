@@ -41,6 +41,8 @@ const TEST_ENV: Record<string, string> = {
   AUTH_SMS_PER_HOUR_PER_ADDRESS: '100000',
   AUTH_SIGN_IN_FAILURES_PER_HOUR_PER_ADDRESS: '100000',
   AUTH_REGISTRATION_STATUS_PER_HOUR_PER_ADDRESS: '100000',
+  SHARE_READS_PER_HOUR_PER_ADDRESS: '100000',
+  SHARE_MISSES_PER_HOUR_PER_ADDRESS: '100000',
 };
 
 export async function startLiveServer(options: LiveOptions = {}): Promise<LiveServer> {

@@ -1,6 +1,6 @@
 // Share links: which broker shared which rooms, the watched ones among them,
-// an optional scope and the expiry. Creating shares belongs to the share
-// actions; this module holds the table and reads it.
+// an optional scope, the expiry and the picks the customer sent back.
+// Creating shares belongs to the share actions; this module holds the table.
 import type { Db, Migration } from '../storage/database.ts';
 
 export const SHARE_CODE_RE = /^[0-9A-Z]{6}$/;
@@ -23,6 +23,17 @@ export const shareMigrations: Migration[] = [
       `);
     },
   },
+  {
+    id: 'shares-002',
+    up(db) {
+      db.exec(`
+        ALTER TABLE shares ADD COLUMN customer_id TEXT;                            -- whose watched rooms were shared
+        ALTER TABLE shares ADD COLUMN favorites TEXT NOT NULL DEFAULT '[]';        -- JSON list of the room ids the customer picked
+        ALTER TABLE shares ADD COLUMN favorite_version INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE shares ADD COLUMN favorites_at INTEGER;                        -- epoch ms of the last picks
+      `);
+    },
+  },
 ];
 
 export interface ShareScope {
@@ -38,6 +49,14 @@ export interface StoredShare {
   scope: ShareScope | null;
   createdAt: number;
   expiresAt: number;
+  /** The customer whose rooms these are; null for shares made without one. */
+  customerId?: string | null;
+}
+
+/** The customer's picks among a share's rooms. */
+export interface ShareFavorites {
+  favorites: string[];
+  favorite_version: number;
 }
 
 interface ShareRow {
@@ -48,6 +67,7 @@ interface ShareRow {
   scope: string | null;
   created_at: number;
   expires_at: number;
+  customer_id: string | null;
 }
 
 function idList(text: string): string[] {
@@ -78,13 +98,35 @@ export function readShare(db: Db, code: string, nowMs: number): StoredShare | nu
     scope: scopeOf(row.scope),
     createdAt: row.created_at,
     expiresAt: row.expires_at,
+    customerId: row.customer_id,
   };
+}
+
+/**
+ * Stores a share under the code unless a live share holds it already; an
+ * expired share under the same code is replaced. False when the code is taken.
+ */
+export function claimShareCode(db: Db, share: StoredShare, nowMs: number): boolean {
+  const row = db.prepare('SELECT expires_at FROM shares WHERE code = ?').get(share.code) as { expires_at: number } | undefined;
+  if (row && row.expires_at > Math.floor(nowMs / 1000)) return false;
+  if (row) db.prepare('DELETE FROM shares WHERE code = ?').run(share.code);
+  insertShare(db, share);
+  return true;
+}
+
+export function readShareFavorites(db: Db, code: string): ShareFavorites {
+  const row = db.prepare('SELECT favorites, favorite_version FROM shares WHERE code = ?').get(code) as { favorites: string; favorite_version: number } | undefined;
+  return row ? { favorites: idList(row.favorites), favorite_version: row.favorite_version } : { favorites: [], favorite_version: 0 };
+}
+
+export function writeShareFavorites(db: Db, code: string, favorites: readonly string[], version: number, nowMs: number): void {
+  db.prepare('UPDATE shares SET favorites = ?, favorite_version = ?, favorites_at = ? WHERE code = ?').run(JSON.stringify(favorites), version, nowMs, code);
 }
 
 /** Stores a share; used by share creation and by tests. */
 export function insertShare(db: Db, share: StoredShare): void {
   db.prepare(
-    'INSERT INTO shares (code, broker_id, room_ids, watch_room_ids, scope, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO shares (code, broker_id, room_ids, watch_room_ids, scope, created_at, expires_at, customer_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   ).run(
     share.code,
     share.brokerId,
@@ -93,5 +135,6 @@ export function insertShare(db: Db, share: StoredShare): void {
     share.scope ? JSON.stringify(share.scope) : null,
     share.createdAt,
     share.expiresAt,
+    share.customerId ?? null,
   );
 }

@@ -20,7 +20,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     // Every browser test signs up from 127.0.0.1: lift the per-address caps
     // (and hash passwords at a lower cost, so parallel tests spare the CPU);
     // tests of that limit start their own server.
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, SITE_DIR: join(ROOT, 'dist/web'), AUTH_SMS_PER_HOUR_PER_ADDRESS: '100000', AUTH_SIGN_IN_FAILURES_PER_HOUR_PER_ADDRESS: '100000', AUTH_REGISTRATION_STATUS_PER_HOUR_PER_ADDRESS: '100000', AUTH_PASSWORD_SCRYPT_COST: '16384', ...env },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, SITE_DIR: join(ROOT, 'dist/web'), AUTH_SMS_PER_HOUR_PER_ADDRESS: '100000', AUTH_SIGN_IN_FAILURES_PER_HOUR_PER_ADDRESS: '100000', AUTH_REGISTRATION_STATUS_PER_HOUR_PER_ADDRESS: '100000', AUTH_PASSWORD_SCRYPT_COST: '16384', SHARE_READS_PER_HOUR_PER_ADDRESS: '100000', SHARE_MISSES_PER_HOUR_PER_ADDRESS: '100000', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
