@@ -2,6 +2,7 @@
 // here, in the order the later steps depend on.
 import { bindCustomerPanel } from '../../customers/panel/bindCustomerPanel.ts';
 import { bindShares } from '../../shares/bindShares.ts';
+import { bindShareView } from '../../shares/view/bindShareView.ts';
 import { createAppRuntime, publishAppRuntime } from './appRuntime.ts';
 import { runStartupTail } from './boot.ts';
 import { camera } from '../map/cameraState.ts';
@@ -72,6 +73,7 @@ export function startWorkspace(): void {
   if (camera.map) bindListingPopup(camera.map);
   bindCustomerPanel();
   bindShares();
+  bindShareView();
   bindLocation();
   bindWatchlist();
 
