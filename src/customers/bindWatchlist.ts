@@ -7,6 +7,7 @@ import { catalogueLoadHooks } from '../workspace/catalogue/catalogueLoad.ts';
 import { popupActionHooks } from '../workspace/popup/popupActions.ts';
 import { sessionHooks } from '../workspace/session/brokerSession.ts';
 import { neighbourHooks } from '../workspace/startup/hooks.ts';
+import { bindBlankCustomer } from './blankCard.ts';
 import { renderCustomers } from './panel/customerPanel.ts';
 import { bindWatchPanel, closeWatchModal, renderWatch } from './watchPanel/watchPanel.ts';
 import { syncBrokerWatchlist, watchlistSyncHooks } from './watchlistSync.ts';
@@ -22,5 +23,6 @@ export function bindWatchlist(): void {
   neighbourHooks.closeWatchModal = closeWatchModal;
   watchlistSyncHooks.renderCustomers = renderCustomers;
   bindWatchPanel();
+  bindBlankCustomer();
   renderWatch();
 }

@@ -26,11 +26,11 @@ test.afterAll(async () => {
 const popupRoot = (page: Page) => page.locator('.leaflet-popup .listing-popup');
 const rows = (page: Page) => page.locator('#watchList .watch-row');
 
-/** Three rooms of different communities, so each tap lands on its own spiral. */
-function threeRooms(rooms: Room[]): Room[] {
+/** Rooms of different communities, so each tap lands on its own spiral. */
+function roomsApart(rooms: Room[], n: number): Room[] {
   const byCommunity = new Map<string, Room>();
   for (const room of rooms) if (!byCommunity.has(room.properties.community)) byCommunity.set(room.properties.community, room);
-  return [...byCommunity.values()].slice(0, 3);
+  return [...byCommunity.values()].slice(0, n);
 }
 
 async function watchFromPopup(page: Page, room: Room): Promise<void> {
@@ -81,7 +81,7 @@ async function secondDevice(browser: Browser, phone: string): Promise<Page> {
 
 test('a new broker marks three rooms from their popups, sees them in the watchlist and on the map, marks one viewed, and a second device shows the same list', async ({ page, browser }) => {
   const { rooms, broker } = await openWorkspace(page, '待看测试', server);
-  const pickedRooms = threeRooms(rooms);
+  const pickedRooms = roomsApart(rooms, 3);
   const picked = pickedRooms.map((r) => r.properties);
   expect(picked).toHaveLength(3);
 
@@ -125,7 +125,7 @@ test('a new broker marks three rooms from their popups, sees them in the watchli
 
 test('locate flies to the room and pulses it; the sheet opened from the other menu returns to it, locate does not', async ({ page }) => {
   const { rooms } = await openWorkspace(page, '定位测试', server);
-  const [roomA, roomB] = threeRooms(rooms);
+  const [roomA, roomB] = roomsApart(rooms, 3);
   const [a, b] = [roomA!.properties, roomB!.properties];
   await watchFromPopup(page, roomA!);
   await watchFromPopup(page, roomB!);
@@ -165,7 +165,7 @@ test('locate flies to the room and pulses it; the sheet opened from the other me
 
 test('two devices toggling the own list at once end with both rooms or a conflict text, and both show what the backend holds', async ({ page, browser }) => {
   const { rooms, broker } = await openWorkspace(page, '并发测试', server);
-  const [roomA, roomB] = threeRooms(rooms);
+  const [roomA, roomB] = roomsApart(rooms, 3);
   const device = await secondDevice(browser, broker.phone);
 
   // Both writes leave before either is answered.
@@ -214,4 +214,101 @@ test('two devices toggling the own list at once end with both rooms or a conflic
     expect(dialogs).toEqual([]);
   }
   await device.context().close();
+});
+
+const blankName = (page: Page) => page.locator('#customerList .customer-blank [data-action="blank-name"]');
+
+async function openCustomers(page: Page): Promise<void> {
+  await page.locator('#customersBtn').click();
+  await expect(page.locator('#customerPanel')).toBeVisible();
+}
+
+/** The broker's customers as the backend holds them, read with the page's own session. */
+async function backendCustomers(page: Page, env: string): Promise<Array<{ customer_id: string; display_name: string; watch_room_ids: string[] }>> {
+  const token = await page.evaluate((key) => (JSON.parse(localStorage.getItem(key) ?? '{}') as { token?: string }).token ?? '', `cloudbase_session_${env}`);
+  const reply = await page.request.post(`${server.url}/api/functions/mapApi`, { headers: { authorization: `Bearer ${token}` }, data: { action: 'list_customers' } });
+  return ((await reply.json()) as { customers: Array<{ customer_id: string; display_name: string; watch_room_ids: string[] }> }).customers;
+}
+
+test('the blank card turns the own list into a new customer: the three rooms are handed over, the own list is empty and the customer is focused', async ({ page }) => {
+  const { rooms, broker } = await openWorkspace(page, '建档测试', server);
+  const [fourth, ...picked] = roomsApart(rooms, 4);
+  for (const room of picked) await watchFromPopup(page, room);
+  await openWatchSheet(page);
+  await expect.poll(() => listed(page)).toEqual(picked.map((r) => r.properties.room_id));
+  await closeWatchSheet(page);
+
+  await openCustomers(page);
+  await blankName(page).fill('王先生');
+  await blankName(page).press('Enter');
+  await expect(page.locator('#syncStatus')).toHaveText('客户已保存，已进入聚焦');
+  const [created] = await backendCustomers(page, broker.env);
+  expect(created).toMatchObject({ display_name: '王先生', watch_room_ids: picked.map((r) => r.properties.room_id) });
+  const card = page.locator(`#customerList .customer-card[data-customer-id="${created!.customer_id}"]`);
+  await expect(card).toHaveClass(/focused/);
+  await expect(page.locator('#customerStatusTabs [data-customer-view="follow_up"]')).toHaveClass(/active/);
+  await expect(blankName(page)).toHaveValue('');
+
+  // The watchlist now shows the customer's rooms; the main view's own list is empty.
+  await page.keyboard.press('Escape');
+  await openWatchSheet(page);
+  await expect(page.locator('#watchTitle')).toHaveText('王先生 · 待看列表');
+  await expect.poll(() => listed(page)).toEqual(picked.map((r) => r.properties.room_id));
+  await closeWatchSheet(page);
+
+  // With the customer focused, the popup's watch button writes the customer's rooms, not the own list.
+  await watchFromPopup(page, fourth!);
+  await expect.poll(async () => (await backendCustomers(page, broker.env))[0]!.watch_room_ids).toEqual([...picked, fourth!].map((r) => r.properties.room_id));
+  await openCustomers(page);
+  await page.locator('#customerList .customer-blank [data-action="toggle-focus"]').click();
+  await page.keyboard.press('Escape');
+  await openWatchSheet(page);
+  await expect(page.locator('#watchTitle')).toHaveText('待看列表');
+  await expect(page.locator('#watchList')).toHaveText('暂无待看房源');
+});
+
+test('a creation whose connection dies keeps the request; after a reload 重试保存 sends it again and exactly one customer exists', async ({ page }) => {
+  const { rooms, broker } = await openWorkspace(page, '重试测试', server);
+  const [room] = roomsApart(rooms, 1);
+  await watchFromPopup(page, room!);
+  await openWatchSheet(page);
+  await expect.poll(() => listed(page)).toEqual([room!.properties.room_id]);
+  await closeWatchSheet(page);
+
+  // The request reaches the backend, then the connection dies before the answer.
+  const mutationIds: string[] = [];
+  await page.route('**/api/functions/mapApi', async (route) => {
+    const body = route.request().postDataJSON() as { action?: string; mutation_id?: string };
+    if (body.action !== 'create_customer') return route.continue();
+    mutationIds.push(String(body.mutation_id));
+    if (mutationIds.length === 1) {
+      await route.fetch();
+      return route.abort('connectionreset');
+    }
+    return route.continue();
+  });
+  await openCustomers(page);
+  await blankName(page).fill('李女士');
+  await blankName(page).press('Enter');
+  await expect(page.locator('#syncStatus')).toContainText('尚未确认保存，姓名和待看已保留，请点击重试');
+  const retry = page.locator('#customerList .customer-blank [data-action="retry-create"]');
+  await expect(retry).toHaveText('重试保存');
+  await expect(blankName(page)).toHaveJSProperty('readOnly', true);
+
+  await page.reload();
+  await expect(page.locator('#loadingCover')).toBeHidden();
+  await openCustomers(page);
+  await expect(blankName(page)).toHaveValue('李女士');
+  await expect(blankName(page)).toHaveJSProperty('readOnly', true);
+  // A retry waits for the own list's first read after the reload; until then it is refused and sends nothing.
+  await expect(async () => {
+    await page.locator('#customerList .customer-blank [data-action="retry-create"]').click();
+    await expect(page.locator('#syncStatus')).not.toHaveText('请等待联网同步完成后再保存姓名', { timeout: 500 });
+  }).toPass();
+  await expect(page.locator('#syncStatus')).toHaveText('客户已保存，已进入聚焦');
+  expect(mutationIds).toHaveLength(2);
+  expect(mutationIds[1]).toBe(mutationIds[0]);
+  const all = await backendCustomers(page, broker.env);
+  expect(all.map((c) => c.display_name)).toEqual(['李女士']);
+  expect(all[0]!.watch_room_ids).toEqual([room!.properties.room_id]);
 });
