@@ -8,9 +8,7 @@ import { neighbourHooks } from '../startup/hooks.ts';
 import { safely } from '../core/guard.ts';
 import { apply } from './apply.ts';
 import { acceptanceHooks } from '../catalogue/acceptFeatures.ts';
-import { connectivityHooks } from '../session/connectivity.ts';
 import { buildChips, cycleRoomType } from './chips.ts';
-import { syncShareControl } from './shareControl.ts';
 import { filters } from './filterState.ts';
 import { bindMenus } from './menus.ts';
 
@@ -95,7 +93,6 @@ function clearPrices(): void {
 export function bindFilters(): void {
   acceptanceHooks.buildChips = buildChips;
   acceptanceHooks.apply = (fit, keepDetail) => apply(fit, keepDetail);
-  connectivityHooks.syncShareControl = syncShareControl;
   bindMenus();
   const box = el<HTMLInputElement>('q');
   if (box) {

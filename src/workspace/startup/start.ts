@@ -1,6 +1,8 @@
 // The workspace's start order on both pages. Each step is an explicit call
 // here, in the order the later steps depend on.
 import { bindCustomerPanel } from '../../customers/panel/bindCustomerPanel.ts';
+import { bindShares } from '../../shares/bindShares.ts';
+import { bindShareView } from '../../shares/view/bindShareView.ts';
 import { createAppRuntime, publishAppRuntime } from './appRuntime.ts';
 import { runStartupTail } from './boot.ts';
 import { camera } from '../map/cameraState.ts';
@@ -70,6 +72,8 @@ export function startWorkspace(): void {
   if (camera.map) bindCommunityMapEvents(camera.map);
   if (camera.map) bindListingPopup(camera.map);
   bindCustomerPanel();
+  bindShares();
+  bindShareView();
   bindLocation();
   bindWatchlist();
 
