@@ -5,6 +5,7 @@
 import type { ActionContext, ActionRegistry } from '../actions/registry.ts';
 import type { CatalogueRoom } from '../catalogue/roomFeature.ts';
 import type { CatalogueService } from '../catalogue/service.ts';
+import { readWatchlist } from '../watchlist/store.ts';
 import { ApiError, prepareOkReply, type PreparedReply } from '../http/envelope.ts';
 import type { Db } from '../storage/database.ts';
 import { dataVersionOf } from '../storage/dataVersion.ts';
@@ -91,7 +92,9 @@ export function registerCustomerActions(registry: ActionRegistry, catalogue: Cat
     return write(ctx, 'create_customer', data, content, () => {
       const displayName = checkName(name);
       const note = data.note === undefined ? '' : checkNote(data.note);
-      const watch = data.watch_room_ids === undefined ? [] : checkRoomIds(data.watch_room_ids, requireRooms());
+      // The blank card hands over the own list, which may still hold a room that has left the catalogue.
+      const ownList = readWatchlist(ctx.db, ctx.broker.id).room_ids;
+      const watch = data.watch_room_ids === undefined ? [] : checkRoomIds(data.watch_room_ids, requireRooms(), ownList);
       const created = customerStoreOf(ctx.db).create(ctx.broker.id, { display_name: displayName, note, watch_room_ids: watch, now: ctx.now() });
       return {
         customer_id: created.customer_id,

@@ -2,8 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ActionContext } from '../actions/registry.ts';
 import { createCatalogueKit, type CatalogueKit } from '../catalogue/testKit.ts';
 import type { CatalogueRoom } from '../catalogue/roomFeature.ts';
+import type { PreparedReply } from '../http/envelope.ts';
 import { migrate } from '../storage/database.ts';
 import { mutationLogMigrations } from '../storage/mutationLog.ts';
+import { registerCustomerActions } from '../customers/actions.ts';
+import { customerMigrations } from '../customers/customerStore.ts';
 import { registerWatchlistActions } from './actions.ts';
 import { watchlistMigrations } from './store.ts';
 
@@ -27,8 +30,9 @@ const update = (room_ids: unknown, expected_version: unknown, broker = 1) => cal
 
 beforeEach(async () => {
   kit = await createCatalogueKit();
-  migrate(kit.db, [...mutationLogMigrations, ...watchlistMigrations]);
+  migrate(kit.db, [...mutationLogMigrations, ...customerMigrations, ...watchlistMigrations]);
   registerWatchlistActions(kit.registry, kit.catalogue);
+  registerCustomerActions(kit.registry, kit.catalogue);
   rooms = kit.catalogue.current()!.snapshot.rooms.map((r) => r.properties.room_id);
   [A, B, C, D] = rooms as [string, string, string, string];
 });
@@ -82,6 +86,19 @@ describe('own watchlist actions', () => {
     // Once removed, it cannot come back.
     await update([C], 2);
     expect(await failure('update_broker_watchlist', { room_ids: [C, A], expected_version: 3, mutation_id: mid() })).toBe('INVALID_FILTERS');
+  });
+
+  it('hands a listed room that has left the catalogue over to a new customer, and no other gone room', async () => {
+    await update([A, B], 0);
+    const left = kit.catalogue.current()!.snapshot.rooms.filter((r: CatalogueRoom) => r.properties.room_id !== A && r.properties.room_id !== D);
+    kit.catalogue.store.replace(left, { mode: 'import', revision: 'without-a-d' }, kit.clock.now);
+    const create = (watch_room_ids: string[]) => call('create_customer', { display_name: '王先生', watch_room_ids, mutation_id: mid() });
+    expect(await create([A, B])).toMatchObject({ display_name: '王先生', status: 'follow_up' });
+    const answer = (await call('list_customers')) as unknown as PreparedReply;
+    const listed = (JSON.parse(answer.body) as { customers: { watch_room_ids: string[] }[] }).customers;
+    expect(listed.map((c) => c.watch_room_ids)).toEqual([[A, B]]);
+    // A gone room the own list does not hold is still refused.
+    expect(await create([B, D]).then(() => 'ok', (err: Error) => err.message)).toBe('INVALID_FILTERS');
   });
 
   it('keeps each broker to their own list', async () => {
