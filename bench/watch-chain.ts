@@ -29,8 +29,9 @@ interface ChainRun {
   total: number;
   /** Each acknowledgement to its room's symbol restyled. */
   restyles: number[];
-  /** Longest gap between frames while the chain ran (compositor included). */
+  /** Longest gap between frames while the chain ran (compositor included); NaN when none came. */
   longestFrame: number;
+  frames: number;
   /** Longest main-thread task of 50 ms or more; 0 when none. */
   longestTask: number;
 }
@@ -99,6 +100,7 @@ function runChain(page: Page, roomIds: string[]): Promise<ChainRun> {
       total,
       restyles: restyled,
       longestFrame: chainFrames.length ? Math.max(...chainFrames) : Number.NaN,
+      frames: chainFrames.length,
       longestTask: longTasks.length ? Math.max(...longTasks) : 0,
     };
   }, roomIds);
@@ -141,7 +143,9 @@ async function main(): Promise<void> {
     console.log(`  acknowledgement → its symbol restyled: median ${ms(percentile(restyles, 50))}, p95 ${ms(percentile(restyles, 95))}, max ${ms(Math.max(...restyles))}`);
     console.log(`  = ${(percentile(restyles, 95) / FRAME_MS).toFixed(2)} × the ${ms(FRAME_MS)} frame budget at p95`);
     console.log(`  longest main-thread task during the chains: ${longestTask ? `${ms(longestTask)} = ${(longestTask / FRAME_MS).toFixed(2)} × the frame budget` : 'none of 50 ms or more'}`);
-    console.log(`  longest gap between frames (compositor included): ${ms(longest)} = ${(longest / FRAME_MS).toFixed(2)} × the frame budget; machine load ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`);
+    const frames = runs.map((r) => r.frames).join(', ');
+    console.log(`  frames while the chains ran: ${frames}; longest gap between them (compositor included): ${ms(longest)} = ${(longest / FRAME_MS).toFixed(2)} × the frame budget`);
+    console.log(`  machine load ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`);
   });
 }
 

@@ -19,6 +19,7 @@ import { syncStatus } from '../workspace/shell/setSyncStatus.ts';
 import { watchSnapshot } from '../workspace/watch/watchModel.ts';
 import { watch } from '../workspace/watch/watchState.ts';
 import { customers } from './customerState.ts';
+import { customerSyncHooks } from './customerSync.ts';
 import { validateBrokerWatchlistPayload } from './watchlistPayload.ts';
 import {
   acceptBrokerWatchlist,
@@ -373,3 +374,35 @@ describe('viewed marks and clearing', () => {
   });
 });
 
+
+describe('with a customer focused', () => {
+  const call = customerSyncHooks.call;
+  afterEach(() => {
+    customerSyncHooks.call = call;
+    customers.FOCUSED_CUSTOMER_ID = '';
+    customers.CUSTOMERS = [];
+    customers.CUSTOMERS_LOADED = false;
+  });
+  it.each([
+    ['removing a viewed room writes its watched rooms, then its viewed rooms', 'A', [['watch_rooms', ['B']], ['viewed_rooms', []]]],
+    ['removing a room not viewed writes only its watched rooms', 'B', [['watch_rooms', ['A']]]],
+    ['adding a room appends it to its watched rooms', 'C', [['watch_rooms', ['A', 'B', 'C']]]],
+  ])('%s, and the own list is neither read nor written', async (_name, which, expected) => {
+    await readyWith([D]);
+    const rid = ({ A, B, C } as Record<string, string>)[which]!;
+    const sentFields: unknown[] = [];
+    customerSyncHooks.call = async (action, data) => {
+      sentFields.push([data!.field, data!.value]);
+      return { ok: true, value: data!.value, version: 1 };
+    };
+    customers.CUSTOMERS = [{ customer_id: 'c1', status: 'follow_up', watch_room_ids: [A, B], viewed_room_ids: [A], field_versions: {} }];
+    customers.CUSTOMERS_LOADED = true;
+    customers.FOCUSED_CUSTOMER_ID = 'c1';
+    expect(toggleBrokerWatch(rid)).toBeUndefined();
+    await vi.waitFor(() => expect(sentFields).toHaveLength(expected.length));
+    const named = (ids: string[]) => ids.map((id) => ({ A, B, C })[id as 'A' | 'B' | 'C']);
+    expect(sentFields).toEqual(expected.map(([field, ids]) => [field, named(ids as string[])]));
+    expect(calls).toEqual([]);
+    expect(ownIds()).toEqual([D]);
+  });
+});
