@@ -208,3 +208,54 @@ test('an unknown code ends in the blocked text, also through the share query key
     await context.close();
   }
 });
+
+test('a scope is drawn as rose circles with numbered points below the rooms, and the camera fits it', async ({ browser }) => {
+  const identity = (await (await fetch(`${server.url}/api/health`)).json()) as Record<string, unknown>;
+  const room = (id: string, lng: number, lat: number) => ({
+    type: 'Feature',
+    geometry: { type: 'Point', coordinates: [lng, lat] },
+    properties: { room_id: id, community: '范围小区', building: '1栋', unit_no: '1', floor: '3', bathroom: false, price: '1500元/月', price_num: 1500, rent_promo_cny: 0, images: [] },
+  });
+  const scopes: Record<string, [number, number][]> = {
+    SCOPE1: [[30.66, 104.07]],
+    SCOPE3: [
+      [30.66, 104.05],
+      [30.67, 104.08],
+      [30.64, 104.07],
+    ],
+  };
+  for (const [code, points] of Object.entries(scopes)) {
+    const { page, context } = await openAsCustomer(browser, 'about:blank');
+    await page.route(`**/api/shares/${code}`, (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ ok: true, features: [room('00000000000000e1', 104.06, 30.65), room('00000000000000e2', 104.075, 30.668)], watch_room_ids: [], scope: { points, radius: 600 }, ...identity }),
+      }),
+    );
+    await page.goto(`${server.url}/s/${code}`);
+    await expect.poll(() => drawnRoomIds(page)).toHaveLength(2);
+    const pane = page.locator('.leaflet-shareScope-pane');
+    await expect(pane).toHaveCSS('z-index', '350');
+    await expect(pane).toHaveCSS('pointer-events', 'none');
+    const circles = await page.evaluate(() => {
+      const map = (window as unknown as { __e2eMap: import('leaflet').Map & { _layers: Record<string, { getRadius?(): number; options: Record<string, unknown> }> } }).__e2eMap;
+      return Object.values(map._layers)
+        .filter((l) => typeof l.getRadius === 'function' && l.options.pane === 'shareScopePane')
+        .map((l) => ({ radius: l.getRadius!(), color: l.options.color, weight: l.options.weight, fillOpacity: l.options.fillOpacity, interactive: l.options.interactive }));
+    });
+    expect(circles).toEqual(points.map(() => ({ radius: 600, color: '#e11d48', weight: 2, fillOpacity: 0.06, interactive: false })));
+    await expect(pane.locator('.share-scope-point')).toHaveText(points.length > 1 ? ['1', '2', '3'] : ['']);
+    // The camera holds every circle, at zoom 16 at most; the browser page keeps panning free.
+    const view = await page.evaluate((points) => {
+      const map = (window as unknown as { __e2eMap: import('leaflet').Map }).__e2eMap;
+      const bounds = map.getBounds();
+      const limit = map.options.maxBounds as import('leaflet').LatLngBounds | undefined;
+      // Panning stays within the city's own limit, never narrowed to the scope.
+      const freeToPan = !limit || limit.getNorth() - limit.getSouth() > 0.5;
+      return { zoom: map.getZoom(), inside: points.every(([lat, lng]) => bounds.contains([lat + 0.005, lng]) && bounds.contains([lat - 0.005, lng])), freeToPan };
+    }, points);
+    expect(view.zoom).toBeLessThanOrEqual(16);
+    expect(view).toMatchObject({ inside: true, freeToPan: true });
+    await context.close();
+  }
+});
