@@ -169,8 +169,10 @@ export async function resetPassword(server: LiveServer, phone: string, password:
 export async function killDuringWrites<T>(server: LiveServer, write: (n: number) => Promise<T>, options: { writers: number; killAfter: number }): Promise<{ acknowledged: T[]; attempted: number }> {
   const acknowledged: T[] = [];
   const state = { attempted: 0, killed: null as Promise<void> | null };
+  // Every writer goes on writing through the kill until a write fails, so
+  // writes are in flight when the process dies however quickly it goes.
   const loop = async () => {
-    while (!state.killed) {
+    for (;;) {
       const n = state.attempted++;
       try {
         const result = await write(n);

@@ -1,11 +1,11 @@
 // The blank card's markup and its inputs, which the customer panel draws and
 // forwards: its typed name and note, or the pending creation (read-only,
 // with the retry button).
-import { CUSTOMER_NAME_MAX } from '../workspace/startup/constants.ts';
+import { CUSTOMER_NAME_MAX, CUSTOMER_NOTE_MAX } from '../workspace/startup/constants.ts';
 import { esc } from '../workspace/session/transport.ts';
 import { blankCustomerDraft, createBrokerCustomer, editBlankCustomer } from './blankCustomer.ts';
 import { customers } from './customerState.ts';
-import { CUSTOMER_NOTE_MAX, customerPanelHooks } from './panel/customerPanel.ts';
+import { customerPanelHooks } from './panel/customerPanel.ts';
 
 export function blankCardHTML(highlighted: boolean): string {
   const draft = blankCustomerDraft();

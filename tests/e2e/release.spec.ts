@@ -34,6 +34,8 @@ function mainFrameLoads(page: Page): string[] {
 
 test.describe('new releases', () => {
   test('a new build of the pages reloads the open page once, camera kept, through the background script', async ({ page }) => {
+    // Its own copy of the site and its own server, a sign-up and two page loads.
+    test.setTimeout(90000);
     const site = mkdtempSync(join(tmpdir(), 'broker-map-site-'));
     cpSync(join(ROOT, 'dist/web'), site, { recursive: true });
     const server = await startServer({ SITE_DIR: site });

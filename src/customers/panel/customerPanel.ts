@@ -9,7 +9,7 @@ import { saveFocusedCustomer } from '../../workspace/session/accountStorage.ts';
 import { connectivityHooks } from '../../workspace/session/connectivity.ts';
 import { esc } from '../../workspace/session/transport.ts';
 import { setSyncStatus } from '../../workspace/shell/setSyncStatus.ts';
-import { CUSTOMER_LIST_RULE, CUSTOMER_NAME_MAX, CUSTOMER_STATUS_VALUES, type CustomerPanelView } from '../../workspace/startup/constants.ts';
+import { CUSTOMER_LIST_RULE, CUSTOMER_NAME_MAX, CUSTOMER_NOTE_MAX, CUSTOMER_STATUS_VALUES, type CustomerPanelView } from '../../workspace/startup/constants.ts';
 import { route } from '../../workspace/startup/route.ts';
 import { focusedCustomer } from '../../workspace/watch/watchModel.ts';
 import { clearCustomerDraft, customerDraftValue, isDraftField, rememberCustomerDraft, type DraftField } from '../customerDrafts.ts';
@@ -18,7 +18,6 @@ import { customers, type CustomerRecord } from '../customerState.ts';
 import { customerSyncHooks, loadCustomers, saveCustomerField } from '../customerSync.ts';
 import { customerAddedDate, customerIsRecent, customerStatusCounts, customerStatusLabel, customerStatusOf } from './customerLabels.ts';
 
-export const CUSTOMER_NOTE_MAX = 300;
 const OPENABLE: readonly string[] = CUSTOMER_LIST_RULE.statistics_openable_statuses;
 const PRIMARY: readonly string[] = CUSTOMER_LIST_RULE.primary_tabs;
 

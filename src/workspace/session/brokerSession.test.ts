@@ -306,6 +306,16 @@ describe('sign-out', () => {
     expect(session.AUTH).toBe(auth);
   });
 
+  it('never signs out in demo mode, where a refusal of the customer preview carries LOGIN_REQUIRED', async () => {
+    writableRoute.IS_DEMO = true;
+    customers.CUSTOMERS = [{ customer_id: 'demo-customer-0' }];
+    const epoch = session.BROKER_AUTH_EPOCH;
+    await handleBrokerAuthLoss('账号已远程退出或登录凭证已变更，请重新登录');
+    expect(session.BROKER_AUTH_EPOCH).toBe(epoch);
+    expect(customers.CUSTOMERS).toHaveLength(1);
+    expect(loginCover().hidden).toBe(true);
+  });
+
   it('runs once at a time, and the rest runs when the cloud sign-out fails', async () => {
     await restoredSession();
     const cloud = deferred<undefined>();

@@ -289,6 +289,9 @@ function storedLoginIsOurs(principal: string): boolean {
 
 /** The only way a broker session ends. Runs once at a time. */
 export function handleBrokerAuthLoss(message?: string): Promise<void> {
+  // Demo mode has no login: a refusal inside it (the customer preview
+  // refuses every action as LOGIN_REQUIRED) must never sign anyone out.
+  if (route.IS_DEMO) return Promise.resolve();
   if (session.BROKER_AUTH_LOSS_HANDLING) return Promise.resolve();
   const done = signOut(message).finally(() => {
     if (session.BROKER_SIGN_OUT_DONE === done) session.BROKER_SIGN_OUT_DONE = null;

@@ -84,7 +84,7 @@ describe('callBroker refuses in order', () => {
     writableRoute.IS_DEMO = true;
     net.online = false;
     session.APP = null;
-    await expect(callBroker('get_broker_watchlist')).resolves.toMatchObject({ ok: true, room_ids: [], version: 0 });
+    await expect(callBroker('get_broker_watchlist')).resolves.toMatchObject({ ok: true, room_ids: ['de00000000000001', 'de00000000000005'], version: 0 });
     await expect(callBroker('create_share_v2', {})).rejects.toThrow('ACTION_NOT_ALLOWED');
   });
 

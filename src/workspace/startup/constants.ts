@@ -69,6 +69,8 @@ export const BROKER_WATCHLIST_RULE = deepFreeze({
 
 /** Longest customer name, in code points. */
 export const CUSTOMER_NAME_MAX = 40;
+/** Longest customer note, in code points. */
+export const CUSTOMER_NOTE_MAX = 300;
 /** Longest need note of the customer view, in code points. */
 export const CUSTOMER_NEED_NOTE_MAX = 120;
 export const CUSTOMER_POLL_MS = 30000;
