@@ -102,7 +102,8 @@ test('one account’s cache is never shown to another', async ({ page }) => {
   const drawn = page.waitForResponse((r) => isCatalogueCall(r));
   await page.reload();
   await drawn;
-  expect((await cacheRecord(page, first))?.principal).toBe(first.uid);
+  // The cache is written after the answer is drawn.
+  await expect.poll(async () => (await cacheRecord(page, first))?.principal).toBe(first.uid);
 
   const second = await registerAndSignIn(page, '地图测试');
   const held = await holdCatalogue(page);
@@ -115,5 +116,5 @@ test('one account’s cache is never shown to another', async ({ page }) => {
   held.release();
   const reply = (await (await answered).json()) as { features: unknown[] };
   await expect(page.locator('#stats')).toHaveText(String(reply.features.length));
-  expect((await cacheRecord(page, second))?.principal).toBe(second.uid);
+  await expect.poll(async () => (await cacheRecord(page, second))?.principal).toBe(second.uid);
 });

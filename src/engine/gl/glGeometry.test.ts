@@ -1,0 +1,199 @@
+import { describe, expect, it } from 'vitest';
+import { readChunkFile } from '../../basemap/packagedFiles.ts';
+import { CHUNK_IDS, chunkFileName, DELTA_ENCODING } from '../../basemap/records.ts';
+import { generate } from '../../../tools/data/index.ts';
+import { PROFILES } from '../../../tools/data/profiles.ts';
+import { buildPartGeometry, decodePartPaths, pushSegmentQuad, SEGMENT_AREA, triangulateRing, VERTEX_FLOATS, type Point, type TriangulationStats } from './glGeometry.ts';
+
+function signedArea(ring: readonly Point[]): number {
+  let s = 0;
+  for (let i = 0; i < ring.length; i++) {
+    const p = ring[i]!;
+    const q = ring[(i + 1) % ring.length]!;
+    s += p[0] * q[1] - q[0] * p[1];
+  }
+  return s / 2;
+}
+
+function triangleArea(ring: readonly Point[], [a, b, c]: readonly number[]): number {
+  const p = ring[a!]!;
+  const q = ring[b!]!;
+  const r = ring[c!]!;
+  return Math.abs((q[0] - p[0]) * (r[1] - p[1]) - (q[1] - p[1]) * (r[0] - p[0])) / 2;
+}
+
+function coveredArea(ring: readonly Point[]): number {
+  return triangulateRing(ring).reduce((sum, t) => sum + triangleArea(ring, t), 0);
+}
+
+/** A ring as the packaged data carries it: its first point repeated at the end. */
+function closed(ring: Point[]): Point[] {
+  return [...ring, ring[0]!];
+}
+
+const square: Point[] = [[0, 0], [4, 0], [4, 4], [0, 4]];
+// An L: the notch at (2, 2) is a reflex corner.
+const ell: Point[] = [[0, 0], [4, 0], [4, 2], [2, 2], [2, 4], [0, 4]];
+// A comb with three teeth: many reflex corners, ears only at the tips.
+const comb: Point[] = [[0, 0], [7, 0], [7, 5], [6, 5], [6, 1], [5, 1], [5, 5], [4, 5], [4, 1], [3, 1], [3, 5], [2, 5], [2, 1], [1, 1], [1, 5], [0, 5]];
+
+describe('triangulateRing', () => {
+  it.each([
+    ['3 points', [[0, 0], [2, 0], [0, 2]] as Point[], 1, 2],
+    ['2 points', [[0, 0], [2, 0]] as Point[], 0, 0],
+    ['1 point', [[0, 0]] as Point[], 0, 0],
+    ['square, counter-clockwise', square, 2, 16],
+    ['square, clockwise', [...square].reverse(), 2, 16],
+    ['L with a reflex corner', ell, 4, 12],
+    ['comb', comb, 14, 7 * 5 - 3 * 4],
+    ['closed square as packaged', closed(square), 3, 16],
+    ['closed L as packaged', closed(ell), 5, 12],
+    ['closed comb as packaged', closed(comb), 15, 7 * 5 - 3 * 4],
+  ])('%s: triangles covering the ring exactly', (_name, ring, count, area) => {
+    const triangles = triangulateRing(ring);
+    expect(triangles).toHaveLength(count);
+    expect(coveredArea(ring)).toBeCloseTo(area, 9);
+    for (const t of triangles) for (const k of t) expect(k).toBeLessThan(ring.length);
+  });
+
+  it('gives collinear points no ear and finishes them as a fan of zero-area triangles', () => {
+    const line: Point[] = [[0, 0], [1, 1], [2, 2], [3, 3], [4, 4]];
+    const stats: TriangulationStats = { scans: 0 };
+    const triangles = triangulateRing(line, stats);
+    expect(stats.scans).toBe(1);
+    expect(triangles).toHaveLength(3);
+    expect(triangles.every((t) => triangleArea(line, t) === 0)).toBe(true);
+    // The fan starts at the first entry of the working list.
+    expect(new Set(triangles.map((t) => t[0]))).toEqual(new Set([triangles[0]![0]]));
+  });
+
+  it('fans what is left of a self-crossing ring from the first remaining entry', () => {
+    // A bow tie: no corner is an ear for the orientation the sum picks.
+    const bowTie: Point[] = [[0, 0], [4, 4], [4, 0], [0, 4]];
+    const triangles = triangulateRing(bowTie);
+    expect(triangles).toHaveLength(2);
+    expect(triangles[0]![0]).toBe(triangles[1]![0]);
+  });
+
+  it('never scans more than n² + 8 times, and clips a ring of n points in about n scans', () => {
+    let seed = 7;
+    const random = (): number => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    for (let trial = 0; trial < 200; trial++) {
+      // A star-shaped ring: simple, with reflex corners wherever the radius dips.
+      const n = 3 + Math.floor(random() * 60);
+      const ring: Point[] = Array.from({ length: n }, (_, i) => {
+        const angle = (i / n) * Math.PI * 2;
+        const radius = 1 + random() * 3;
+        return [Math.cos(angle) * radius, Math.sin(angle) * radius];
+      });
+      const stats: TriangulationStats = { scans: 0 };
+      const triangles = triangulateRing(closed(ring), stats);
+      expect(stats.scans).toBeLessThanOrEqual((n + 1) ** 2 + 8);
+      expect(stats.scans).toBeLessThanOrEqual(n);
+      expect(triangles.length).toBe(n - 1);
+      expect(triangles.reduce((s, t) => s + triangleArea(closed(ring), t), 0)).toBeCloseTo(Math.abs(signedArea(ring)), 9);
+    }
+  });
+
+  it('covers every ring of the generated city exactly, closed as packaged', () => {
+    const files = generate(PROFILES.small);
+    let rings = 0;
+    let largest = 0;
+    for (const id of CHUNK_IDS) {
+      const chunk = readChunkFile(files.texts.get(chunkFileName(id))!, id);
+      for (const part of chunk.parts ?? []) {
+        if (!part.polygon) continue;
+        for (const ring of decodePartPaths(part, DELTA_ENCODING)) {
+          rings++;
+          largest = Math.max(largest, ring.length);
+          const stats: TriangulationStats = { scans: 0 };
+          const area = triangulateRing(ring, stats).reduce((s, t) => s + triangleArea(ring, t), 0);
+          expect(stats.scans).toBeLessThanOrEqual(ring.length);
+          expect(area).toBeCloseTo(Math.abs(signedArea(ring)), 6);
+        }
+      }
+    }
+    expect(rings).toBeGreaterThan(50);
+    expect(largest).toBeGreaterThan(20);
+  });
+});
+
+describe('pushSegmentQuad', () => {
+  it('adds corners A, B, C, D with their ends, sides and the two triangles', () => {
+    const vertices: number[] = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
+    const indices: number[] = [];
+    pushSegmentQuad(vertices, indices, [1, 2], [5, 2]);
+    const corners = [];
+    for (let i = VERTEX_FLOATS; i < vertices.length; i += VERTEX_FLOATS) corners.push(vertices.slice(i, i + VERTEX_FLOATS));
+    expect(corners).toEqual([
+      [1, 2, 1, 2, 5, 2, -1, 0, 0, SEGMENT_AREA],
+      [5, 2, 1, 2, 5, 2, 1, 1, 0, SEGMENT_AREA],
+      [5, 2, 1, 2, 5, 2, -1, 1, 0, SEGMENT_AREA],
+      [1, 2, 1, 2, 5, 2, 1, 0, 0, SEGMENT_AREA],
+    ]);
+    // Offset by the one vertex already present.
+    expect(indices).toEqual([1, 3, 2, 1, 2, 4]);
+  });
+
+  it('marks every corner of a zero-length segment as an end', () => {
+    const vertices: number[] = [];
+    pushSegmentQuad(vertices, [], [3, 3], [3, 3]);
+    expect([0, 1, 2, 3].map((c) => vertices[c * VERTEX_FLOATS + 7])).toEqual([1, 1, 1, 1]);
+  });
+});
+
+describe('buildPartGeometry', () => {
+  // Delta paths in millionths: first pair absolute, then steps.
+  const deltaSquare = [1_000_000, 2_000_000, 4_000_000, 0, 0, 4_000_000, -4_000_000, 0, 0, -4_000_000];
+  const deltaHole = [2_000_000, 3_000_000, 1_000_000, 0, 0, 1_000_000, -1_000_000, 0, 0, -1_000_000];
+
+  it('decodes both encodings to the same points and drops paths under 2 points', () => {
+    const delta = decodePartPaths({ paths: [deltaSquare, [5, 5]] }, DELTA_ENCODING);
+    const pairs = decodePartPaths({ paths: [[[1, 2], [5, 2], [5, 6], [1, 6], [1, 2]], [[9, 9]]] }, undefined);
+    expect(delta).toEqual([[[1, 2], [5, 2], [5, 6], [1, 6], [1, 2]]]);
+    expect(pairs).toEqual(delta);
+  });
+
+  it('keeps schema 1 pairs as they are, fractions included', () => {
+    expect(decodePartPaths({ paths: [[[0.125, 7.5], [3.25, -1]]] }, 'pairs')).toEqual([[[0.125, 7.5], [3.25, -1]]]);
+  });
+
+  it('fills a polygon, cuts its later rings as holes and outlines every edge', () => {
+    const g = buildPartGeometry({ polygon: true, paths: [deltaSquare, deltaHole] }, DELTA_ENCODING);
+    expect(g.bounds).toEqual([1, 2, 5, 6]);
+    expect(g.area).toBe(16);
+    expect(g.ringAreas).toEqual([16, 1]);
+    expect(g.rings).toHaveLength(2);
+    expect(g.vertices.length / VERTEX_FLOATS).toBe(10);
+    // Every fill vertex carries the part's area, so the whole part drops out at once.
+    for (let i = 0; i < 10; i++) expect(g.vertices[i * VERTEX_FLOATS + 9]).toBe(16);
+    // Closed rings of 5 points: 3 triangles each; the hole's are offset past the first ring.
+    expect(g.indices).toHaveLength(18);
+    expect(g.holeI).toEqual(g.indices.slice(9));
+    expect(Math.min(...g.holeI)).toBe(5);
+    // 4 edges plus the closing edge per ring (zero length for a closed ring).
+    expect(g.outlineI.length / 6).toBe(10);
+  });
+
+  it('gives a two-point ring no fill and one outline segment', () => {
+    const g = buildPartGeometry({ polygon: true, paths: [[[0, 0], [3, 4]]] }, undefined);
+    expect(g.indices).toEqual([]);
+    expect(g.outlineI.length / 6).toBe(1);
+    expect(g.area).toBe(12);
+  });
+
+  it('draws a line part as segment quads without a closing edge', () => {
+    const g = buildPartGeometry({ polygon: false, paths: [[[0, 0], [1, 0], [1, 1]], [[5, 5]]] }, undefined);
+    expect(g.vertices.length / VERTEX_FLOATS).toBe(8);
+    expect(g.indices).toHaveLength(12);
+    expect(g.outlineI).toEqual([]);
+    expect(g.rings).toEqual([]);
+    expect(g.area).toBe(0);
+    expect(g.bounds).toEqual([0, 0, 1, 1]);
+  });
+
+  it('has no bounds when no path was kept', () => {
+    const g = buildPartGeometry({ polygon: true, paths: [[[1, 1]]] }, undefined);
+    expect(g).toMatchObject({ bounds: null, area: 0, vertices: [], ringAreas: [] });
+  });
+});

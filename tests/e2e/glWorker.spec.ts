@@ -1,0 +1,203 @@
+// The GPU base-map worker in Chromium with software WebGL: its protocol, its
+// pass rules read back through the probe and the pixels of its pictures.
+// The worker program is bundled from its entry and driven from a blank page,
+// the way the main side drives it.
+import { join, resolve } from 'node:path';
+import * as esbuild from 'esbuild';
+import type { Page } from '@playwright/test';
+import type { BasemapPart, BasemapStyle } from '../../src/basemap/records.ts';
+import { fadeAlpha } from '../../src/engine/paintRule.ts';
+import type { GlProbe } from '../../src/engine/gl/glProbe.ts';
+import type { GlCamera } from '../../src/engine/gl/glPasses.ts';
+import { test, expect } from './support/test.ts';
+
+const ORIGIN = 'http://gl-worker.invalid';
+const ROOT = resolve(import.meta.dirname, '../..');
+let program = '';
+
+test.beforeAll(async () => {
+  const result = await esbuild.build({ entryPoints: [join(ROOT, 'src/engine/gl/glWorker.entry.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', target: ['chrome90'] });
+  program = result.outputFiles[0]!.text;
+});
+
+/** Opens a blank page holding a started worker and a helper that sends messages and collects answers. */
+async function openWorker(page: Page): Promise<void> {
+  await page.route(`${ORIGIN}/**`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><title>gl</title>' }));
+  await page.goto(`${ORIGIN}/`);
+  await page.evaluate((source) => {
+    const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+    const answers: { type: string; [k: string]: unknown }[] = [];
+    worker.onmessage = (e) => answers.push(e.data);
+    Object.assign(window, { glWorker: worker, glAnswers: answers });
+  }, program);
+}
+
+async function send(page: Page, message: Record<string, unknown>): Promise<void> {
+  await page.evaluate((m) => {
+    const worker = (window as unknown as { glWorker: Worker }).glWorker;
+    if (m.type === 'init') {
+      const canvas = new OffscreenCanvas(1, 1);
+      worker.postMessage({ ...m, canvas }, [canvas]);
+    } else worker.postMessage(m);
+  }, message);
+}
+
+type Answer = { type: string; token?: number; id?: string; groups?: number; message?: string; probe?: GlProbe; pixels?: number[][] };
+
+/**
+ * Waits until `count` answers have come and gives them, with each frame's
+ * bitmap replaced by the RGB of the requested pixels.
+ */
+async function answers(page: Page, count: number, read: [number, number][] = []): Promise<Answer[]> {
+  await page.waitForFunction((n) => (window as unknown as { glAnswers: unknown[] }).glAnswers.length >= n, count);
+  return page.evaluate((points) => {
+    const list = (window as unknown as { glAnswers: { type: string; bitmap?: ImageBitmap }[] }).glAnswers;
+    return list.map(({ bitmap, ...rest }) => {
+      if (!bitmap) return rest;
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      const pixels = points.map(([x, y]) => [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)]);
+      return { ...rest, size: [bitmap.width, bitmap.height], pixels };
+    });
+  }, read);
+}
+
+const camera = (over: Partial<GlCamera> = {}): GlCamera => ({ z: 0, ox: 0, oy: 0, ratio: 1, sizeX: 64, sizeY: 64, ...over });
+const square = (x0: number, y0: number, x1: number, y1: number): [number, number][] => [[x0, y0], [x1, y0], [x1, y1], [x0, y1], [x0, y0]];
+const part = (id: number, style: number, polygon: boolean, paths: [number, number][][]): BasemapPart => ({ id, style, polygon, bounds: [0, 0, 0, 0], paths });
+const hex = (c: string) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16));
+const LIGHT_CLEAR = [244, 245, 242];
+const DARK_CLEAR = [57, 71, 92];
+
+async function start(page: Page, styles: BasemapStyle[], parts: BasemapPart[], dark = false): Promise<number> {
+  await openWorker(page);
+  await send(page, { type: 'init', preserve: false, presentationAntialias: true, scene: { styles, dark }, groups: [], areas: [] });
+  await send(page, { type: 'chunk', id: 'eager', payload: { parts } });
+  const [ready, chunk] = await answers(page, 2);
+  expect(ready).toMatchObject({ type: 'ready', groups: 0 });
+  expect(chunk).toMatchObject({ type: 'chunkready', id: 'eager' });
+  return 2;
+}
+
+const near = (a: number[], b: number[], tolerance = 3) => a.every((v, i) => Math.abs(v - b[i]!) <= tolerance);
+
+test.describe('GPU base-map worker', () => {
+  test('answers each camera with one frame and its token; a theme alone draws nothing; failures leave it answering', async ({ page }) => {
+    await openWorker(page);
+    // A camera before "init" is a failure, and the worker goes on.
+    await send(page, { type: 'camera', token: 1, camera: camera() });
+    await send(page, { type: 'init', scene: { styles: [{ kind: 'park' }], dark: false }, groups: [], areas: [] });
+    await send(page, { type: 'chunk', id: 'empty', payload: {} });
+    await send(page, { type: 'camera', token: 2, camera: camera() });
+    await send(page, { type: 'theme', dark: true });
+    await send(page, { type: 'camera', token: 3, camera: camera({ sizeX: 0, sizeY: 0 }) });
+    await send(page, { type: 'camera', camera: camera({ sizeX: 32, sizeY: 16 }) });
+    const list = await answers(page, 6, [[5, 5]]);
+    expect(list.map((a) => [a.type, a.token ?? a.id ?? a.groups ?? null])).toEqual([
+      ['failed', null],
+      ['ready', 0],
+      ['chunkready', 'empty'],
+      ['frame', 2],
+      ['frame', 3],
+      ['frame', 0],
+    ]);
+    const [, , , light, dark, small] = list as (Answer & { size: number[] })[];
+    expect(near(light!.pixels![0]!, LIGHT_CLEAR)).toBe(true);
+    expect(near(dark!.pixels![0]!, DARK_CLEAR)).toBe(true);
+    // Size 0 keeps the previous size; a new size resizes.
+    expect(dark!.size).toEqual([64, 64]);
+    expect(small!.size).toEqual([32, 16]);
+    expect(light!.probe!.chunkMessages).toBe(0);
+    // Same size: nothing new on the GPU; the resize rebuilt the framebuffer set.
+    expect(dark!.probe!.glCreatesThisBake).toBe(0);
+    expect(small!.probe!.glCreatesThisBake).toBeGreaterThan(0);
+    expect(light!.probe!.glErrors).toEqual([]);
+  });
+
+  test('fills the first ring, cuts a ring inside it and does not draw a ring beside it', async ({ page }) => {
+    const styles: BasemapStyle[] = [{ kind: 'poi', category: 'hospital' }];
+    const n = await start(page, styles, [
+      part(1, 0, true, [square(4, 4, 28, 60), square(10, 20, 22, 40)]),
+      part(2, 0, true, [square(36, 4, 60, 28), square(36, 36, 60, 60)]),
+    ]);
+    await send(page, { type: 'camera', token: 5, camera: camera() });
+    const frame = (await answers(page, n + 1, [[6, 8], [16, 30], [48, 16], [48, 48], [32, 2]]))[n]!;
+    const [filled, hole, first, beside, outside] = frame.pixels!;
+    const fill = hex('#eee6e3');
+    expect(near(filled!, fill) && near(first!, fill)).toBe(true);
+    expect(near(hole!, LIGHT_CLEAR)).toBe(true);
+    expect(near(beside!, LIGHT_CLEAR)).toBe(true);
+    expect(near(outside!, LIGHT_CLEAR)).toBe(true);
+    expect(frame.probe).toMatchObject({ fills: 1, drawnFills: 1, fillGroups: ['poi:draw'], areasTotal: 2, areasVisible: 2, chunkMessages: 1, chunkParts: 2 });
+  });
+
+  test('draws a group of alpha 0.021 and skips one of 0.02', async ({ page }) => {
+    // Minimum zooms for which the paint rule's fade at zoom 0 gives these alphas, to the last bit.
+    const minZoomFor = (alpha: number) => {
+      let m = 0.6 - 1.2 * alpha;
+      for (let i = 1; fadeAlpha(0, m, 1.2) > alpha && i < 64; i++) m += i * 1e-16;
+      return m;
+    };
+    expect(fadeAlpha(0, minZoomFor(0.02), 1.2)).toBeLessThanOrEqual(0.02);
+    expect(fadeAlpha(0, minZoomFor(0.02), 1.2)).toBeGreaterThan(0.0199999);
+    expect(fadeAlpha(0, minZoomFor(0.021), 1.2)).toBeGreaterThan(0.02);
+    const styles: BasemapStyle[] = [{ kind: 'park', minZoom: minZoomFor(0.02) }, { kind: 'poi', minZoom: minZoomFor(0.021) }];
+    const n = await start(page, styles, [part(1, 0, true, [square(0, 0, 30, 30)]), part(2, 1, true, [square(34, 0, 60, 30)])]);
+    await send(page, { type: 'camera', token: 1, camera: camera() });
+    const frame = (await answers(page, n + 1))[n]!;
+    expect(frame.probe!.fillGroups).toEqual(['park:alpha', 'poi:draw']);
+    expect(frame.probe!.drawnFills).toBe(1);
+  });
+
+  test('outlines polygons at zoom 16, not at 15.99, even one too small to be filled', async ({ page }) => {
+    // 1 view px at zoom 16 is 1 / 65536 z0 px: a square of 1 px² stays below the filled minimum of 3.
+    const s = 1 / 65536;
+    const n = await start(page, [{ kind: 'neighborhood' }], [part(1, 0, true, [square(20.5 * s, 20.5 * s, 21.5 * s, 21.5 * s)])]);
+    await send(page, { type: 'camera', token: 16, camera: camera({ z: 16 }) });
+    await send(page, { type: 'camera', token: 15, camera: camera({ z: 15.99 }) });
+    const block: [number, number][] = [];
+    for (let y = 19; y <= 23; y++) for (let x = 19; x <= 23; x++) block.push([x, y]);
+    const [at16, at1599] = (await answers(page, n + 2, block)).slice(n);
+    const darkest = (f: Answer) => Math.min(...f.pixels!.map((p) => p[0]!));
+    // The outline (#dfe3de) darkens the light clear colour (244); nothing else is drawn.
+    expect(darkest(at16!)).toBeLessThan(238);
+    expect(darkest(at1599!)).toBeGreaterThanOrEqual(242);
+    expect(at16!.probe).toMatchObject({ fillGroups: ['neighborhood:draw'], areasVisible: 1, areasAlive: 0 });
+  });
+
+  test('draws a layer-1 road over a layer-0 road of higher rank; with equal layers the higher rank is on top', async ({ page }) => {
+    const styles: BasemapStyle[] = [
+      { kind: 'road', roadClass: 'motorway' },
+      { kind: 'road', roadClass: 'residential', layer: 1 },
+      { kind: 'road', roadClass: 'residential' },
+    ];
+    // At zoom 16 a motorway is 6.5 view px wide and a residential road 2.3; 1 view px is 1 / 65536 z0 px.
+    const s = 1 / 65536;
+    const line = (x0: number, y0: number, x1: number, y1: number): [number, number][] => [[x0 * s, y0 * s], [x1 * s, y1 * s]];
+    const n = await start(page, styles, [
+      part(1, 0, false, [line(0, 16, 64, 16), line(0, 48, 64, 48)]),
+      part(2, 1, false, [line(16, 0, 16, 32)]),
+      part(3, 2, false, [line(48, 32, 48, 64)]),
+    ]);
+    await send(page, { type: 'camera', token: 1, camera: camera({ z: 16 }) });
+    const frame = (await answers(page, n + 1, [[16, 16], [48, 48], [4, 16]]))[n]!;
+    const [flyover, crossing, motorway] = frame.pixels!;
+    expect(near(motorway!, hex('#f3ce89'))).toBe(true);
+    expect(near(flyover!, hex('#ffffff'))).toBe(true);
+    expect(near(crossing!, hex('#f3ce89'))).toBe(true);
+  });
+
+  test('blends a tunnel once where its own segments overlap', async ({ page }) => {
+    const s = 1 / 65536;
+    const n = await start(page, [{ kind: 'road', roadClass: 'primary', tunnel: true }], [
+      part(1, 0, false, [[[0, 32 * s], [64 * s, 32 * s]], [[32 * s, 0], [32 * s, 64 * s]]]),
+    ]);
+    await send(page, { type: 'camera', token: 1, camera: camera({ z: 16 }) });
+    const frame = (await answers(page, n + 1, [[32, 32], [8, 32], [8, 8]]))[n]!;
+    const [overlap, single, empty] = frame.pixels!;
+    expect(near(empty!, LIGHT_CLEAR)).toBe(true);
+    expect(near(single!, LIGHT_CLEAR)).toBe(false);
+    expect(near(overlap!, single!, 2)).toBe(true);
+  });
+});
