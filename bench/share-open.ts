@@ -11,60 +11,16 @@
 // both starts draw the same rooms. Each figure is the median of the runs.
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { SEED_FIXTURE } from '../server/catalogue/seed.ts';
 import { findChromium } from '../tests/e2e/support/chromium.ts';
 import { option, percentile } from './benchArgs.ts';
 import { fullBuild, ROOT, signUp, startBackend } from './builtBackend.ts';
+import { timeOpen } from './drawnProbe.ts';
 
 const RUNS = Math.max(1, Number(option('--runs', '7')));
 const REQUESTS = Math.max(100, Number(option('--requests', '3000')));
 const PARALLEL = 32;
-
-/** Records the page's map view, and the first frame on which every expected room is drawn. */
-const DRAWN_PROBE = (expected: string[]) => {
-  const w = window as unknown as { __name?: unknown; __drawnAt?: number; __benchMap?: { _layers: Record<string, { room?: { properties: { room_id: string } }; rooms?: unknown }> } };
-  w.__name = w.__name || ((f: unknown) => f);
-  let current: { Map?: { addInitHook(fn: () => void): void } } | undefined;
-  Object.defineProperty(window, 'L', {
-    configurable: true,
-    get: () => current,
-    set(value) {
-      current = value;
-      value?.Map?.addInitHook(function (this: never) {
-        w.__benchMap = this;
-      });
-    },
-  });
-  const check = () => {
-    const map = w.__benchMap;
-    if (map) {
-      const seen = new Set<string>();
-      for (const layer of Object.values(map._layers)) {
-        const rooms = Array.isArray(layer.rooms) ? (layer.rooms as { properties: { room_id: string } }[]) : layer.room ? [layer.room] : [];
-        for (const room of rooms) seen.add(room.properties.room_id);
-      }
-      if (expected.every((id) => seen.has(id))) {
-        w.__drawnAt = performance.now();
-        return;
-      }
-    }
-    requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
-};
-
-async function timeOpen(browser: Browser, url: string, expected: string[], storageState?: Awaited<ReturnType<import('@playwright/test').BrowserContext['storageState']>>): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, storageState });
-  const page = await context.newPage();
-  page.on('dialog', (d) => void d.dismiss());
-  await page.addInitScript(DRAWN_PROBE, expected);
-  await page.goto(url);
-  await page.waitForFunction(() => typeof (window as unknown as { __drawnAt?: number }).__drawnAt === 'number', null, { timeout: 60_000 });
-  const at = await page.evaluate(() => (window as unknown as { __drawnAt: number }).__drawnAt);
-  await context.close();
-  return at;
-}
 
 /** Requests per second of `REQUESTS` GETs of one address, `PARALLEL` at a time. */
 async function throughput(url: string): Promise<number> {

@@ -143,9 +143,7 @@ export function enterDemoPreview(): boolean {
   setBadge(true);
   const hint = el('customerNeedNoteHint');
   if (hint) hint.textContent = `演示反馈仅保留在本页，最多 ${CUSTOMER_NEED_NOTE_MAX} 字`;
-  // A later preview keeps the camera where the broker left it.
-  if (demoMode.DEMO_PREVIEWED) catalogue.SHARE_SCOPE = { valid: false, points: [], radius: null };
-  demoMode.DEMO_PREVIEWED = true;
+  // Only the page's first customer drawing fits the camera to the shared rooms.
   acceptFeatures(snapshot);
   return true;
 }

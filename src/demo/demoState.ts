@@ -23,8 +23,6 @@ export interface DemoModeState {
   DEMO_TOUR_STEP: number;
   DEMO_BROKER_VIEW: DemoBrokerView | null;
   DEMO_SHARE_URL: string;
-  /** The page has shown a customer preview before (only the first fits the camera). */
-  DEMO_PREVIEWED: boolean;
 }
 
 export const demoMode: DemoModeState = {
@@ -32,5 +30,4 @@ export const demoMode: DemoModeState = {
   DEMO_TOUR_STEP: -1,
   DEMO_BROKER_VIEW: null,
   DEMO_SHARE_URL: '',
-  DEMO_PREVIEWED: false,
 };
