@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { signUpInPage, type Registration } from '../tests/e2e/support/pageSignUp.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -51,6 +51,24 @@ export async function signUp(page: Page, base: string, dataDir: string): Promise
   const submit = await page.request.post(`${base}/api/registration/submit`, { data: { challenge_id, code, identity: '基准测试' } });
   const registration = (await submit.json()) as Registration;
   await page.evaluate(signUpInPage, registration);
+}
+
+/** A fresh context whose page has a new broker signed up. */
+export async function signedUpPage(browser: Browser, base: string, dataDir: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  page.on('dialog', (d) => void d.dismiss());
+  await page.goto(`${base}/index.html`);
+  await signUp(page, base, dataDir);
+  return { context, page };
+}
+
+/** One action of the backend function, through the page's cloud client. */
+export function callMapApi(page: Page, data: Record<string, unknown>): Promise<Record<string, unknown>> {
+  return page.evaluate(async (data) => {
+    const app = window.cloudbase!.init({ env: window.AppRuntime!.config.envId, region: 'ap-shanghai', endPointMode: 'GATEWAY' });
+    return (await app.callFunction({ name: 'mapApi', data, parse: true })).result as Record<string, unknown>;
+  }, data);
 }
 
 /** Whether dist/ holds the full profile; says what to do when it does not. */

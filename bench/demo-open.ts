@@ -14,7 +14,7 @@ import { chromium, type Browser } from '@playwright/test';
 import { SEED_FIXTURE } from '../server/catalogue/seed.ts';
 import { findChromium } from '../tests/e2e/support/chromium.ts';
 import { option, percentile } from './benchArgs.ts';
-import { fullBuild, ROOT, signUp, startBackend } from './builtBackend.ts';
+import { callMapApi, fullBuild, ROOT, signedUpPage, startBackend } from './builtBackend.ts';
 import { DRAWN_PROBE, timeOpen } from './drawnProbe.ts';
 
 const RUNS = Math.max(1, Number(option('--runs', '7')));
@@ -63,15 +63,8 @@ async function main(): Promise<void> {
   const { url, child } = await startBackend(dataDir, { SEED_CATALOGUE: SEED_FIXTURE });
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] });
   try {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    page.on('dialog', (d) => void d.dismiss());
-    await page.goto(`${url}/index.html`);
-    await signUp(page, url, dataDir);
-    const map = (await page.evaluate(async () => {
-      const app = window.cloudbase!.init({ env: window.AppRuntime!.config.envId, region: 'ap-shanghai', endPointMode: 'GATEWAY' });
-      return (await app.callFunction({ name: 'mapApi', data: { action: 'broker_map' }, parse: true })).result as Record<string, unknown>;
-    })) as { features: { properties: { room_id: string } }[] };
+    const { context, page } = await signedUpPage(browser, url, dataDir);
+    const map = (await callMapApi(page, { action: 'broker_map' })) as { features: { properties: { room_id: string } }[] };
     const brokerIds = map.features.map((f) => f.properties.room_id);
     // A returning broker: signed in, the catalogue cached on the device.
     await page.reload();

@@ -15,7 +15,7 @@ import { chromium } from '@playwright/test';
 import { SEED_FIXTURE } from '../server/catalogue/seed.ts';
 import { findChromium } from '../tests/e2e/support/chromium.ts';
 import { option, percentile } from './benchArgs.ts';
-import { fullBuild, ROOT, signUp, startBackend } from './builtBackend.ts';
+import { callMapApi, fullBuild, ROOT, signedUpPage, startBackend } from './builtBackend.ts';
 import { timeOpen } from './drawnProbe.ts';
 
 const RUNS = Math.max(1, Number(option('--runs', '7')));
@@ -46,16 +46,8 @@ async function main(): Promise<void> {
   const staticFile = join(ROOT, 'dist/web/bench-share-payload.json');
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] });
   try {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    page.on('dialog', (d) => void d.dismiss());
-    await page.goto(`${url}/index.html`);
-    await signUp(page, url, dataDir);
-    const call = (data: Record<string, unknown>) =>
-      page.evaluate(async (data) => {
-        const app = window.cloudbase!.init({ env: window.AppRuntime!.config.envId, region: 'ap-shanghai', endPointMode: 'GATEWAY' });
-        return (await app.callFunction({ name: 'mapApi', data, parse: true })).result as Record<string, unknown>;
-      }, data);
+    const { context, page } = await signedUpPage(browser, url, dataDir);
+    const call = (data: Record<string, unknown>) => callMapApi(page, data);
     const map = await call({ action: 'broker_map' });
     const ids = (map.features as { properties: { room_id: string } }[]).map((f) => f.properties.room_id);
     const customer = await call({ action: 'create_customer', mutation_id: 'b'.repeat(32), display_name: '基准客户', note: '', watch_room_ids: ids });
