@@ -2,6 +2,7 @@
 // SVG texts, and the room's media reply: their data addresses and a ZIP of
 // the same texts as an in-memory object address.
 import { storedZip } from './storedZip.ts';
+import { DEMO_SVG_DATA_PREFIX } from '../workspace/catalogue/mediaAddresses.ts';
 
 const VARIANTS = [
   { background: '#dce9e5', label: '卧室示意' },
@@ -9,7 +10,6 @@ const VARIANTS = [
   { background: '#f3e4d3', label: '布局示意' },
 ] as const;
 
-const SVG_DATA_PREFIX = 'data:image/svg+xml;charset=utf-8,';
 
 const xmlText = (text: string): string => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
@@ -50,5 +50,5 @@ export function buildDemoMedia(unit: string): DemoMedia {
   const encoder = new TextEncoder();
   const archive = storedZip(texts.map((text, i) => ({ name: `demo-room-${i + 1}.svg`, data: encoder.encode(text) })));
   const zip = URL.createObjectURL(new Blob([archive], { type: 'application/zip' }));
-  return { ok: true, images: texts.map((text) => SVG_DATA_PREFIX + encodeURIComponent(text)), zip };
+  return { ok: true, images: texts.map((text) => DEMO_SVG_DATA_PREFIX + encodeURIComponent(text)), zip };
 }

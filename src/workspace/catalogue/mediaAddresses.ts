@@ -14,6 +14,8 @@ export const SHELL_MEDIA_SCHEME = 'dovevidezevu:';
 /** Longest JPEG data address the shells admit: a third of 819200, rounded up, plus 32. */
 export const MAX_DATA_IMAGE_CHARS = Math.ceil(819200 / 3) + 32;
 const JPEG_DATA_RE = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+={0,2}$/;
+/** The address form of the demo's room illustrations. */
+export const DEMO_SVG_DATA_PREFIX = 'data:image/svg+xml;charset=utf-8,';
 
 function publicOrigin(): URL | null {
   try {
@@ -59,6 +61,8 @@ function publicFileUrl(text: unknown, folder: 'media' | 'zips'): string | null {
 /** A photo address that may be shown, or null: a media file on the public origin, or a JPEG data address. */
 export function safeImageUrl(text: unknown): string | null {
   if (typeof text === 'string' && text.startsWith('data:')) {
+    // The demo's room illustrations are SVG texts it draws itself.
+    if (route.IS_DEMO && text.startsWith(DEMO_SVG_DATA_PREFIX)) return text;
     return text.length <= MAX_DATA_IMAGE_CHARS && JPEG_DATA_RE.test(text) ? text : null;
   }
   return publicFileUrl(text, 'media');

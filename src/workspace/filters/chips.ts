@@ -52,13 +52,17 @@ export function buildChips(): void {
 /** The room-type cycle: all → own bathroom → without → all. */
 export function cycleRoomType(): void {
   filters.bathFilter = NEXT_ROOM_TYPE[filters.bathFilter];
-  const button = el('bathCycle');
-  if (button) {
-    const label = roomTypeLabel(filters.bathFilter);
-    button.textContent = label;
-    button.classList.toggle('yes', filters.bathFilter === 'yes');
-    button.classList.toggle('no', filters.bathFilter === 'no');
-    button.setAttribute('aria-label', `房间类型：${label}`);
-  }
+  showRoomType();
   apply(false);
+}
+
+/** The room-type button shows the current state: its label and its yes or no mark. */
+export function showRoomType(): void {
+  const button = el('bathCycle');
+  if (!button) return;
+  const label = roomTypeLabel(filters.bathFilter);
+  button.textContent = label;
+  button.classList.toggle('yes', filters.bathFilter === 'yes');
+  button.classList.toggle('no', filters.bathFilter === 'no');
+  button.setAttribute('aria-label', `房间类型：${label}`);
 }

@@ -407,13 +407,30 @@ function brokerPopupOptions(): Leaflet.PopupOptions {
   return { maxWidth: 280, minWidth: 210, autoPan: !pageHost() };
 }
 
+/** Opens the popup of a room drawn as a symbol of its own, without panning; false when it is not drawn so. */
+export function openDrawnRoomPopup(roomId: string): boolean {
+  const layer = currentSymbolLayer();
+  const symbol = layer?.holdsRooms ? layer.symbols.find((s) => s.room?.properties.room_id === roomId) : undefined;
+  if (!symbol) return false;
+  bindRoomPopup(symbol);
+  const popup = symbol.getPopup()!;
+  const autoPan = popup.options.autoPan;
+  popup.options.autoPan = false;
+  symbol.openPopup();
+  popup.options.autoPan = autoPan;
+  return true;
+}
+
+function bindRoomPopup(symbol: RoomSymbol): void {
+  if (symbol.getPopup()) return;
+  const options = route.IS_SHARE ? communityLayerHooks.customerPopupOptions() : brokerPopupOptions();
+  symbol.bindPopup((layer) => communityLayerHooks.popupHTML(((layer as RoomSymbol).room ?? { properties: {} }).properties), options);
+  // The tap handler below decides whether the popup opens.
+  symbol.off('click', (symbol as unknown as { _openPopup: Leaflet.LeafletEventHandlerFn })._openPopup, symbol);
+}
+
 function openRoomPopup(symbol: RoomSymbol): void {
-  if (!symbol.getPopup()) {
-    const options = route.IS_SHARE ? communityLayerHooks.customerPopupOptions() : brokerPopupOptions();
-    symbol.bindPopup((layer) => communityLayerHooks.popupHTML(((layer as RoomSymbol).room ?? { properties: {} }).properties), options);
-    // The tap handler below decides whether the popup opens.
-    symbol.off('click', (symbol as unknown as { _openPopup: Leaflet.LeafletEventHandlerFn })._openPopup, symbol);
-  }
+  bindRoomPopup(symbol);
   symbol.openPopup();
 }
 

@@ -7,6 +7,7 @@ import { createAppRuntime, publishAppRuntime } from './appRuntime.ts';
 import { runStartupTail } from './boot.ts';
 import { camera } from '../map/cameraState.ts';
 import { bindWatchlist } from '../../customers/bindWatchlist.ts';
+import { bindDemo } from '../../demo/bindDemo.ts';
 import { bindCatalogueLoad } from '../catalogue/catalogueLoad.ts';
 import { bindCommunityLayer, bindCommunityMapEvents, communityLayerHooks } from '../map/communityLayer.ts';
 import { createWorkspaceMap, flyCamera } from '../map/inventoryCamera.ts';
@@ -76,6 +77,7 @@ export function startWorkspace(): void {
   bindShareView();
   bindLocation();
   bindWatchlist();
+  bindDemo();
 
   // Last: announcement, login form, demo controls, connectivity, installed
   // app, and the one start of the page's road.
