@@ -105,6 +105,15 @@ test('the login cover enters demo mode: demo rooms, the tour, nothing sent to th
   expect(calls.map((r) => r.url())).toEqual([]);
 });
 
+/** The names of what the page keeps in the browser's stores. */
+function storedOnDevice(page: Page): Promise<{ local: string[]; session: string[]; databases: string[] }> {
+  return page.evaluate(async () => ({
+    local: Object.keys(localStorage).sort(),
+    session: Object.keys(sessionStorage).sort(),
+    databases: (await indexedDB.databases()).map((d) => d.name ?? '').sort(),
+  }));
+}
+
 /** The map's centre and zoom. */
 function cameraOf(page: Page): Promise<{ lat: number; lng: number; zoom: number }> {
   return page.evaluate(() => {
@@ -169,6 +178,8 @@ test('the share preview shows the focused customer\'s rooms and returns to the b
   await expect(page.locator('#customerPanel')).toBeVisible();
   expect(await cameraOf(page)).toEqual(before);
   expect(calls.map((r) => r.url())).toEqual([]);
+  // Filters, focus, the watch step and the preview left nothing on the device.
+  expect(await storedOnDevice(page)).toEqual({ local: [], session: [], databases: [] });
 });
 
 test('a demo link opens the preview of its rooms; a bad one opens the broker view with a status', async ({ page }) => {
