@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { test, expect } from './support/test.ts';
 import { CAPTURE_MAP, expectSignedIn, freshPhone, openPage, registerThroughForm, requestCode, switchMode } from './support/login.ts';
 import { startServer, type RunningServer } from './support/server.ts';
+import { callInPage } from './support/workspace.ts';
 
 // The customer panel on the real page against the real backend: one broker
 // on two devices edits the same customer, types through a refresh, drags a
@@ -52,15 +53,6 @@ async function secondDevice(browser: Browser, backend: Backend, phone: string): 
   await expectSignedIn(page);
   await closeAnnouncement(page);
   return page;
-}
-
-/** One action of the backend function, sent with the page's own signed-in cloud client. */
-function callInPage(page: Page, data: Record<string, unknown>): Promise<Record<string, unknown>> {
-  return page.evaluate(async (data) => {
-    const env = window.AppRuntime!.config.envId;
-    const app = window.cloudbase!.init({ env, region: 'ap-shanghai', endPointMode: 'GATEWAY' });
-    return (await app.callFunction({ name: 'mapApi', data, parse: true })).result as Record<string, unknown>;
-  }, data);
 }
 
 async function createCustomer(page: Page, name: string, watch: string[] = []): Promise<string> {

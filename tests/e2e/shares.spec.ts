@@ -6,7 +6,7 @@ import type { Browser, Page } from '@playwright/test';
 import { test, expect } from './support/test.ts';
 import { CAPTURE_MAP } from './support/login.ts';
 import { startServer, type RunningServer } from './support/server.ts';
-import { openWorkspace, showRoom } from './support/workspace.ts';
+import { callInPage, openWorkspace, showRoom } from './support/workspace.ts';
 
 // The whole share road on the real pages against the real backend: a broker
 // focuses a customer and shares; the customer opens the link on a fresh
@@ -27,14 +27,6 @@ const STUB_SHARE_SHEET = () => {
   (window as unknown as { __shared: unknown[] }).__shared = shared;
   Object.defineProperty(navigator, 'share', { configurable: true, value: async (data: unknown) => void shared.push(data) });
 };
-
-function callInPage(page: Page, data: Record<string, unknown>): Promise<Record<string, unknown>> {
-  return page.evaluate(async (data) => {
-    const env = window.AppRuntime!.config.envId;
-    const app = window.cloudbase!.init({ env, region: 'ap-shanghai', endPointMode: 'GATEWAY' });
-    return (await app.callFunction({ name: 'mapApi', data, parse: true })).result as Record<string, unknown>;
-  }, data);
-}
 
 /** A broker with a customer watching the first three rooms, focused; the page reloaded so the panel knows the customer. */
 async function brokerWithCustomer(browser: Browser, server: RunningServer) {

@@ -11,6 +11,15 @@ export interface Room {
 export const isAction = (action: string) => (r: { url(): string; request(): { postDataJSON(): unknown } }) =>
   r.url().endsWith('/api/functions/mapApi') && (r.request().postDataJSON() as { action?: string } | null)?.action === action;
 
+/** One action of the backend function, sent with the page's own signed-in cloud client. */
+export function callInPage(page: Page, data: Record<string, unknown>): Promise<Record<string, unknown>> {
+  return page.evaluate(async (data) => {
+    const env = window.AppRuntime!.config.envId;
+    const app = window.cloudbase!.init({ env, region: 'ap-shanghai', endPointMode: 'GATEWAY' });
+    return (await app.callFunction({ name: 'mapApi', data, parse: true })).result as Record<string, unknown>;
+  }, data);
+}
+
 /** Signs a new broker up, opens the workspace and answers its catalogue. */
 export async function openWorkspace(page: Page, identity = '弹窗测试', server?: { url: string; dataDir: string }): Promise<{ rooms: Room[]; broker: Broker }> {
   await page.addInitScript(CAPTURE_MAP);
