@@ -23,7 +23,8 @@ type Handle = {
   labels: unknown;
   diagnostics(): Record<string, unknown> & { bakes?: number; pending?: boolean; gl: boolean; glFailure?: string; pendingTiles?: number; rebakes?: { backlog: number }; chunks: { loaded: number } };
 };
-type GlWindow = Window & { __e2eMap?: import('leaflet').Map & { _ownedBasemap?: Handle }; __glWorkers?: Worker[] };
+type E2eMap = Omit<import('leaflet').Map, '_ownedBasemap'> & { _ownedBasemap?: Handle };
+type GlWindow = Window & { __e2eMap?: E2eMap; __glWorkers?: Worker[] };
 
 /** Keeps every worker that is sent a GPU "init" (it carries prebuilt groups and areas). */
 const RECORD_GL_WORKERS = () => {
