@@ -18,6 +18,7 @@ import type { BasemapChunk, BasemapChunkEntry, BasemapPart, BasemapScene } from 
 import { readChunkFile, readSceneFile } from '../../src/basemap/packagedFiles.ts';
 import { style as paintOf } from '../../src/engine/paintRule.ts';
 import { MIN_AREA, projectPart } from '../../src/engine/tilePainter.ts';
+import { TILE_PATH } from './support/basemapPath.ts';
 import { CAPTURE_MAP } from './support/login.ts';
 import { test, expect, watchPage } from './support/test.ts';
 import { insideRings } from './support/rings.ts';
@@ -334,6 +335,8 @@ type CityWindow = Window & {
 /** The built page with its map captured; `refuseWorker` makes every worker fail to start. */
 async function openCity(page: Page, refuseWorker: boolean): Promise<void> {
   await page.addInitScript(CAPTURE_MAP);
+  // These tests are about the canvas tile path.
+  await page.addInitScript(TILE_PATH);
   if (refuseWorker) {
     await page.addInitScript(() => {
       window.Worker = function refused() {
