@@ -2,10 +2,12 @@
 // then the browser host object that mounts them.
 import { publishMapContinuous } from '../../engine/continuousCamera.ts';
 import { publishMapLabels } from '../../engine/labels/labelMount.ts';
+import { publishMapLabelsGL } from '../../engine/labels/labelRenderer.ts';
 import { publishOwnedBasemap } from '../../engine/ownedBasemap.ts';
 import { createMapBrowser } from '../../workspace/map/mapBrowser.ts';
 
 publishMapContinuous();
+publishMapLabelsGL();
 publishMapLabels();
 publishOwnedBasemap();
 window.MapBrowser = createMapBrowser();
