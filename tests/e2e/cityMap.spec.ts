@@ -18,10 +18,11 @@ import type { BasemapChunk, BasemapChunkEntry, BasemapPart, BasemapScene } from 
 import { readChunkFile, readSceneFile } from '../../src/basemap/packagedFiles.ts';
 import { style as paintOf } from '../../src/engine/paintRule.ts';
 import { MIN_AREA, projectPart } from '../../src/engine/tilePainter.ts';
+import { TILE_PATH } from './support/basemapPath.ts';
 import { CAPTURE_MAP } from './support/login.ts';
 import { test, expect, watchPage } from './support/test.ts';
-import { decodePng, type Picture } from './support/pixels.ts';
 import { insideRings } from './support/rings.ts';
+import { decodePng, differingShare, type Picture } from './support/pixels.ts';
 
 const SITE = resolve(import.meta.dirname, '../../dist/web');
 const VIEW = { width: 800, height: 600 };
@@ -316,17 +317,6 @@ function closestAround(p: Picture, x: number, y: number, colour: number[]): numb
   return best;
 }
 
-/** Share of pixels whose colours differ by more than anti-aliasing noise. */
-function differingShare(a: Picture, b: Picture): number {
-  expect(b.width).toBe(a.width);
-  expect(b.height).toBe(a.height);
-  let differing = 0;
-  for (let i = 0; i < a.rgb.length; i += 3) {
-    if (Math.abs(a.rgb[i]! - b.rgb[i]!) + Math.abs(a.rgb[i + 1]! - b.rgb[i + 1]!) + Math.abs(a.rgb[i + 2]! - b.rgb[i + 2]!) > 12) differing++;
-  }
-  return differing / (a.rgb.length / 3);
-}
-
 /** Share of pixels painted over the bare ground, beyond anti-aliasing noise. */
 function paintedShare(p: Picture, ground: number[]): number {
   let painted = 0;
@@ -345,6 +335,8 @@ type CityWindow = Window & {
 /** The built page with its map captured; `refuseWorker` makes every worker fail to start. */
 async function openCity(page: Page, refuseWorker: boolean): Promise<void> {
   await page.addInitScript(CAPTURE_MAP);
+  // These tests are about the canvas tile path.
+  await page.addInitScript(TILE_PATH);
   if (refuseWorker) {
     await page.addInitScript(() => {
       window.Worker = function refused() {

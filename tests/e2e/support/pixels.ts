@@ -93,3 +93,13 @@ export function decodePng(file: Buffer): Picture {
   }
   return { width, height, rgb };
 }
+
+/** Share of pixels whose colours differ by more than anti-aliasing noise. */
+export function differingShare(a: Picture, b: Picture): number {
+  if (a.width !== b.width || a.height !== b.height) throw new Error(`pictures of ${a.width}x${a.height} and ${b.width}x${b.height} px`);
+  let differing = 0;
+  for (let i = 0; i < a.rgb.length; i += 3) {
+    if (Math.abs(a.rgb[i]! - b.rgb[i]!) + Math.abs(a.rgb[i + 1]! - b.rgb[i + 1]!) + Math.abs(a.rgb[i + 2]! - b.rgb[i + 2]!) > 12) differing++;
+  }
+  return differing / (a.rgb.length / 3);
+}
