@@ -14,7 +14,7 @@ import * as esbuild from 'esbuild';
 import { readChunkFile, readSceneFile } from '../src/basemap/packagedFiles.ts';
 import { CHUNK_IDS, chunkFileName, type BasemapScene } from '../src/basemap/records.ts';
 import { collectChunkBatches, mergeBatchesIntoGroups, type BatchGroup, type BatchUploader } from '../src/engine/gl/glBatches.ts';
-import { decodePartPaths, triangulateRing, type Point } from '../src/engine/gl/glGeometry.ts';
+import { decodePartPaths, triangulateRing, type FlatPath } from '../src/engine/gl/glGeometry.ts';
 import { literalTriangulateRing } from '../src/engine/gl/literalEarClip.ts';
 import { findChromium } from '../tests/e2e/support/chromium.ts';
 import { generate } from '../tools/data/index.ts';
@@ -44,16 +44,17 @@ const scene = readSceneFile(files.texts.get('basemap.js')!).scene as BasemapScen
 const chunks = CHUNK_IDS.map((id) => ({ id, chunk: readChunkFile(files.texts.get(chunkFileName(id))!, id) }));
 
 // ---- 1. rings
-const rings: Point[][] = [];
+const rings: FlatPath[] = [];
 for (const { chunk } of chunks) {
-  for (const part of chunk.parts ?? []) if (part.polygon) for (const ring of decodePartPaths(part, scene.pathEncoding)) rings.push(ring.map((p) => [p[0], p[1]] as Point));
+  for (const part of chunk.parts ?? []) if (part.polygon) rings.push(...decodePartPaths(part, scene.pathEncoding));
 }
 rings.sort((a, b) => b.length - a.length);
-console.log(`== ${profile} profile: ${rings.length} rings, the largest ${rings[0]?.length ?? 0} points (then ${rings.slice(1, 5).map((r) => r.length).join(', ')})`);
+const points = (ring: FlatPath): number => ring.length / 2;
+console.log(`== ${profile} profile: ${rings.length} rings, the largest ${rings[0] ? points(rings[0]) : 0} points (then ${rings.slice(1, 5).map(points).join(', ')})`);
 
 /** Made-up rings far larger than the data's, closed as packaged. */
-function madeUp(kind: 'circle' | 'comb' | 'spiral', n: number): Point[] {
-  const ring: Point[] = [];
+function madeUp(kind: 'circle' | 'comb' | 'spiral', n: number): FlatPath {
+  const ring: [number, number][] = [];
   if (kind === 'circle') for (let i = 0; i < n; i++) ring.push([Math.cos((i / n) * 2 * Math.PI) * 100, Math.sin((i / n) * 2 * Math.PI) * 100]);
   if (kind === 'comb') {
     const teeth = Math.floor((n - 2) / 4);
@@ -63,7 +64,7 @@ function madeUp(kind: 'circle' | 'comb' | 'spiral', n: number): Point[] {
   if (kind === 'spiral') {
     // A thick spiral arm: out along one edge, back along the other.
     const half = Math.floor(n / 2);
-    const arm = (i: number, r: number): Point => {
+    const arm = (i: number, r: number): [number, number] => {
       const a = (i / half) * 6 * Math.PI;
       return [Math.cos(a) * (r + a * 3), Math.sin(a) * (r + a * 3)];
     };
@@ -71,15 +72,15 @@ function madeUp(kind: 'circle' | 'comb' | 'spiral', n: number): Point[] {
     for (let i = half - 1; i >= 0; i--) ring.push(arm(i, 11.5));
   }
   ring.push(ring[0]!);
-  return ring;
+  return Float64Array.from(ring.flat());
 }
 
 for (const ring of rings.slice(0, 50)) {
   triangulateRing(ring);
   literalTriangulateRing(ring);
 }
-const ringCases: [string, Point[]][] = [
-  ...rings.slice(0, 3).map((r, i): [string, Point[]] => [`data ring #${i + 1}`, r]),
+const ringCases: [string, FlatPath][] = [
+  ...rings.slice(0, 3).map((r, i): [string, FlatPath] => [`data ring #${i + 1}`, r]),
   ['circle', madeUp('circle', 2000)],
   ['circle', madeUp('circle', 10000)],
   ['comb', madeUp('comb', 2000)],
@@ -90,12 +91,12 @@ console.log('\n== ear clipping (median of runs)');
 for (const [name, ring] of ringCases) {
   const ours = timed(() => triangulateRing(ring));
   // The plain rescan grows with n³ on the worst rings: one run of the large ones.
-  const peer = timed(() => literalTriangulateRing(ring), ring.length > 1000 ? 1 : runs);
-  console.log(`  ${name.padEnd(12)} ${String(ring.length).padStart(6)} points: ${ours.toFixed(3).padStart(9)} ms = ${frames(ours)}; plain rescan ${peer.toFixed(1).padStart(8)} ms = ${frames(peer)}; ours/plain ${(ours / peer).toFixed(3)}`);
+  const peer = timed(() => literalTriangulateRing(ring), points(ring) > 1000 ? 1 : runs);
+  console.log(`  ${name.padEnd(12)} ${String(points(ring)).padStart(6)} points: ${ours.toFixed(3).padStart(9)} ms = ${frames(ours)}; plain rescan ${peer.toFixed(1).padStart(8)} ms = ${frames(peer)}; ours/plain ${(ours / peer).toFixed(3)}`);
 }
 
 // ---- 2. geometry per chunk in Node
-const nullUploader: BatchUploader<number> = { upload: () => ({ vbo: 0, ibo: 0 }), uploadIndices: () => 0 };
+const nullUploader: BatchUploader<number> = { vertices: () => 0, indices: () => 0 };
 console.log(`\n== geometry per chunk in Node: build, batch and anchored upload arrays (median of ${runs} runs)`);
 let worstNode = { id: '', ms: 0 };
 for (const { id, chunk } of chunks) {
