@@ -3,10 +3,12 @@
 import { publishMapContinuous } from '../../engine/continuousCamera.ts';
 import { publishBasemapGL } from '../../engine/gl/basemapGL.ts';
 import { publishMapLabels } from '../../engine/labels/labelMount.ts';
+import { publishMapLabelsGL } from '../../engine/labels/labelRenderer.ts';
 import { publishOwnedBasemap } from '../../engine/ownedBasemap.ts';
 import { createMapBrowser } from '../../workspace/map/mapBrowser.ts';
 
 publishMapContinuous();
+publishMapLabelsGL();
 publishMapLabels();
 publishBasemapGL();
 publishOwnedBasemap();
