@@ -32,6 +32,8 @@ const FIRST_ZOOM = 12;
 const ZOOM = { from: 11, to: 16, ms: 3000 };
 const PAN = { zoom: 15, dx: 1500, ms: 2000 };
 const BLANK_GOAL = 0.02;
+/** A first view whose final picture is blank in more than half of it was never drawn. */
+const NEVER_DRAWN = 0.5;
 const LAND_RGB = hexColour(LAND);
 const SWIFTSHADER = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'];
 const COMPOSITING = [
@@ -43,7 +45,11 @@ const PEERS: PeerName[] = ['gpu', 'tiles', 'maplibre'];
 
 interface Run {
   renderer: string;
+  /** The GPU path's counters after each phase: load, zoom, pan. */
+  gl: unknown[];
   firstDrawnMs: number;
+  /** Blank share of the final picture of the first view: a blank map is never "drawn". */
+  firstBlank: number;
   loadLongTasks: number;
   loadLongMs: number;
   zoomMs: number;
@@ -53,6 +59,7 @@ interface Run {
   zoomLongMs: number;
   restBlank: number;
   panBlank: number;
+  panMs: number;
   panFrames: number;
   panP95: number;
   panLongTasks: number;
@@ -82,7 +89,10 @@ async function measure(browser: Browser, peer: PeerName, urls: { project: string
     if (!(await waitStill(cast, 3000, 120000))) errors.push('the first view never came to rest');
     const origin = await page.evaluate(() => performance.timeOrigin);
     const loadFrames = await cast.stop();
-    const drawnAt = finalFrom(loadFrames);
+    const firstBlank = loadFrames.length ? blankShare(loadFrames.at(-1)!.png, LAND_RGB) : Number.NaN;
+    const drawnAt = firstBlank <= NEVER_DRAWN ? finalFrom(loadFrames) : Number.NaN;
+    const glCounters = () => page.evaluate(() => (window as unknown as Window).__bench.glCounters());
+    const gl = [await glCounters()];
     const longTasks = () => page.evaluate(() => (window as unknown as Window).__bench.longTasks);
     const tasksIn = async (t0: number, t1: number) => {
       const within = (await longTasks()).filter((l) => l.start + l.ms >= t0 && l.start <= t1);
@@ -103,6 +113,7 @@ async function measure(browser: Browser, peer: PeerName, urls: { project: string
     const zoomFrames = await cast.stop();
     const zoomFigures = frameFigures(zoomFrames, zoom.t0, zoom.t1);
     const zoomTasks = await tasksIn(zoom.t0, zoom.t1);
+    gl.push(await glCounters());
 
     cast = await rest(PAN.zoom);
     const restFrame: Frame | undefined = cast.frames.at(-1);
@@ -111,11 +122,14 @@ async function measure(browser: Browser, peer: PeerName, urls: { project: string
     const panFrames = await cast.stop();
     const panFigures = frameFigures(panFrames, pan.t0, pan.t1);
     const panTasks = await tasksIn(pan.t0, pan.t1);
+    gl.push(await glCounters());
     // A renderer that fell back while running shows as "gl→tiles".
     const after = await page.evaluate(() => (window as unknown as Window).__bench.renderer());
     return {
       renderer: after === renderer ? renderer : `${renderer}→${after}`,
+      gl: gl[0] === null && gl[2] === null ? [] : gl,
       firstDrawnMs: drawnAt - origin,
+      firstBlank,
       loadLongTasks: load.count,
       loadLongMs: load.ms,
       zoomMs: zoom.t1 - zoom.t0,
@@ -125,6 +139,7 @@ async function measure(browser: Browser, peer: PeerName, urls: { project: string
       zoomLongMs: zoomTasks.ms,
       restBlank: restFrame ? blankShare(restFrame.png, LAND_RGB) : Number.NaN,
       panBlank: timeWeightedBlank(panFrames, pan.t0, pan.t1, LAND_RGB),
+      panMs: pan.t1 - pan.t0,
       panFrames: panFigures.frames,
       panP95: panFigures.p95,
       panLongTasks: panTasks.count,
@@ -156,6 +171,7 @@ function report(compositing: string, runs: Record<PeerName, Run[]>): void {
   line('  … against MapLibre', blank.map((b) => ratio(b, blank[2]!)));
   line('  blank at rest before the pan (baseline)', PEERS.map((p) => pct(m(p, (r) => r.restBlank))));
   line('  frames delivered / p95 ms', PEERS.map((p) => `${num(m(p, (r) => r.panFrames))} / ${num(m(p, (r) => r.panP95), 1)}`));
+  line('  the pan took, ms (the page\'s own clock)', PEERS.map((p) => num(m(p, (r) => r.panMs))));
   const frames = PEERS.map((p) => m(p, (r) => r.zoomFrames));
   const p95 = PEERS.map((p) => m(p, (r) => r.zoomP95));
   line('zoom 11→16 in 3 s: frames delivered', frames.map((f) => num(f)));
@@ -164,7 +180,9 @@ function report(compositing: string, runs: Record<PeerName, Run[]>): void {
   line('  frame p95, ms', p95.map((f) => num(f, 1)));
   line('  … against MapLibre (goal ≤ 1.00×)', p95.map((f) => ratio(f, p95[2]!)));
   const first = PEERS.map((p) => m(p, (r) => r.firstDrawnMs));
-  line('navigation → first fully drawn view, ms', first.map((f) => num(f)));
+  const never = PEERS.map((p) => runs[p].filter((r) => !Number.isFinite(r.firstDrawnMs)).length);
+  line('navigation → first fully drawn view, ms', first.map((f, i) => (never[i] ? `${num(f)} (never drawn ${never[i]}/${RUNS})` : num(f))));
+  line('  blank in that final picture', PEERS.map((p) => pct(m(p, (r) => r.firstBlank))));
   line('  … against MapLibre', first.map((f) => ratio(f, first[2]!)));
   for (const [label, count, ms] of [
     ['long tasks, navigation → drawn: count / ms', (r: Run) => r.loadLongTasks, (r: Run) => r.loadLongMs],
