@@ -23,7 +23,7 @@ import { fullBuild, ROOT, startBackend } from './builtBackend.ts';
 import type { BenchDriver, DriverSetup } from './glBasemapDriver.ts';
 import { bundle, startPeerServer } from './glBasemapPeerServer.ts';
 import { LAND, ZOOM_OFFSET } from './glBasemapPeerStyle.ts';
-import { blankShare, finalFrom, frameFigures, hexColour, startCast, timeWeightedBlank, waitStill, type Frame } from './glBasemapScreen.ts';
+import { blankShare, finalFrom, frameFigures, hexColour, startCast, timeWeightedBlank, waitStill, type Cast, type Frame } from './glBasemapScreen.ts';
 
 const RUNS = Number(option('--runs', '3'));
 const VIEW = { width: Number(option('--width', '1280')), height: Number(option('--height', '800')) };
@@ -69,6 +69,17 @@ interface Run {
 
 type Window = { __bench: BenchDriver };
 
+/** Waits until the picture rests and is not mostly blank (a busy machine may rest blank before the first drawing); false on timeout. */
+async function waitDrawn(cast: Cast, quietMs: number, timeoutMs: number): Promise<boolean> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (!(await waitStill(cast, quietMs, until - Date.now()))) return false;
+    if (blankShare(cast.frames.at(-1)!.png, LAND_RGB) <= NEVER_DRAWN) return true;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  return false;
+}
+
 async function measure(browser: Browser, peer: PeerName, urls: { project: string; peer: string }, driver: string): Promise<Run> {
   const context = await browser.newContext({ viewport: VIEW, deviceScaleFactor: 1, locale: 'zh-CN' });
   const page = await context.newPage();
@@ -86,7 +97,7 @@ async function measure(browser: Browser, peer: PeerName, urls: { project: string
     await page.goto(peer === 'maplibre' ? `${urls.peer}/?lat=${CENTRE.lat}&lng=${CENTRE.lng}&z=${FIRST_ZOOM}` : `${urls.project}/index.html`, { waitUntil: 'commit' });
     await page.waitForFunction(() => (window as unknown as Window).__bench?.renderer() != null, null, { timeout: 120000, polling: 100 });
     const renderer = await page.evaluate(() => (window as unknown as Window).__bench.renderer()!);
-    if (!(await waitStill(cast, 3000, 120000))) errors.push('the first view never came to rest');
+    if (!(await waitDrawn(cast, 3000, 60000))) errors.push('the first view never came to rest drawn');
     const origin = await page.evaluate(() => performance.timeOrigin);
     const loadFrames = await cast.stop();
     const firstBlank = loadFrames.length ? blankShare(loadFrames.at(-1)!.png, LAND_RGB) : Number.NaN;
@@ -103,7 +114,7 @@ async function measure(browser: Browser, peer: PeerName, urls: { project: string
     const rest = async (zoom: number) => {
       await page.evaluate((z) => (window as unknown as Window).__bench.jump(z), zoom);
       const c = await startCast(page, VIEW.width, VIEW.height);
-      if (!(await waitStill(c, 1500, 60000))) errors.push(`zoom ${zoom} never came to rest`);
+      if (!(await waitDrawn(c, 1500, 20000))) errors.push(`zoom ${zoom} never came to rest drawn`);
       return c;
     };
 
