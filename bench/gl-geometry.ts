@@ -129,29 +129,33 @@ try {
       }),
     { source: bundle.outputFiles[0]!.text, styles: scene.styles, pathEncoding: scene.pathEncoding },
   );
-  console.log(`\n== the worker in Chromium (software WebGL): "chunk" posted to "chunkready", median of ${runs} arrivals`);
+  console.log(`\n== the worker in Chromium (software WebGL): "chunk" posted to "chunkready" (payload copy to the worker, geometry, GPU upload), median of ${runs} arrivals`);
   let worstWorker = { id: '', ms: 0 };
   for (const { id, chunk } of chunks) {
     const samples = await page.evaluate(
       ({ payload, id, n }) => {
         const worker = (window as unknown as { benchWorker: Worker }).benchWorker;
-        const once = (): Promise<number> =>
+        // The whole arrival, and the main thread's share of it: copying the payload out.
+        const once = (): Promise<[number, number]> =>
           new Promise((done, fail) => {
             const t0 = performance.now();
-            worker.onmessage = (e) => (e.data.type === 'chunkready' ? done(performance.now() - t0) : fail(new Error(JSON.stringify(e.data))));
+            let posted = 0;
+            worker.onmessage = (e) => (e.data.type === 'chunkready' ? done([performance.now() - t0, posted]) : fail(new Error(JSON.stringify(e.data))));
             worker.postMessage({ type: 'chunk', id, payload });
+            posted = performance.now() - t0;
           });
         return (async () => {
-          const out: number[] = [];
+          const out: [number, number][] = [];
           for (let i = 0; i < n; i++) out.push(await once());
           return out;
         })();
       },
       { payload: { parts: chunk.parts }, id, n: runs },
     );
-    const ms = median(samples);
+    const ms = median(samples.map((s) => s[0]));
+    const posting = median(samples.map((s) => s[1]));
     if (ms > worstWorker.ms) worstWorker = { id, ms };
-    console.log(`  ${id.padEnd(12)} ${String(chunk.parts?.length ?? 0).padStart(6)} parts ${ms.toFixed(1).padStart(8)} ms = ${frames(ms)}`);
+    console.log(`  ${id.padEnd(12)} ${String(chunk.parts?.length ?? 0).padStart(6)} parts ${ms.toFixed(1).padStart(8)} ms = ${frames(ms)} (of it ${posting.toFixed(1)} ms posting on the main thread)`);
   }
   console.log(`worst chunk in the worker ${worstWorker.id}: ${worstWorker.ms.toFixed(1)} ms = ${frames(worstWorker.ms)}`);
 } finally {

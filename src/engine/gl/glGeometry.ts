@@ -75,7 +75,7 @@ const REFLEX = 1;
 const BLOCKED = 2;
 const EAR = 3;
 /** Rings up to this size look for blocking points along the ring; larger ones through a grid. */
-const GRID_FROM = 24;
+const GRID_FROM = 128;
 
 /** A min-heap of positions. */
 function heapPush(heap: number[], v: number): void {
@@ -132,6 +132,9 @@ class EarClipper {
   blockedHead = new Int32Array(0);
   /** Links (blocked position, next link) of the entries each position blocks. */
   links: number[] = [];
+  dirty: number[] = [];
+  /** The triangles of the last run, as index triples. */
+  triangles = new Uint32Array(0);
   grid = false;
   side = 1;
   gx0 = 0;
@@ -159,6 +162,7 @@ class EarClipper {
     this.blockedHead = new Int32Array(size);
     this.cellOf = new Int32Array(size);
     this.cellItems = new Int32Array(size);
+    this.triangles = new Uint32Array(3 * size);
   }
 
   cellX(v: number): number {
@@ -297,7 +301,8 @@ class EarClipper {
     return false;
   }
 
-  run(xy: ArrayLike<number>, orientation: number, stats?: TriangulationStats): number[] {
+  /** Clips a ring; the triangles are the first `count` values of `triangles`. */
+  run(xy: ArrayLike<number>, orientation: number, stats?: TriangulationStats): number {
     const n = xy.length >> 1;
     this.grow(n);
     const { x, y, order, prev, next, alive, state, blocker, blockedHead } = this;
@@ -313,17 +318,19 @@ class EarClipper {
       blocker[p] = -1;
       blockedHead[p] = -1;
     }
-    this.links = [];
+    this.links.length = 0;
     this.grid = n >= GRID_FROM;
     if (this.grid) this.buildGrid(n);
 
-    const out: number[] = [];
+    const out = this.triangles;
+    let written = 0;
     // Entries before `frontier` are known not to be ears, except those in `dirty`.
     const END = n;
     let frontier = 0;
     let head = 0;
     let count = n;
-    const dirty: number[] = [];
+    const dirty = this.dirty;
+    dirty.length = 0;
     const scanLimit = n * n + 8;
     let scans = 0;
     while (count > 3 && scans < scanLimit) {
@@ -350,7 +357,9 @@ class EarClipper {
       if (ear < 0) break;
       const pp = prev[ear]!;
       const pn = next[ear]!;
-      out.push(order[pp]!, order[ear]!, order[pn]!);
+      out[written++] = order[pp]!;
+      out[written++] = order[ear]!;
+      out[written++] = order[pn]!;
       next[pp] = pn;
       prev[pn] = pp;
       alive[ear] = 0;
@@ -372,8 +381,12 @@ class EarClipper {
       }
     }
     if (stats) stats.scans = scans;
-    for (let k = next[head]!; next[k] !== head; k = next[k]!) out.push(order[head]!, order[k]!, order[next[k]!]!);
-    return out;
+    for (let k = next[head]!; next[k] !== head; k = next[k]!) {
+      out[written++] = order[head]!;
+      out[written++] = order[k]!;
+      out[written++] = order[next[k]!]!;
+    }
+    return written;
   }
 }
 
@@ -393,15 +406,21 @@ const clipper = new EarClipper();
  * plain rescan, in the same order.
  */
 export function triangulateRing(xy: ArrayLike<number>, stats?: TriangulationStats): number[] {
+  return Array.from(clipRing(xy, stats));
+}
+
+/** The triangles of a ring as a view of scratch storage, valid until the next clipping. */
+function clipRing(xy: ArrayLike<number>, stats?: TriangulationStats): Uint32Array {
   const n = xy.length >> 1;
   if (stats) stats.scans = 0;
-  if (n < 3) return [];
+  if (n < 3) return new Uint32Array(0);
   let orientation = 0;
   for (let i = 0; i < n; i++) {
     const j = (i + 1) % n;
     orientation += xy[2 * i]! * xy[2 * j + 1]! - xy[2 * j]! * xy[2 * i + 1]!;
   }
-  return clipper.run(xy, orientation, stats);
+  const count = clipper.run(xy, orientation, stats);
+  return clipper.triangles.subarray(0, count);
 }
 
 /** The smallest number count of a path that still holds 2 points, by encoding. */
@@ -475,7 +494,7 @@ export function appendPartGeometry(sink: GeometrySink, part: Pick<BasemapPart, '
       data[at++] = area;
     }
     sink.vertices.length = at;
-    const triangles = triangulateRing(xy);
+    const triangles = clipRing(xy);
     sink.indices.append(triangles, offset);
     if (r > 0) sink.holeI.append(triangles, offset);
     for (let i = 0; i + 1 < points; i++) pushSegment(sink.outline, xy, i, i + 1);
