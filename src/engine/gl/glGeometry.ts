@@ -74,8 +74,10 @@ const UNKNOWN = 0;
 const REFLEX = 1;
 const BLOCKED = 2;
 const EAR = 3;
-/** Rings up to this size look for blocking points along the ring; larger ones through a grid. */
-const GRID_FROM = 128;
+/** Rings from this size on look for blocking points through a tree of boxes; smaller ones along the ring. */
+const TREE_FROM = 128;
+/** Points in a leaf of that tree. */
+const LEAF = 8;
 
 /** A min-heap of positions. */
 function heapPush(heap: number[], v: number): void {
@@ -115,6 +117,45 @@ function inside(ax: number, ay: number, bx: number, by: number, cx: number, cy: 
 }
 
 /**
+ * Whether the whole box lies outside edge p→q of a counter-clockwise
+ * triangle, by a margin far above the rounding of the point test, so that no
+ * point the test would count as inside is skipped.
+ */
+function boxOutside(px: number, py: number, qx: number, qy: number, x0: number, y0: number, x1: number, y1: number): boolean {
+  const dx = qx - px;
+  const dy = qy - py;
+  // The corner where the cross product dx·(y − py) − dy·(x − px) is largest.
+  const most = dx * ((dx >= 0 ? y1 : y0) - py) - dy * ((dy >= 0 ? x0 : x1) - px);
+  const reach = Math.max(Math.abs(x0 - px), Math.abs(x1 - px), Math.abs(y0 - py), Math.abs(y1 - py));
+  return most < -1e-9 * (Math.abs(dx) + Math.abs(dy)) * reach;
+}
+
+/** Reorders positions lo..hi-1 so that the one at k has the k-th smallest coordinate, smaller ones before it and larger after. */
+function selectMedian(order: Int32Array, lo: number, hi: number, k: number, coordinate: Float64Array): void {
+  let left = lo;
+  let right = hi - 1;
+  while (right > left) {
+    const pivot = coordinate[order[(left + right) >> 1]!]!;
+    let i = left;
+    let j = right;
+    while (i <= j) {
+      while (coordinate[order[i]!]! < pivot) i++;
+      while (coordinate[order[j]!]! > pivot) j--;
+      if (i <= j) {
+        const t = order[i]!;
+        order[i] = order[j]!;
+        order[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) right = j;
+    else if (k >= i) left = i;
+    else return;
+  }
+}
+
+/**
  * The working state of one ring's clipping, over positions in the working
  * list (position p holds ring point order[p]). Its lists grow to the largest
  * ring seen and are reused.
@@ -135,17 +176,18 @@ class EarClipper {
   dirty: number[] = [];
   /** The triangles of the last run, as index triples. */
   triangles = new Uint32Array(0);
-  grid = false;
-  side = 1;
-  gx0 = 0;
-  gy0 = 0;
-  sx = 0;
-  sy = 0;
-  cellOf = new Int32Array(0);
-  cellStart = new Int32Array(0);
-  cellItems = new Int32Array(0);
-  /** Entries still in the working list, per cell. */
-  cellAlive = new Int32Array(0);
+  tree = false;
+  /** Positions in tree order: each node covers a run of them. */
+  treeOrder = new Int32Array(0);
+  /** The leaf holding each position. */
+  leafOf = new Int32Array(0);
+  /** Per node: box of its points (4 floats), points still in the working list. */
+  nodeBox = new Float64Array(0);
+  nodeAlive = new Int32Array(0);
+  /** Per node: first and end index of its run in `treeOrder`. */
+  nodeRun = new Int32Array(0);
+  depth = 0;
+  stack = new Int32Array(64);
 
   grow(n: number): void {
     if (n <= this.size) return;
@@ -160,56 +202,69 @@ class EarClipper {
     this.state = new Uint8Array(size);
     this.blocker = new Int32Array(size);
     this.blockedHead = new Int32Array(size);
-    this.cellOf = new Int32Array(size);
-    this.cellItems = new Int32Array(size);
+    this.treeOrder = new Int32Array(size);
+    this.leafOf = new Int32Array(size);
     this.triangles = new Uint32Array(3 * size);
   }
 
-  cellX(v: number): number {
-    return Math.min(this.side - 1, Math.max(0, Math.floor((v - this.gx0) * this.sx)));
+  /**
+   * Builds a balanced tree of boxes over the positions: each node splits its
+   * run at the median of its wider side, down to leaves of about LEAF points.
+   */
+  buildTree(n: number): void {
+    let depth = 0;
+    while (n >> depth > LEAF) depth++;
+    const nodes = (1 << (depth + 1)) - 1;
+    this.depth = depth;
+    if (this.nodeAlive.length < nodes) {
+      this.nodeBox = new Float64Array(4 * nodes);
+      this.nodeAlive = new Int32Array(nodes);
+      this.nodeRun = new Int32Array(2 * nodes);
+    }
+    if (this.stack.length < 2 * depth + 4) this.stack = new Int32Array(2 * depth + 4);
+    const { treeOrder, nodeBox, nodeAlive, nodeRun, leafOf, x, y } = this;
+    for (let p = 0; p < n; p++) treeOrder[p] = p;
+    nodeRun[0] = 0;
+    nodeRun[1] = n;
+    for (let node = 0; node < nodes; node++) {
+      const lo = nodeRun[2 * node]!;
+      const hi = nodeRun[2 * node + 1]!;
+      let minX = Infinity;
+      let minY = Infinity;
+      let maxX = -Infinity;
+      let maxY = -Infinity;
+      for (let t = lo; t < hi; t++) {
+        const p = treeOrder[t]!;
+        if (x[p]! < minX) minX = x[p]!;
+        if (x[p]! > maxX) maxX = x[p]!;
+        if (y[p]! < minY) minY = y[p]!;
+        if (y[p]! > maxY) maxY = y[p]!;
+      }
+      nodeBox[4 * node] = minX;
+      nodeBox[4 * node + 1] = minY;
+      nodeBox[4 * node + 2] = maxX;
+      nodeBox[4 * node + 3] = maxY;
+      nodeAlive[node] = hi - lo;
+      const left = 2 * node + 1;
+      if (left >= nodes) {
+        for (let t = lo; t < hi; t++) leafOf[treeOrder[t]!] = node;
+        continue;
+      }
+      const mid = (lo + hi) >> 1;
+      selectMedian(treeOrder, lo, hi, mid, maxX - minX >= maxY - minY ? x : y);
+      nodeRun[2 * left] = lo;
+      nodeRun[2 * left + 1] = mid;
+      nodeRun[2 * left + 2] = mid;
+      nodeRun[2 * left + 3] = hi;
+    }
   }
 
-  cellY(v: number): number {
-    return Math.min(this.side - 1, Math.max(0, Math.floor((v - this.gy0) * this.sy)));
-  }
-
-  /** Sorts the positions into a grid of about one point a cell. */
-  buildGrid(n: number): void {
-    const { x, y } = this;
-    let minX = Infinity;
-    let minY = Infinity;
-    let maxX = -Infinity;
-    let maxY = -Infinity;
-    for (let p = 0; p < n; p++) {
-      if (x[p]! < minX) minX = x[p]!;
-      if (x[p]! > maxX) maxX = x[p]!;
-      if (y[p]! < minY) minY = y[p]!;
-      if (y[p]! > maxY) maxY = y[p]!;
+  /** Takes position p out of the live counts of its leaf and the nodes above it. */
+  kill(p: number): void {
+    for (let node = this.leafOf[p]!; ; node = (node - 1) >> 1) {
+      this.nodeAlive[node]!--;
+      if (node === 0) break;
     }
-    const side = Math.max(1, Math.ceil(Math.sqrt(n)));
-    this.side = side;
-    this.gx0 = minX;
-    this.gy0 = minY;
-    this.sx = maxX > minX ? side / (maxX - minX) : 0;
-    this.sy = maxY > minY ? side / (maxY - minY) : 0;
-    const cells = side * side;
-    if (this.cellStart.length < cells + 1) {
-      this.cellStart = new Int32Array(cells + 1);
-      this.cellAlive = new Int32Array(cells);
-    }
-    const { cellStart, cellOf, cellItems, cellAlive } = this;
-    cellStart.fill(0, 0, cells + 1);
-    for (let p = 0; p < n; p++) {
-      const c = this.cellY(y[p]!) * side + this.cellX(x[p]!);
-      cellOf[p] = c;
-      cellStart[c + 1]!++;
-    }
-    for (let c = 0; c < cells; c++) {
-      cellAlive[c] = cellStart[c + 1]!;
-      cellStart[c + 1]! += cellStart[c]!;
-    }
-    const fill = cellStart.slice(0, cells);
-    for (let p = 0; p < n; p++) cellItems[fill[cellOf[p]!]!++] = p;
   }
 
   /** An entry other than j and its neighbours inside the ear at j, or -1. */
@@ -219,7 +274,7 @@ class EarClipper {
     const maxX = Math.max(ax, bx, cx);
     const minY = Math.min(ay, by, cy);
     const maxY = Math.max(ay, by, cy);
-    if (!this.grid) {
+    if (!this.tree) {
       for (let k = next[nj]!; k !== pj; k = next[k]!) {
         const px = x[k]!;
         const py = y[k]!;
@@ -228,47 +283,31 @@ class EarClipper {
       }
       return -1;
     }
-    const { alive, cellStart, cellItems, cellAlive, side } = this;
-    const col0 = this.cellX(minX);
-    const col1 = this.cellX(maxX);
-    const row0 = this.cellY(minY);
-    const row1 = this.cellY(maxY);
-    for (let row = row0; row <= row1; row++) {
-      let from = col0;
-      let to = col1;
-      if (row1 > row0 && col1 > col0 && this.sy > 0) {
-        // Only the columns the triangle reaches within this row's band, one column to spare.
-        const lo = Math.max(minY, this.gy0 + (row - 0.01) / this.sy);
-        const hi = Math.min(maxY, this.gy0 + (row + 1.01) / this.sy);
-        let bandMin = Infinity;
-        let bandMax = -Infinity;
-        for (let e = 0; e < 3; e++) {
-          const x1 = e === 0 ? ax : e === 1 ? bx : cx;
-          const y1 = e === 0 ? ay : e === 1 ? by : cy;
-          const x2 = e === 0 ? bx : e === 1 ? cx : ax;
-          const y2 = e === 0 ? by : e === 1 ? cy : ay;
-          const top = Math.max(lo, Math.min(y1, y2));
-          const bottom = Math.min(hi, Math.max(y1, y2));
-          if (top > bottom) continue;
-          const xa = y1 === y2 ? x1 : x1 + ((x2 - x1) * (top - y1)) / (y2 - y1);
-          const xb = y1 === y2 ? x2 : x1 + ((x2 - x1) * (bottom - y1)) / (y2 - y1);
-          bandMin = Math.min(bandMin, xa, xb);
-          bandMax = Math.max(bandMax, xa, xb);
-        }
-        if (bandMin > bandMax) continue;
-        from = Math.max(col0, this.cellX(bandMin) - 1);
-        to = Math.min(col1, this.cellX(bandMax) + 1);
+    const { alive, treeOrder, nodeBox, nodeAlive, nodeRun, stack } = this;
+    const leaves = (1 << this.depth) - 1;
+    let top = 0;
+    stack[top++] = 0;
+    while (top > 0) {
+      const node = stack[--top]!;
+      if (nodeAlive[node] === 0) continue;
+      const bx0 = nodeBox[4 * node]!;
+      const by0 = nodeBox[4 * node + 1]!;
+      const bx1 = nodeBox[4 * node + 2]!;
+      const by1 = nodeBox[4 * node + 3]!;
+      if (bx0 > maxX || bx1 < minX || by0 > maxY || by1 < minY) continue;
+      if (boxOutside(ax, ay, bx, by, bx0, by0, bx1, by1) || boxOutside(bx, by, cx, cy, bx0, by0, bx1, by1) || boxOutside(cx, cy, ax, ay, bx0, by0, bx1, by1)) continue;
+      if (node < leaves) {
+        stack[top++] = 2 * node + 1;
+        stack[top++] = 2 * node + 2;
+        continue;
       }
-      for (let c = row * side + from, end = row * side + to; c <= end; c++) {
-        if (cellAlive[c] === 0) continue;
-        for (let t = cellStart[c]!, stop = cellStart[c + 1]!; t < stop; t++) {
-          const k = cellItems[t]!;
-          if (alive[k] === 0 || k === pj || k === j || k === nj) continue;
-          const px = x[k]!;
-          const py = y[k]!;
-          if (px < minX || px > maxX || py < minY || py > maxY) continue;
-          if (inside(ax, ay, bx, by, cx, cy, px, py)) return k;
-        }
+      for (let t = nodeRun[2 * node]!, stop = nodeRun[2 * node + 1]!; t < stop; t++) {
+        const k = treeOrder[t]!;
+        if (alive[k] === 0 || k === pj || k === j || k === nj) continue;
+        const px = x[k]!;
+        const py = y[k]!;
+        if (px < minX || px > maxX || py < minY || py > maxY) continue;
+        if (inside(ax, ay, bx, by, cx, cy, px, py)) return k;
       }
     }
     return -1;
@@ -319,8 +358,8 @@ class EarClipper {
       blockedHead[p] = -1;
     }
     this.links.length = 0;
-    this.grid = n >= GRID_FROM;
-    if (this.grid) this.buildGrid(n);
+    this.tree = n >= TREE_FROM;
+    if (this.tree) this.buildTree(n);
 
     const out = this.triangles;
     let written = 0;
@@ -363,7 +402,7 @@ class EarClipper {
       next[pp] = pn;
       prev[pn] = pp;
       alive[ear] = 0;
-      if (this.grid) this.cellAlive[this.cellOf[ear]!]!--;
+      if (this.tree) this.kill(ear);
       count--;
       if (ear === head) head = pn;
       if (ear === frontier) frontier = pn > ear ? pn : END;
@@ -402,7 +441,8 @@ const clipper = new EarClipper();
  * be an ear stays so until a neighbour of it is clipped or the point that
  * blocked it goes, so only those entries are looked at again, in list order,
  * before the scan goes on where the last one stopped. Large rings find
- * blocking points through a grid. The triangles are the same as those of the
+ * blocking points through a tree of boxes that skips boxes without live
+ * points or outside the ear. The triangles are the same as those of the
  * plain rescan, in the same order.
  */
 export function triangulateRing(xy: ArrayLike<number>, stats?: TriangulationStats): number[] {
