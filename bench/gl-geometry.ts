@@ -8,6 +8,7 @@
 //    segments, batching by style key and the anchored upload arrays.
 // 3. The worker in Chromium with software WebGL: a "chunk" message posted to
 //    its "chunkready", so message copy and GPU upload included.
+import { cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import * as esbuild from 'esbuild';
@@ -50,6 +51,7 @@ for (const { chunk } of chunks) {
 }
 rings.sort((a, b) => b.length - a.length);
 const points = (ring: FlatPath): number => ring.length / 2;
+console.log(`machine: ${cpus().length} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} (a loaded machine inflates every figure)`);
 console.log(`== ${profile} profile: ${rings.length} rings, the largest ${rings[0] ? points(rings[0]) : 0} points (then ${rings.slice(1, 5).map(points).join(', ')})`);
 
 /** Made-up rings far larger than the data's, closed as packaged. */
@@ -131,7 +133,7 @@ try {
   );
   console.log(`\n== the worker in Chromium (software WebGL): "chunk" posted to "chunkready" (payload copy to the worker, geometry, GPU upload), median of ${runs} arrivals`);
   let worstWorker = { id: '', ms: 0 };
-  for (const { id, chunk } of chunks) {
+  const arrive = async (id: string, parts: unknown[]): Promise<{ ms: number; posting: number }> => {
     const samples = await page.evaluate(
       ({ payload, id, n }) => {
         const worker = (window as unknown as { benchWorker: Worker }).benchWorker;
@@ -150,12 +152,19 @@ try {
           return out;
         })();
       },
-      { payload: { parts: chunk.parts }, id, n: runs },
+      { payload: { parts }, id, n: runs },
     );
-    const ms = median(samples.map((s) => s[0]));
-    const posting = median(samples.map((s) => s[1]));
+    return { ms: median(samples.map((s) => s[0])), posting: median(samples.map((s) => s[1])) };
+  };
+  for (const { id, chunk } of chunks) {
+    const parts = chunk.parts ?? [];
+    const { ms, posting } = await arrive(id, parts);
     if (ms > worstWorker.ms) worstWorker = { id, ms };
-    console.log(`  ${id.padEnd(12)} ${String(chunk.parts?.length ?? 0).padStart(6)} parts ${ms.toFixed(1).padStart(8)} ms = ${frames(ms)} (of it ${posting.toFixed(1)} ms posting on the main thread)`);
+    console.log(`  ${id.padEnd(12)} ${String(parts.length).padStart(6)} parts ${ms.toFixed(1).padStart(8)} ms = ${frames(ms)} (of it ${posting.toFixed(1)} ms posting on the main thread)`);
+    if (!id.endsWith('-detail')) continue;
+    // The per-zoom vertex lists are many small arrays that this renderer never reads.
+    const lean = await arrive(id, parts.map(({ levels: _levels, ...rest }) => rest));
+    console.log(`  ${''.padEnd(12)} without levels ${lean.ms.toFixed(1).padStart(8)} ms = ${frames(lean.ms)} (of it ${lean.posting.toFixed(1)} ms posting on the main thread)`);
   }
   console.log(`worst chunk in the worker ${worstWorker.id}: ${worstWorker.ms.toFixed(1)} ms = ${frames(worstWorker.ms)}`);
 } finally {
