@@ -3,9 +3,11 @@
 import { publishMapContinuous } from '../../engine/continuousCamera.ts';
 import { publishMapLabels } from '../../engine/labels/labelMount.ts';
 import { publishOwnedBasemap } from '../../engine/ownedBasemap.ts';
+import { markDesktopLayout } from '../../workspace/map/desktopLayout.ts';
 import { createMapBrowser } from '../../workspace/map/mapBrowser.ts';
 
 publishMapContinuous();
 publishMapLabels();
 publishOwnedBasemap();
 window.MapBrowser = createMapBrowser();
+markDesktopLayout();
