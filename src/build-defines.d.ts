@@ -9,3 +9,5 @@ declare const __BUILD_STATIC_RELEASE_ID__: string;
 declare const __BUILD_PAINT_WORKER_SOURCE__: string;
 /** The label worker's bundled program, started by the page from a Blob URL. */
 declare const __BUILD_LABEL_WORKER_SOURCE__: string;
+/** The GPU base-map worker's bundled program, started by the page from a Blob URL. */
+declare const __BUILD_GL_WORKER_SOURCE__: string;

@@ -24,10 +24,11 @@ function argValue(name: string): string | undefined {
 interface WorkerPrograms {
   paint: string;
   labels: string;
+  gl: string;
 }
 
 /** Bundles one browser entry into a classic script, returned as text. */
-async function bundleScript(entry: string, settings: BuildSettings, minify: boolean, workers: WorkerPrograms = { paint: '', labels: '' }): Promise<string> {
+async function bundleScript(entry: string, settings: BuildSettings, minify: boolean, workers: WorkerPrograms = { paint: '', labels: '', gl: '' }): Promise<string> {
   const result = await esbuild.build({
     entryPoints: [join(SRC, entry)],
     bundle: true,
@@ -49,6 +50,7 @@ async function bundleScript(entry: string, settings: BuildSettings, minify: bool
       // The workers' own programs, started by the page from Blob URLs.
       __BUILD_PAINT_WORKER_SOURCE__: JSON.stringify(workers.paint),
       __BUILD_LABEL_WORKER_SOURCE__: JSON.stringify(workers.labels),
+      __BUILD_GL_WORKER_SOURCE__: JSON.stringify(workers.gl),
     },
   });
   return result.outputFiles[0]!.text;
@@ -90,8 +92,12 @@ export async function build({ profile, outDir = DIST, server = true }: BuildOpti
 
   const read = (p: string) => readFileSync(join(SRC, p), 'utf8');
   // Workers first: each page bundle carries their programs as strings.
-  const [paint, labels] = await Promise.all([bundleScript('engine/paintWorker.entry.ts', settings, minify), bundleScript('engine/labels/labelWorker.entry.ts', settings, minify)]);
-  const workers: WorkerPrograms = { paint, labels };
+  const [paint, labels, gl] = await Promise.all([
+    bundleScript('engine/paintWorker.entry.ts', settings, minify),
+    bundleScript('engine/labels/labelWorker.entry.ts', settings, minify),
+    bundleScript('engine/gl/glWorker.entry.ts', settings, minify),
+  ]);
+  const workers: WorkerPrograms = { paint, labels, gl };
   const [browserHost, nativeHost, guard, workspace] = await Promise.all([
     bundleScript('pages/entries/browserHost.ts', settings, minify, workers),
     bundleScript('pages/entries/nativeHost.ts', settings, minify, workers),

@@ -336,7 +336,9 @@ export function mountWith(map: Leaflet.Map, config: BasemapConfig, scene: MountS
       window.MAP_BASEMAP_STREAM = () => s.drainAll();
       const renderMs = performance.now() - started;
       const handle: GlBasemapHandle = Object.create(null);
+      const own = new Set(['gl', 'canvas', 'labels', 'bounds', 'renderMs', 'features', 'diagnostics']);
       for (const key of Object.keys(glRef)) {
+        if (own.has(key)) continue;
         const value = (glRef as Record<string, unknown>)[key];
         Object.defineProperty(handle, key, { value: typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(glRef) : value, enumerable: true });
       }

@@ -6,6 +6,7 @@
 // switch must repaint in the dark colours.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './support/test.ts';
+import { TILE_PATH } from './support/basemapPath.ts';
 import { screenshotPixels } from './support/pixels.ts';
 
 const CENTRE = { lat: 30.657, lng: 104.066 };
@@ -194,6 +195,8 @@ async function diagnostics(page: Page, name: string) {
 
 test.describe('base-map engine', () => {
   test.beforeEach(async ({ context }) => {
+    // The tile path's worker and interface-thread painters are under test here.
+    await context.addInitScript(TILE_PATH);
     const { chunkFile } = fixture();
     await context.route('**/fixture-chunk-detail.js', (route) => route.fulfill({ contentType: 'text/javascript', body: chunkFile }));
   });

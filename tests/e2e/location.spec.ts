@@ -24,6 +24,20 @@ const markerAt = (page: Page) =>
     return at ? { lat: at.lat, lng: at.lng } : null;
   });
 
+const restingView = async (page: Page) => {
+  let last = await view(page);
+  await expect
+    .poll(async () => {
+      await page.waitForTimeout(300);
+      const now = await view(page);
+      const same = JSON.stringify(now) === JSON.stringify(last);
+      last = now;
+      return same;
+    })
+    .toBe(true);
+  return last;
+};
+
 // (30.65, 104.07) in WGS-84 lies at about (30.647581, 104.072515) on the map.
 const SHOWN = { lat: 30.647581, lng: 104.072515 };
 
@@ -62,8 +76,8 @@ test('locate-me flies once to the converted position, shows arrow and circle, an
   await page.mouse.move(box.x + box.width / 2 - 200, box.y + box.height / 2 - 120, { steps: 8 });
   await page.mouse.up();
   await expect.poll(async () => (await view(page)).lng > SHOWN.lng + 1e-4).toBe(true);
-  await page.waitForFunction(() => !(window as unknown as { __e2eMap: MapView & { _panAnim?: { _inProgress?: boolean } } }).__e2eMap._panAnim?._inProgress);
-  const rest = await view(page);
+  // The drag's inertia starts a frame after the release; wait until the camera has rested.
+  const rest = await restingView(page);
 
   // Chromium's emulation reports a passing "position unavailable" whenever the
   // emulated position changes, which ends locate-me as any stream error does;

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/test.ts';
+import { TILE_PATH } from './support/basemapPath.ts';
 import { openWorkspace } from './support/workspace.ts';
 
 // Street search on the real page: the broker types a street of the generated
@@ -46,6 +47,8 @@ test('typing a street name shows it among the suggestions, and choosing it flies
   let release = () => {};
   const released = new Promise<void>((r) => (release = r));
   const requested: string[] = [];
+  // Waiting for the chunks under a street is the tile path's (the GPU path loads no parts for a point).
+  await page.addInitScript(TILE_PATH);
   await page.context().route('**/basemap-parts-*', async (route) => {
     const name = new URL(route.request().url()).pathname.split('/').pop()!;
     asked.push(name);

@@ -1,0 +1,221 @@
+// The GPU base map on the built browser page, in Chromium with software
+// WebGL and the page's policy on: the page's own map is drawn by the GPU
+// worker into the `owned-basemap-gl` canvas, a pan uncovers no blank area,
+// the tile path is taken when switched off, a failure while running falls
+// back to the tiles once with the same labels, and both paths paint the
+// same pictures of the city.
+import type { Page } from '@playwright/test';
+import { TILE_PATH } from './support/basemapPath.ts';
+import { CAPTURE_MAP } from './support/login.ts';
+import { screenshotPixels } from './support/pixels.ts';
+import { test, expect } from './support/test.ts';
+
+const VIEW = { width: 640, height: 480 };
+const CENTRE = { lat: 30.657, lng: 104.066 };
+/** Painted where nothing of the base map is: the map container's ground during these tests. */
+const BLANK = [255, 0, 255];
+
+test.use({ viewport: VIEW, deviceScaleFactor: 1 });
+
+type Handle = {
+  gl: boolean;
+  canvas: HTMLCanvasElement | null;
+  labels: unknown;
+  diagnostics(): Record<string, unknown> & { bakes?: number; pending?: boolean; gl: boolean; glFailure?: string; pendingTiles?: number; rebakes?: { backlog: number }; chunks: { loaded: number } };
+};
+type E2eMap = Omit<import('leaflet').Map, '_ownedBasemap'> & { _ownedBasemap?: Handle };
+type GlWindow = Window & { __e2eMap?: E2eMap; __glWorkers?: Worker[] };
+
+/** Keeps every worker that is sent a GPU "init" (it carries prebuilt groups and areas). */
+const RECORD_GL_WORKERS = () => {
+  const list: Worker[] = [];
+  (window as unknown as { __glWorkers: Worker[] }).__glWorkers = list;
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+    const m = message as { type?: string; groups?: unknown; areas?: unknown } | null;
+    if (m?.type === 'init' && Array.isArray(m.groups) && Array.isArray(m.areas)) list.push(this);
+    return (post as (...a: unknown[]) => void).call(this, message, ...rest);
+  } as typeof Worker.prototype.postMessage;
+};
+
+/** The built page with its map captured, lifted above the login cover, labels hidden and a magenta ground. */
+async function openMap(page: Page, tiles: boolean): Promise<void> {
+  await page.addInitScript(CAPTURE_MAP);
+  await page.addInitScript(RECORD_GL_WORKERS);
+  if (tiles) await page.addInitScript(TILE_PATH);
+  await page.goto('/index.html');
+  await page.waitForFunction(() => !!(window as GlWindow).__e2eMap?._ownedBasemap);
+  await page.evaluate((blank) => {
+    const map = (window as GlWindow).__e2eMap!;
+    const el = map.getContainer();
+    el.style.zIndex = '2147483646';
+    el.style.background = `rgb(${blank.join(',')})`;
+    el.classList.remove('plain-basemap');
+    document.getElementById('nativeMapAttribution')?.remove();
+    map.getPane('ownedLabels')!.style.visibility = 'hidden';
+  }, BLANK);
+}
+
+async function handle(page: Page): Promise<{ gl: boolean; canvas: string | null; diagnostics: ReturnType<Handle['diagnostics']> }> {
+  return page.evaluate(() => {
+    const h = (window as GlWindow).__e2eMap!._ownedBasemap!;
+    return { gl: h.gl, canvas: h.canvas ? h.canvas.className : null, diagnostics: JSON.parse(JSON.stringify(h.diagnostics())) };
+  });
+}
+
+/** Loads every chunk, then waits until the map rests on a finished picture (GPU) or on painted tiles (tile path). */
+async function drawnAt(page: Page, zoom: number, dark: boolean): Promise<void> {
+  await page.evaluate(
+    async ({ zoom, dark, centre }) => {
+      const map = (window as GlWindow).__e2eMap!;
+      const theme = dark ? 'dark' : 'light';
+      if (document.documentElement.getAttribute('data-theme') !== theme) {
+        document.documentElement.setAttribute('data-theme', theme);
+        map.fire('themechange', { theme });
+      }
+      map.setView([centre.lat, centre.lng], zoom, { animate: false });
+      await window.MAP_BASEMAP_STREAM!();
+    },
+    { zoom, dark, centre: CENTRE },
+  );
+  const gl = (await handle(page)).gl;
+  if (gl) {
+    // A view event at rest asks for a picture with every chunk posted so far.
+    const before = await page.evaluate(() => {
+      const map = (window as GlWindow).__e2eMap!;
+      const bakes = map._ownedBasemap!.diagnostics().bakes!;
+      map.fire('moveend');
+      return bakes;
+    });
+    await page.waitForFunction(
+      (before) => {
+        const d = (window as GlWindow).__e2eMap!._ownedBasemap!.diagnostics();
+        return d.bakes! > before && !d.pending;
+      },
+      before,
+      { timeout: 20000 },
+    );
+    return;
+  }
+  await page.evaluate(() => delete (window as unknown as { idleSince?: number }).idleSince);
+  await page.waitForFunction(
+    () => {
+      const w = window as GlWindow & { idleSince?: number };
+      const d = w.__e2eMap!._ownedBasemap!.diagnostics();
+      const idle = d.pendingTiles === 0 && d.rebakes!.backlog === 0;
+      if (!idle) w.idleSince = undefined;
+      else w.idleSince ??= performance.now();
+      return idle && performance.now() - w.idleSince! > 700;
+    },
+    null,
+    { polling: 50, timeout: 20000 },
+  );
+}
+
+async function mapPixels(page: Page): Promise<number[]> {
+  return screenshotPixels(page, await page.locator('#map').screenshot({ animations: 'disabled' }));
+}
+
+const isBlank = (px: number[], i: number) => Math.abs(px[i]! - BLANK[0]!) + Math.abs(px[i + 1]! - BLANK[1]!) + Math.abs(px[i + 2]! - BLANK[2]!) < 30;
+
+function blankShare(px: number[]): number {
+  let blank = 0;
+  for (let i = 0; i < px.length; i += 4) if (isBlank(px, i)) blank++;
+  return blank / (px.length / 4);
+}
+
+/** Distinct colours but the ground, coarsely binned: a city has water, parks, roads and land; a cleared picture has one. */
+function colourCount(px: number[]): number {
+  const seen = new Set<number>();
+  for (let i = 0; i < px.length; i += 4 * 7) if (!isBlank(px, i)) seen.add(((px[i]! >> 4) << 8) | ((px[i + 1]! >> 4) << 4) | (px[i + 2]! >> 4));
+  return seen.size;
+}
+
+test.describe('the GPU base map on the browser page', () => {
+  test('draws the city into its canvas, and a pan uncovers no blank area while it moves or after', async ({ page }) => {
+    await openMap(page, false);
+    await drawnAt(page, 14, false);
+    const h = await handle(page);
+    expect(h.gl).toBe(true);
+    expect(h.canvas).toBe('owned-basemap-gl');
+    expect(h.diagnostics.failed).toBeNull();
+    expect(h.diagnostics.probe).toMatchObject({ glErrors: [] });
+    expect(await page.locator('.leaflet-pane.leaflet-ownedBasemapGL-pane canvas.owned-basemap-gl').count()).toBe(1);
+    expect(await page.locator('.leaflet-ownedBasemap-pane').count()).toBe(0);
+    const rest = await mapPixels(page);
+    expect(blankShare(rest)).toBe(0);
+    expect(colourCount(rest)).toBeGreaterThan(6);
+
+    // A drag of a quarter of the view: mid-drag and after, the picture and its margins cover the view.
+    const centre = () => page.evaluate(() => (window as GlWindow).__e2eMap!.latLngToContainerPoint([30.657, 104.066]));
+    const start = await centre();
+    const box = (await page.locator('#map').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) await page.mouse.move(x - 20 * i, y - 15 * i);
+    const moving = await mapPixels(page);
+    const moved = await centre();
+    expect(Math.hypot(moved.x - start.x, moved.y - start.y)).toBeGreaterThan(150);
+    expect(blankShare(moving)).toBe(0);
+    await page.mouse.up();
+    await page.waitForFunction(() => !(window as GlWindow).__e2eMap!._ownedBasemap!.diagnostics().pending);
+    expect(blankShare(await mapPixels(page))).toBe(0);
+    const after = await handle(page);
+    expect(after.diagnostics.bakes).toBeGreaterThan(h.diagnostics.bakes!);
+    expect(after.diagnostics.transforms).toBeGreaterThan(h.diagnostics.transforms as number);
+  });
+
+  test('switched off before the page starts, the map takes the tile path without a warning', async ({ page }) => {
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    });
+    await openMap(page, true);
+    await drawnAt(page, 14, false);
+    const h = await handle(page);
+    expect(h.gl ?? false).toBe(false);
+    expect(h.canvas ?? null).toBeNull();
+    expect(await page.locator('canvas.owned-basemap-gl').count()).toBe(0);
+    expect(await page.locator('.leaflet-ownedBasemap-pane').count()).toBe(1);
+    expect(await page.evaluate(() => (window as GlWindow).__glWorkers!.length)).toBe(0);
+    expect(warnings.filter((w) => w.includes('BasemapGL'))).toEqual([]);
+    // The tile path leaves land to the ground; water, parks and roads are painted.
+    expect(colourCount(await mapPixels(page))).toBeGreaterThan(6);
+  });
+
+  test('a failure while running falls back to the tiles once, with the same labels, and the map stays painted', async ({ page }) => {
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    });
+    await openMap(page, false);
+    await drawnAt(page, 14, false);
+    const labelsBefore = await page.evaluate(() => {
+      const h = (window as GlWindow).__e2eMap!._ownedBasemap!;
+      (window as unknown as { labelsBefore: unknown }).labelsBefore = h.labels;
+      return h.labels !== null;
+    });
+    expect(labelsBefore).toBe(true);
+    // The worker reports a failure twice, as a lost context and a later error would.
+    await page.evaluate(() => {
+      const worker = (window as GlWindow).__glWorkers![0]!;
+      for (const message of ['底图的 GPU 图形上下文已丢失', 'later failure']) worker.dispatchEvent(new MessageEvent('message', { data: { type: 'failed', message } }));
+    });
+    const h = await handle(page);
+    expect(h.gl).toBe(false);
+    expect(h.canvas).toBeNull();
+    expect(h.diagnostics.gl).toBe(false);
+    expect(h.diagnostics.glFailure).toBe('底图的 GPU 图形上下文已丢失');
+    expect(await page.locator('canvas.owned-basemap-gl').count()).toBe(0);
+    expect(await page.locator('.leaflet-ownedBasemap-pane').count()).toBe(1);
+    expect(await page.locator('.leaflet-ownedBasemap-pane .leaflet-layer').count()).toBe(1);
+    expect(await page.evaluate(() => (window as GlWindow).__e2eMap!._ownedBasemap!.labels === (window as unknown as { labelsBefore: unknown }).labelsBefore)).toBe(true);
+    expect(await page.locator('canvas.owned-label-canvas').count()).toBe(1);
+    await drawnAt(page, 14, false);
+    // The tile path leaves land to the ground; water, parks and roads are painted.
+    expect(colourCount(await mapPixels(page))).toBeGreaterThan(6);
+    expect(warnings.filter((w) => w.includes('BasemapGL'))).toEqual([]);
+  });
+});
