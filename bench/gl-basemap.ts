@@ -111,8 +111,10 @@ async function measure(browser: Browser, peer: PeerName, urls: { project: string
     const panFrames = await cast.stop();
     const panFigures = frameFigures(panFrames, pan.t0, pan.t1);
     const panTasks = await tasksIn(pan.t0, pan.t1);
+    // A renderer that fell back while running shows as "gl→tiles".
+    const after = await page.evaluate(() => (window as unknown as Window).__bench.renderer());
     return {
-      renderer,
+      renderer: after === renderer ? renderer : `${renderer}→${after}`,
       firstDrawnMs: drawnAt - origin,
       loadLongTasks: load.count,
       loadLongMs: load.ms,
@@ -142,7 +144,7 @@ const ratio = (a: number, b: number) => (Number.isFinite(a) && Number.isFinite(b
 function report(compositing: string, runs: Record<PeerName, Run[]>): void {
   const m = (peer: PeerName, f: (r: Run) => number) => median(runs[peer].map(f));
   const renderers = Object.fromEntries(PEERS.map((p) => [p, [...new Set(runs[p].map((r) => r.renderer))].join('/')])) as Record<PeerName, string>;
-  const gpuLabel = renderers.gpu.includes('gl') ? 'GPU path' : `GPU path: NOT MOUNTED, the page drew ${renderers.gpu}`;
+  const gpuLabel = renderers.gpu.includes('gl') ? `GPU path (${renderers.gpu})` : `GPU path: NOT MOUNTED, the page drew ${renderers.gpu}`;
   console.log(`\n== ${compositing}: medians of ${RUNS} runs (${VIEW.width}×${VIEW.height} CSS px, device ratio 1)`);
   console.log(`peers: page default = ${gpuLabel}; tile path = ${renderers.tiles}; MapLibre = ${renderers.maplibre}\n`);
   const line = (label: string, values: string[]) => console.log(`${label.padEnd(48)} ${values.map((v) => v.padStart(24)).join(' ')}`);

@@ -3,7 +3,6 @@
 // Leaflet map or the peer's MapLibre map. Times are epoch milliseconds, as
 // the screencast stamps its frames.
 import type * as Leaflet from 'leaflet';
-import type { Map as PeerMap } from 'maplibre-gl';
 
 export interface DriverSetup {
   page: 'project' | 'maplibre';
@@ -31,6 +30,16 @@ type MovingMap = Leaflet.Map & {
   _flightUntil: number;
   _ownedBasemap?: { gl?: boolean };
 };
+
+/** The few calls made on the peer's map (MapLibre GL JS). */
+export interface PeerMap {
+  loaded(): boolean;
+  jumpTo(options: { center: [number, number]; zoom: number }): unknown;
+  zoomTo(zoom: number, options: { duration: number; easing: (t: number) => number }): unknown;
+  panBy(offset: [number, number], options: { duration: number; easing: (t: number) => number }): unknown;
+  once(type: 'moveend', listener: () => void): unknown;
+  on(type: 'error', listener: (e: { error?: { message?: string } }) => void): unknown;
+}
 
 const now = () => performance.timeOrigin + performance.now();
 

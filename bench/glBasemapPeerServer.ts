@@ -1,6 +1,6 @@
 // The peer page on a loopback port: MapLibre GL JS from node_modules, the page
 // script, the style and the converted city, uncompressed.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
@@ -32,6 +32,7 @@ export interface PeerServer {
 }
 
 export async function startPeerServer(site: string): Promise<PeerServer> {
+  if (!existsSync(VENDOR)) throw new Error('maplibre-gl is not in node_modules: run `npm install` first');
   const city = peerCity(site);
   const files = new Map<string, { type: string; body: string | Buffer }>();
   files.set('/', { type: TYPES['.html']!, body: PAGE });
