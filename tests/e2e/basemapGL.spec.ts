@@ -198,16 +198,23 @@ test.describe('the GPU base map on the browser page', () => {
       return h.labels !== null;
     });
     expect(labelsBefore).toBe(true);
-    // The worker reports a failure twice, as a lost context and a later error would.
+    // The real worker fails on a camera it cannot draw and answers "failed"; a second report follows.
     await page.evaluate(() => {
       const worker = (window as GlWindow).__glWorkers![0]!;
-      for (const message of ['底图的 GPU 图形上下文已丢失', 'later failure']) worker.dispatchEvent(new MessageEvent('message', { data: { type: 'failed', message } }));
+      worker.postMessage({ type: 'camera', token: 1e9, camera: null });
+      const again = (e: MessageEvent) => {
+        if ((e.data as { type?: string }).type !== 'failed') return;
+        worker.removeEventListener('message', again);
+        worker.dispatchEvent(new MessageEvent('message', { data: { type: 'failed', message: 'later failure' } }));
+      };
+      worker.addEventListener('message', again);
     });
+    await page.waitForFunction(() => (window as GlWindow).__e2eMap!._ownedBasemap!.gl === false);
     const h = await handle(page);
     expect(h.gl).toBe(false);
     expect(h.canvas).toBeNull();
     expect(h.diagnostics.gl).toBe(false);
-    expect(h.diagnostics.glFailure).toBe('底图的 GPU 图形上下文已丢失');
+    expect(h.diagnostics.glFailure).toMatch(/null/);
     expect(await page.locator('canvas.owned-basemap-gl').count()).toBe(0);
     expect(await page.locator('.leaflet-ownedBasemap-pane').count()).toBe(1);
     expect(await page.locator('.leaflet-ownedBasemap-pane .leaflet-layer').count()).toBe(1);
