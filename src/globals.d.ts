@@ -7,6 +7,7 @@ import type { MapPanelsApi } from './workspace/panels/mapPanels.ts';
 import type { MapReadingApi } from './workspace/panels/mapReading.ts';
 import type { StartupTimeline } from './workspace/startup/startupTimeline.ts';
 import type { MapLabelsModule } from './engine/labels/labelMount.ts';
+import type { MapLabelsGLModule } from './engine/labels/labelRenderer.ts';
 import type { MapLocationStreamApi } from './location/locationStream.ts';
 
 export interface BrowserMotion {
@@ -22,6 +23,10 @@ declare global {
     MapHost?: Record<string, unknown>;
     /** The label layer of the base map (mount and the appearance table). */
     MapLabels?: MapLabelsModule;
+    /** The GPU renderer of the labels. */
+    MapLabelsGL?: MapLabelsGLModule;
+    /** Exactly false keeps the labels off the GPU. */
+    __MAP_LABELS_GL?: unknown;
     /** The sheet registry and the reading pages, published at start. */
     readonly MapPanels?: MapPanelsApi;
     readonly MapReading?: MapReadingApi;

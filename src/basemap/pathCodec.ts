@@ -20,14 +20,15 @@ function isDelta(format: PathFormat): boolean {
 }
 
 /**
- * The absolute vertices of a delta path in micro units. Refuses anything that
- * is not an even run of at least 4 safe integers, or that repeats a vertex.
+ * Sums the steps of a delta path into `out`, each absolute value divided by
+ * `scale`. Refuses anything that is not an even run of at least 4 safe
+ * integers, or that repeats a vertex.
  */
-export function decodeDeltaMicro(path: unknown): number[] {
+function sumDeltas<T extends number[] | Float64Array>(path: unknown, scale: number, make: (n: number) => T): T {
   if (!Array.isArray(path)) dataError('BASEMAP_PATH_INVALID', 'a path is not an array');
   const n = path.length;
   if (n < 4 || n % 2 !== 0) dataError('BASEMAP_PATH_INVALID', `a path has ${n} numbers; it needs an even count of at least 4`);
-  const out: number[] = new Array(n);
+  const out = make(n);
   let x = 0;
   let y = 0;
   for (let i = 0; i < n; i += 2) {
@@ -37,9 +38,26 @@ export function decodeDeltaMicro(path: unknown): number[] {
     if (i > 0 && dx === 0 && dy === 0) dataError('BASEMAP_PATH_INVALID', `a path repeats its vertex ${i / 2 - 1}`);
     x += dx as number;
     y += dy as number;
-    out[i] = x;
-    out[i + 1] = y;
+    out[i] = x / scale;
+    out[i + 1] = y / scale;
   }
+  return out;
+}
+
+/** The absolute vertices of a delta path in micro units (checked as `sumDeltas` says). */
+export function decodeDeltaMicro(path: unknown): number[] {
+  return sumDeltas(path, 1, (n) => new Array<number>(n));
+}
+
+/** The vertices of a path in zoom-0 pixels as one flat list x0, y0, x1, y1, … */
+export function decodePathFlat(path: BasemapPath, format: PathFormat): Float64Array {
+  if (isDelta(format)) return sumDeltas(path, MICRO, (n) => new Float64Array(n));
+  const pairs = decodePath(path, format);
+  const out = new Float64Array(pairs.length * 2);
+  pairs.forEach(([x, y], i) => {
+    out[2 * i] = x;
+    out[2 * i + 1] = y;
+  });
   return out;
 }
 

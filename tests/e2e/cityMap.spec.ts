@@ -13,7 +13,6 @@
 // (`_ownedBasemap`, whose layer holds the mount), never through sleeps.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { inflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import type { BasemapChunk, BasemapChunkEntry, BasemapPart, BasemapScene } from '../../src/basemap/records.ts';
 import { readChunkFile, readSceneFile } from '../../src/basemap/packagedFiles.ts';
@@ -23,6 +22,7 @@ import { TILE_PATH } from './support/basemapPath.ts';
 import { CAPTURE_MAP } from './support/login.ts';
 import { test, expect, watchPage } from './support/test.ts';
 import { insideRings } from './support/rings.ts';
+import { decodePng, differingShare, type Picture } from './support/pixels.ts';
 
 const SITE = resolve(import.meta.dirname, '../../dist/web');
 const VIEW = { width: 800, height: 600 };
@@ -298,67 +298,6 @@ function expectedColour(c: City, probe: Probe, zoom: number, dark: boolean): num
 
 // ---------------------------------------------------------------- screen pixels
 
-interface Picture {
-  width: number;
-  height: number;
-  rgb: Uint8Array;
-}
-
-/** Decodes the 8-bit, non-interlaced PNG screenshots Chromium writes. */
-function decodePng(file: Buffer): Picture {
-  let at = 8;
-  let width = 0;
-  let height = 0;
-  let channels = 0;
-  const data: Buffer[] = [];
-  while (at < file.length) {
-    const length = file.readUInt32BE(at);
-    const type = file.toString('ascii', at + 4, at + 8);
-    const body = file.subarray(at + 8, at + 8 + length);
-    if (type === 'IHDR') {
-      width = body.readUInt32BE(0);
-      height = body.readUInt32BE(4);
-      if (body[8] !== 8 || body[12] !== 0) throw new Error('only 8-bit non-interlaced screenshots are read');
-      channels = body[9] === 6 ? 4 : body[9] === 2 ? 3 : 0;
-      if (!channels) throw new Error(`PNG colour type ${body[9]} is not read`);
-    } else if (type === 'IDAT') data.push(body);
-    at += 12 + length;
-  }
-  const raw = inflateSync(Buffer.concat(data));
-  const stride = width * channels;
-  const pixels = new Uint8Array(stride * height);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)]!;
-    const row = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
-    const out = pixels.subarray(y * stride, (y + 1) * stride);
-    const up = y ? pixels.subarray((y - 1) * stride, y * stride) : null;
-    for (let i = 0; i < stride; i++) {
-      const a = i >= channels ? out[i - channels]! : 0;
-      const b = up ? up[i]! : 0;
-      const c = up && i >= channels ? up[i - channels]! : 0;
-      let v = row[i]!;
-      if (filter === 1) v += a;
-      else if (filter === 2) v += b;
-      else if (filter === 3) v += (a + b) >> 1;
-      else if (filter === 4) {
-        const p = a + b - c;
-        const pa = Math.abs(p - a);
-        const pb = Math.abs(p - b);
-        const pc = Math.abs(p - c);
-        v += pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-      }
-      out[i] = v & 0xff;
-    }
-  }
-  const rgb = new Uint8Array(width * height * 3);
-  for (let i = 0, j = 0; i < pixels.length; i += channels, j += 3) {
-    rgb[j] = pixels[i]!;
-    rgb[j + 1] = pixels[i + 1]!;
-    rgb[j + 2] = pixels[i + 2]!;
-  }
-  return { width, height, rgb };
-}
-
 function pixel(p: Picture, x: number, y: number): number[] {
   const i = 3 * (y * p.width + x);
   return [p.rgb[i]!, p.rgb[i + 1]!, p.rgb[i + 2]!];
@@ -376,17 +315,6 @@ function closestAround(p: Picture, x: number, y: number, colour: number[]): numb
     if (gap(q, colour) < gap(best, colour)) best = q;
   }
   return best;
-}
-
-/** Share of pixels whose colours differ by more than anti-aliasing noise. */
-function differingShare(a: Picture, b: Picture): number {
-  expect(b.width).toBe(a.width);
-  expect(b.height).toBe(a.height);
-  let differing = 0;
-  for (let i = 0; i < a.rgb.length; i += 3) {
-    if (Math.abs(a.rgb[i]! - b.rgb[i]!) + Math.abs(a.rgb[i + 1]! - b.rgb[i + 1]!) + Math.abs(a.rgb[i + 2]! - b.rgb[i + 2]!) > 12) differing++;
-  }
-  return differing / (a.rgb.length / 3);
 }
 
 /** Share of pixels painted over the bare ground, beyond anti-aliasing noise. */

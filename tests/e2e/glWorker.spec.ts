@@ -201,3 +201,36 @@ test.describe('GPU base-map worker', () => {
     expect(near(overlap!, single!, 2)).toBe(true);
   });
 });
+
+test.describe('GPU base-map worker, segment extrusion', () => {
+  // A motorway with its casing: 6.5 + 2 × 0.85 view px wide at zoom 16, 11 + 2 × 0.85 at 18.
+  for (const [z, width] of [[16, 8.2], [18, 12.7]] as const) {
+    test(`draws roads ${width} view px wide at zoom ${z}, across diagonals too, and lengthens them by half a width at dead ends and joints`, async ({ page }) => {
+      const ratio = 2;
+      const s = 1 / 2 ** z;
+      const at = (x: number, y: number): [number, number] => [x * s, y * s];
+      const n = await start(page, [{ kind: 'road', roadClass: 'motorway' }], [
+        // A dead end at x 40, a diagonal, and a right-angled joint at (40, 56).
+        part(1, 0, false, [[at(6, 14), at(40, 14)], [at(56, 6), at(90, 40)], [at(6, 56), at(40, 56), at(40, 90)]]),
+      ]);
+      await send(page, { type: 'camera', token: 1, camera: camera({ z, ratio, sizeX: 96, sizeY: 96 }) });
+      const device = (v: number) => Math.round(v * ratio);
+      const column = Array.from({ length: device(40) }, (_, y): [number, number] => [device(20), y]);
+      const row = Array.from({ length: device(50) }, (_, x): [number, number] => [x, device(14)]);
+      const diagonal = Array.from({ length: device(40) }, (_, k): [number, number] => [device(56) + k, device(23)]);
+      const joint: [number, number] = [device(40 + 0.35 * width), device(56 - 0.35 * width)];
+      const frame = (await answers(page, n + 1, [...column, ...row, ...diagonal, joint]))[n]!;
+      // Drawn: the casing's or the colour's blue, well below the light clear colour's 242.
+      const drawn = frame.pixels!.map((p) => p[2]! < (242 + 124) / 2);
+      const [across, along, slanted, [corner]] = [drawn.slice(0, column.length), drawn.slice(column.length, column.length + row.length), drawn.slice(column.length + row.length, -1), drawn.slice(-1)];
+      const count = (list: boolean[]) => list.filter(Boolean).length;
+      expect(Math.abs(count(across) - width * ratio)).toBeLessThanOrEqual(1.5);
+      expect(Math.abs(count(slanted) - width * Math.SQRT2 * ratio)).toBeLessThanOrEqual(2);
+      // Past the dead end by half a width, and not further.
+      expect(Math.abs(along.lastIndexOf(true) + 1 - (40 + width / 2) * ratio)).toBeLessThanOrEqual(1.5);
+      expect(along.indexOf(true)).toBeLessThanOrEqual(device(6));
+      // The outer corner of the joint is covered, not notched.
+      expect(corner).toBe(true);
+    });
+  }
+});

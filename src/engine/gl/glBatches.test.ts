@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BasemapPart, BasemapStyle } from '../../basemap/records.ts';
-import { anchoredVertices, batchKeyOf, buffersOf, collectChunkBatches, groupIdOf, mergeBatchesIntoGroups, type AreaRecord, type BatchGroup, type BatchUploader, type MergeCounters } from './glBatches.ts';
-import { VERTEX_FLOATS } from './glGeometry.ts';
+import { anchoredData, batchKeyOf, buffersOf, collectChunkBatches, groupIdOf, mergeBatchesIntoGroups, type AreaRecord, type BatchGroup, type BatchUploader, type MergeCounters } from './glBatches.ts';
+import { FILL_FLOATS, SEGMENT_FLOATS } from './glGeometry.ts';
 
 /** Stands in for the GPU: keeps what each buffer would hold, numbered in upload order. */
 interface FakeBuffer {
@@ -16,7 +16,7 @@ function recordingUploader(): BatchUploader<FakeBuffer> & { made: FakeBuffer[] }
     made.push(b);
     return b;
   };
-  return { made, upload: (v, i) => ({ vbo: make(v), ibo: make(i) }), uploadIndices: (i) => make(i) };
+  return { made, vertices: make, indices: make };
 }
 
 const styles: BasemapStyle[] = [
@@ -61,30 +61,30 @@ describe('collecting one chunk', () => {
     expect(counters.chunkParts).toBe(4);
     const roads = batches[0]!;
     expect(roads.style).toBe(0);
-    expect(roads.vertices.length / VERTEX_FLOATS).toBe(8);
-    expect(Array.from(roads.indices)).toEqual([0, 2, 1, 0, 1, 3, 4, 6, 5, 4, 5, 7]);
+    expect(Array.from(roads.segments)).toEqual([0, 0, 1, 0, 10, 0, 11, 0]);
+    expect(roads.vertices).toHaveLength(0);
     const parks = batches[1]!;
     expect(parks.polygon).toBe(true);
     expect(parks.indices).toHaveLength(6);
-    expect(parks.outlineI.length / 6).toBe(4);
+    // An open ring of 4 points: 3 edges and the closing one.
+    expect(parks.outline.length / SEGMENT_FLOATS).toBe(4);
     expect(areas).toEqual([{ minX: 5, minY: 0, maxX: 7, maxY: 2, area: 4, rings: [4] }]);
   });
 
   it('keeps every part intact when a batch outgrows its first lists', () => {
     const many = Array.from({ length: 300 }, (_, k) => road(k, k * 10));
     const [b] = collectChunkBatches(many, styles, undefined, [], freshCounters());
-    expect(b!.vertices.length).toBe(300 * 4 * VERTEX_FLOATS);
-    expect(b!.indices.length).toBe(300 * 6);
-    // The last part: its start x and its indices past the 299 parts before it.
-    expect(b!.vertices[299 * 4 * VERTEX_FLOATS]).toBe(2990);
-    expect(Array.from(b!.indices.slice(-6))).toEqual([1196, 1198, 1197, 1196, 1197, 1199]);
+    expect(b!.segments.length).toBe(300 * SEGMENT_FLOATS);
+    // The last part, after the 299 before it.
+    expect(Array.from(b!.segments.slice(-SEGMENT_FLOATS))).toEqual([2990, 0, 2991, 0]);
   });
 
   it('offsets hole and outline indices of a second polygon past the first', () => {
     const batches = collectChunkBatches([park(1, 0), park(2, 10)], styles, undefined, [], freshCounters());
     const b = batches[0]!;
     expect(b.indices.slice(6).every((i) => i >= 4 && i < 8)).toBe(true);
-    expect(Math.min(...b.outlineI.slice(24))).toBe(16);
+    expect(Array.from(b.vertices.slice(4 * FILL_FLOATS, 4 * FILL_FLOATS + 3))).toEqual([10, 0, 4]);
+    expect(Array.from(b.outline.slice(4 * SEGMENT_FLOATS, 5 * SEGMENT_FLOATS))).toEqual([10, 0, 12, 0]);
   });
 });
 
@@ -101,26 +101,31 @@ describe('merging chunks into groups', () => {
     expect(buffersOf(roads).map((b) => b.anchor)).toEqual([[0.5, 0], [500.5, 0]]);
     // The part arriving in two chunks is built twice: both sets hold its triangles.
     expect(buffersOf(groups[1]!).map((b) => b.count)).toEqual([6, 6]);
+    // A segment counts as the 6 indices of its two triangles.
+    expect(buffersOf(roads).map((b) => b.count)).toEqual([6, 6]);
   });
 
-  it('stores positions relative to each set\'s own anchor and leaves side, end and area alone', () => {
+  it('stores positions relative to each set\'s own anchor: both ends of a segment, a fill vertex\'s point but not its area', () => {
     const uploader = recordingUploader();
     const groups: BatchGroup<FakeBuffer>[] = [];
-    mergeBatchesIntoGroups(groups, collectChunkBatches([road(1, 200000)], styles, undefined, [], freshCounters()), uploader);
-    const set = groups[0]!;
-    const floats = set.vbo.data as Float32Array;
-    expect(set.anchor).toEqual([200000.5, 0]);
-    // Corner A: at the start, side -1, not an end, area 1e9.
-    expect(Array.from(floats.slice(0, VERTEX_FLOATS))).toEqual([-0.5, 0, -0.5, 0, 0.5, 0, -1, 0, 0, 1e9]);
-    expect(Array.from(set.ibo.data)).toEqual([0, 2, 1, 0, 1, 3]);
-    expect(set.outline).toBeNull();
-    expect(set.hole).toBeNull();
+    mergeBatchesIntoGroups(groups, collectChunkBatches([road(1, 200000), park(2, 200000)], styles, undefined, [], freshCounters()), uploader);
+    const [roads, parks] = groups;
+    expect(roads!.anchor).toEqual([200000.5, 0]);
+    expect(Array.from(roads!.vbo.data)).toEqual([-0.5, 0, 0.5, 0]);
+    // Segments are drawn as instances: no index buffer.
+    expect(roads!.ibo).toBeNull();
+    expect(roads!.outline).toBeNull();
+    expect(roads!.hole).toBeNull();
+    expect(parks!.anchor).toEqual([200001, 1]);
+    expect(Array.from((parks!.vbo.data as Float32Array).slice(0, 6))).toEqual([-1, -1, 4, 1, -1, 4]);
+    expect(Array.from((parks!.outline!.vbo.data as Float32Array).slice(0, 4))).toEqual([-1, -1, 1, -1]);
   });
 
   it('keeps precision far from the origin that a single float alone would lose', () => {
-    const raw = [123456.789, 7.25, 123456.789, 7.25, 123456.789, 7.25, 0, 0, 0, 1];
-    const anchored = anchoredVertices(raw, [123456, 7]);
+    const raw = [123456.789, 7.25, 123456.5, 7.75];
+    const anchored = anchoredData(raw, SEGMENT_FLOATS, [123456, 7]);
     expect(anchored[0]).toBeCloseTo(0.789, 5);
+    expect(anchored[2]).toBeCloseTo(0.5, 5);
     expect(Math.fround(raw[0]!)).not.toBeCloseTo(123456.789, 5);
   });
 
@@ -135,6 +140,7 @@ describe('merging chunks into groups', () => {
     expect(g.hole!.count).toBe(6);
     expect(g.outline!.anchor).toEqual([4, 4]);
     expect(g.outline!.vbo).not.toBe(g.vbo);
+    expect(g.outline!.ibo).toBeNull();
     expect(g.outline!.count).toBe(8 * 6);
   });
 

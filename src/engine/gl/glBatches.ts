@@ -3,9 +3,14 @@
 // inline and the sets of later chunks in `extra`. The GPU upload is passed in,
 // so the bookkeeping runs the same with or without a GPU.
 import type { BasemapPart, BasemapStyle, Bounds } from '../../basemap/records.ts';
-import { buildPartGeometry, VERTEX_FLOATS, type PartGeometry } from './glGeometry.ts';
+import { appendPartGeometry, FILL_FLOATS, freshSink, SEGMENT_FLOATS, SEGMENT_INDICES, type GeometrySink } from './glGeometry.ts';
 
-/** The parts of one chunk, collected by group id before upload; indices offset into the batch's own lists. */
+/**
+ * The parts of one chunk, collected by group id before upload. A polygon
+ * batch holds fill vertices (x, y, area) with triangles and holes indexing
+ * into them, and outline segments; a line batch holds segments
+ * (start x, y, end x, y).
+ */
 export interface MergeBatch {
   id: string;
   kind: string;
@@ -14,8 +19,8 @@ export interface MergeBatch {
   vertices: Float64Array;
   indices: Uint32Array;
   holeI: Uint32Array;
-  outlineV: Float64Array;
-  outlineI: Uint32Array;
+  segments: Float64Array;
+  outline: Float64Array;
 }
 
 /** Box of one polygon part and of each of its rings; only the probe reads them. */
@@ -28,15 +33,19 @@ export interface AreaRecord {
   rings: number[];
 }
 
-/** An extra index list over a vertex buffer, with the anchor its positions are relative to. */
+/**
+ * One drawable list over a vertex buffer, with the anchor its positions are
+ * relative to: fill triangles through an index buffer, or segments (ibo
+ * null), one instance each. `count` is in indices: 6 for each segment.
+ */
 export interface IndexedBuffers<B> {
   count: number;
   vbo: B;
-  ibo: B;
+  ibo: B | null;
   anchor: [number, number];
 }
 
-/** One uploaded buffer set. */
+/** One uploaded buffer set: fills or segments, with a polygon's outline segments and hole triangles. */
 export interface BatchBuffers<B> extends IndexedBuffers<B> {
   outline: IndexedBuffers<B> | null;
   hole: IndexedBuffers<B> | null;
@@ -55,11 +64,10 @@ export interface BatchGroup<B> extends BatchBuffers<B> {
   extra: BatchBuffers<B>[];
 }
 
-/** Turns a batch into GPU buffers: vertices already anchored, indices as given. */
+/** Turns a batch into GPU buffers: data already anchored. */
 export interface BatchUploader<B> {
-  upload(vertices: Float32Array, indices: Uint32Array): { vbo: B; ibo: B };
-  /** An index buffer over a vertex buffer uploaded before. */
-  uploadIndices(indices: Uint32Array): B;
+  vertices(data: Float32Array): B;
+  indices(data: Uint32Array): B;
 }
 
 /** Chunk counters the probe reports. */
@@ -90,55 +98,8 @@ export function groupIdOf(style: BasemapStyle, polygon: boolean): string {
   return (polygon ? 'fill:' : 'line:') + batchKeyOf(style, polygon);
 }
 
-/** A typed list that grows by doubling; `view` is the filled part. */
-class GrowingList<T extends Float64Array | Uint32Array> {
-  length = 0;
-  constructor(private data: T) {}
-  append(values: readonly number[], offset = 0): void {
-    if (this.length + values.length > this.data.length) {
-      const bigger = new (this.data.constructor as new (n: number) => T)(Math.max(this.data.length * 2, this.length + values.length));
-      bigger.set(this.data.subarray(0, this.length));
-      this.data = bigger;
-    }
-    const data = this.data;
-    let at = this.length;
-    if (offset === 0) data.set(values, at);
-    else for (const v of values) data[at++] = v + offset;
-    this.length += values.length;
-  }
-  view(): T {
-    return this.data.slice(0, this.length) as T;
-  }
-}
-
-/** The lists of one group id while its chunk is collected. */
-interface OpenBatch {
-  head: Pick<MergeBatch, 'id' | 'kind' | 'polygon' | 'style'>;
-  vertices: GrowingList<Float64Array>;
-  indices: GrowingList<Uint32Array>;
-  holeI: GrowingList<Uint32Array>;
-  outlineV: GrowingList<Float64Array>;
-  outlineI: GrowingList<Uint32Array>;
-}
-
-function openBatch(head: OpenBatch['head']): OpenBatch {
-  const floats = (): GrowingList<Float64Array> => new GrowingList(new Float64Array(1024));
-  const ints = (): GrowingList<Uint32Array> => new GrowingList(new Uint32Array(256));
-  return { head, vertices: floats(), indices: ints(), holeI: ints(), outlineV: floats(), outlineI: ints() };
-}
-
-/** Appends a part, its indices offset past the vertices already in the batch. */
-function appendPart(open: OpenBatch, g: PartGeometry): void {
-  open.outlineI.append(g.outlineI, open.outlineV.length / VERTEX_FLOATS);
-  open.outlineV.append(g.outlineV);
-  const base = open.vertices.length / VERTEX_FLOATS;
-  open.holeI.append(g.holeI, base);
-  open.indices.append(g.indices, base);
-  open.vertices.append(g.vertices);
-}
-
-function closeBatch(open: OpenBatch): MergeBatch {
-  return { ...open.head, vertices: open.vertices.view(), indices: open.indices.view(), holeI: open.holeI.view(), outlineV: open.outlineV.view(), outlineI: open.outlineI.view() };
+function closeBatch(head: Pick<MergeBatch, 'id' | 'kind' | 'polygon' | 'style'>, sink: GeometrySink): MergeBatch {
+  return { ...head, vertices: sink.vertices.view(), indices: sink.indices.view(), holeI: sink.holeI.view(), segments: sink.segments.view(), outline: sink.outline.view() };
 }
 
 /**
@@ -147,42 +108,51 @@ function closeBatch(open: OpenBatch): MergeBatch {
  * skipped; polygons with a box add an area record.
  */
 export function collectChunkBatches(parts: readonly (BasemapPart | null)[], styles: readonly BasemapStyle[], pathEncoding: string | undefined, areas: AreaRecord[], counters: MergeCounters): MergeBatch[] {
-  const batches = new Map<string, OpenBatch>();
+  const batches = new Map<string, { head: Pick<MergeBatch, 'id' | 'kind' | 'polygon' | 'style'>; sink: GeometrySink }>();
+  // The group id of each style and polygon flag, worked out once per chunk.
+  const ids = new Map<number, string>();
   for (const part of parts) {
     if (part === null || part === undefined) continue;
     counters.chunkParts++;
     const style = styles[part.style];
     if (!style) continue;
     const polygon = part.polygon === true;
-    const id = groupIdOf(style, polygon);
+    const idKey = part.style * 2 + (polygon ? 1 : 0);
+    let id = ids.get(idKey);
+    if (id === undefined) {
+      id = groupIdOf(style, polygon);
+      ids.set(idKey, id);
+    }
     let open = batches.get(id);
     if (!open) {
-      open = openBatch({ id, kind: String(style.kind), polygon, style: part.style });
+      open = { head: { id, kind: String(style.kind), polygon, style: part.style }, sink: freshSink() };
       batches.set(id, open);
     }
-    const geometry = buildPartGeometry(part, pathEncoding);
-    if (polygon && geometry.bounds) {
-      const [minX, minY, maxX, maxY] = geometry.bounds;
-      areas.push({ minX, minY, maxX, maxY, area: geometry.area, rings: geometry.ringAreas });
+    const shape = appendPartGeometry(open.sink, part, pathEncoding);
+    if (polygon && shape.bounds) {
+      const [minX, minY, maxX, maxY] = shape.bounds;
+      areas.push({ minX, minY, maxX, maxY, area: shape.area, rings: shape.ringAreas });
     }
-    appendPart(open, geometry);
   }
-  return [...batches.values()].map(closeBatch);
+  return [...batches.values()].map((b) => closeBatch(b.head, b.sink));
 }
 
-/** Box of the vertex positions (floats 0 and 1) of a vertex list. */
-export function vertexBounds(vertices: ArrayLike<number>): Bounds | null {
+/** Box of the positions of fill vertices (stride 3) or of segment ends (stride 4, both ends). */
+export function positionBounds(data: ArrayLike<number>, stride: number): Bounds | null {
   let minX = Infinity;
   let minY = Infinity;
   let maxX = -Infinity;
   let maxY = -Infinity;
-  for (let i = 0; i < vertices.length; i += VERTEX_FLOATS) {
-    const x = vertices[i]!;
-    const y = vertices[i + 1]!;
-    if (x < minX) minX = x;
-    if (y < minY) minY = y;
-    if (x > maxX) maxX = x;
-    if (y > maxY) maxY = y;
+  const pairs = stride === SEGMENT_FLOATS ? 2 : 1;
+  for (let i = 0; i < data.length; i += stride) {
+    for (let k = 0; k < pairs; k++) {
+      const x = data[i + 2 * k]!;
+      const y = data[i + 2 * k + 1]!;
+      if (x < minX) minX = x;
+      if (y < minY) minY = y;
+      if (x > maxX) maxX = x;
+      if (y > maxY) maxY = y;
+    }
   }
   return minX <= maxX ? [minX, minY, maxX, maxY] : null;
 }
@@ -191,25 +161,45 @@ export function centreOf(b: Bounds | null): [number, number] {
   return b ? [(b[0] + b[2]) / 2, (b[1] + b[3]) / 2] : [0, 0];
 }
 
-/** Vertices as single floats, with their three positions (floats 0 to 5) made relative to the anchor. */
-export function anchoredVertices(vertices: ArrayLike<number>, anchor: readonly [number, number]): Float32Array {
-  const out = new Float32Array(vertices.length);
-  for (let i = 0; i < vertices.length; i++) {
-    const slot = i % VERTEX_FLOATS;
-    const v = vertices[i]!;
-    out[i] = slot < 6 ? v - anchor[slot % 2]! : v;
+/** Data as single floats with its positions made relative to the anchor: floats 0, 1 of fill vertices, 0 to 3 of segments. */
+export function anchoredData(data: ArrayLike<number>, stride: number, anchor: readonly [number, number]): Float32Array {
+  const out = new Float32Array(data.length);
+  const positions = stride === SEGMENT_FLOATS ? 4 : 2;
+  const [ax, ay] = anchor;
+  for (let i = 0; i < data.length; i += stride) {
+    for (let k = 0; k < positions; k += 2) {
+      out[i + k] = data[i + k]! - ax;
+      out[i + k + 1] = data[i + k + 1]! - ay;
+    }
+    for (let k = positions; k < stride; k++) out[i + k] = data[i + k]!;
   }
   return out;
 }
 
-/** Uploads a batch as one buffer set anchored at the centre of its own vertex box. */
+const segmentSet = <B>(segments: Float64Array, anchor: [number, number], uploader: BatchUploader<B>): IndexedBuffers<B> => ({
+  count: (segments.length / SEGMENT_FLOATS) * SEGMENT_INDICES,
+  vbo: uploader.vertices(anchoredData(segments, SEGMENT_FLOATS, anchor)),
+  ibo: null,
+  anchor,
+});
+
+/** Uploads a batch as one buffer set anchored at the centre of its own box of positions. */
 export function uploadBatch<B>(batch: MergeBatch, uploader: BatchUploader<B>): { buffers: BatchBuffers<B>; bounds: Bounds | null } {
-  const bounds = vertexBounds(batch.vertices);
+  if (!batch.polygon) {
+    const bounds = positionBounds(batch.segments, SEGMENT_FLOATS);
+    return { buffers: { ...segmentSet(batch.segments, centreOf(bounds), uploader), outline: null, hole: null }, bounds };
+  }
+  const bounds = positionBounds(batch.vertices, FILL_FLOATS);
   const anchor = centreOf(bounds);
-  const main = uploader.upload(anchoredVertices(batch.vertices, anchor), batch.indices);
-  const outline = batch.outlineI.length > 0 ? { count: batch.outlineI.length, anchor, ...uploader.upload(anchoredVertices(batch.outlineV, anchor), batch.outlineI) } : null;
-  const hole = batch.holeI.length > 0 ? { count: batch.holeI.length, anchor, vbo: main.vbo, ibo: uploader.uploadIndices(batch.holeI) } : null;
-  return { buffers: { count: batch.indices.length, ...main, anchor, outline, hole }, bounds };
+  const vbo = uploader.vertices(anchoredData(batch.vertices, FILL_FLOATS, anchor));
+  const outline = batch.outline.length > 0 ? segmentSet(batch.outline, anchor, uploader) : null;
+  const hole = batch.holeI.length > 0 ? { count: batch.holeI.length, vbo, ibo: uploader.indices(batch.holeI), anchor } : null;
+  return { buffers: { count: batch.indices.length, vbo, ibo: uploader.indices(batch.indices), anchor, outline, hole }, bounds };
+}
+
+/** Whether a batch has anything to fill or draw as a line. */
+function drawable(batch: MergeBatch): boolean {
+  return batch.polygon ? batch.indices.length > 0 : batch.segments.length > 0;
 }
 
 /**
@@ -220,7 +210,7 @@ export function uploadBatch<B>(batch: MergeBatch, uploader: BatchUploader<B>): {
 export function mergeBatchesIntoGroups<B>(groups: BatchGroup<B>[], batches: readonly MergeBatch[], uploader: BatchUploader<B>): void {
   const byId = new Map(groups.map((g) => [g.id, g]));
   for (const batch of batches) {
-    if (batch.indices.length === 0) continue;
+    if (!drawable(batch)) continue;
     const { buffers, bounds } = uploadBatch(batch, uploader);
     const box = bounds ?? [0, 0, 0, 0];
     const known = byId.get(batch.id);

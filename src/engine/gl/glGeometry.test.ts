@@ -3,7 +3,12 @@ import { readChunkFile } from '../../basemap/packagedFiles.ts';
 import { CHUNK_IDS, chunkFileName, DELTA_ENCODING } from '../../basemap/records.ts';
 import { generate } from '../../../tools/data/index.ts';
 import { PROFILES } from '../../../tools/data/profiles.ts';
-import { buildPartGeometry, decodePartPaths, pushSegmentQuad, SEGMENT_AREA, triangulateRing, VERTEX_FLOATS, type Point, type TriangulationStats } from './glGeometry.ts';
+import { buildPartGeometry, decodePartPaths, FILL_FLOATS, SEGMENT_FLOATS, triangulateRing, type Point, type TriangulationStats } from './glGeometry.ts';
+import { literalTriangulateRing } from './literalEarClip.ts';
+
+const flat = (ring: readonly Point[]): number[] => ring.flatMap((p) => [p[0], p[1]]);
+const pointsOf = (xy: ArrayLike<number>): Point[] => Array.from({ length: xy.length / 2 }, (_, i) => [xy[2 * i]!, xy[2 * i + 1]!] as Point);
+const triplesOf = (flatIndices: readonly number[]): number[][] => Array.from({ length: flatIndices.length / 3 }, (_, i) => flatIndices.slice(3 * i, 3 * i + 3));
 
 function signedArea(ring: readonly Point[]): number {
   let s = 0;
@@ -22,8 +27,13 @@ function triangleArea(ring: readonly Point[], [a, b, c]: readonly number[]): num
   return Math.abs((q[0] - p[0]) * (r[1] - p[1]) - (q[1] - p[1]) * (r[0] - p[0])) / 2;
 }
 
+/** The triangles of a ring given as points. */
+function clip(ring: readonly Point[], stats?: TriangulationStats): number[][] {
+  return triplesOf(triangulateRing(flat(ring), stats));
+}
+
 function coveredArea(ring: readonly Point[]): number {
-  return triangulateRing(ring).reduce((sum, t) => sum + triangleArea(ring, t), 0);
+  return clip(ring).reduce((sum, t) => sum + triangleArea(ring, t), 0);
 }
 
 /** A ring as the packaged data carries it: its first point repeated at the end. */
@@ -50,7 +60,7 @@ describe('triangulateRing', () => {
     ['closed L as packaged', closed(ell), 5, 12],
     ['closed comb as packaged', closed(comb), 15, 7 * 5 - 3 * 4],
   ])('%s: triangles covering the ring exactly', (_name, ring, count, area) => {
-    const triangles = triangulateRing(ring);
+    const triangles = clip(ring);
     expect(triangles).toHaveLength(count);
     expect(coveredArea(ring)).toBeCloseTo(area, 9);
     for (const t of triangles) for (const k of t) expect(k).toBeLessThan(ring.length);
@@ -59,7 +69,7 @@ describe('triangulateRing', () => {
   it('gives collinear points no ear and finishes them as a fan of zero-area triangles', () => {
     const line: Point[] = [[0, 0], [1, 1], [2, 2], [3, 3], [4, 4]];
     const stats: TriangulationStats = { scans: 0 };
-    const triangles = triangulateRing(line, stats);
+    const triangles = clip(line, stats);
     expect(stats.scans).toBe(1);
     expect(triangles).toHaveLength(3);
     expect(triangles.every((t) => triangleArea(line, t) === 0)).toBe(true);
@@ -70,7 +80,7 @@ describe('triangulateRing', () => {
   it('fans what is left of a self-crossing ring from the first remaining entry', () => {
     // A bow tie: no corner is an ear for the orientation the sum picks.
     const bowTie: Point[] = [[0, 0], [4, 4], [4, 0], [0, 4]];
-    const triangles = triangulateRing(bowTie);
+    const triangles = clip(bowTie);
     expect(triangles).toHaveLength(2);
     expect(triangles[0]![0]).toBe(triangles[1]![0]);
   });
@@ -87,11 +97,38 @@ describe('triangulateRing', () => {
         return [Math.cos(angle) * radius, Math.sin(angle) * radius];
       });
       const stats: TriangulationStats = { scans: 0 };
-      const triangles = triangulateRing(closed(ring), stats);
+      const triangles = clip(closed(ring), stats);
       expect(stats.scans).toBeLessThanOrEqual((n + 1) ** 2 + 8);
       expect(stats.scans).toBeLessThanOrEqual(n);
       expect(triangles.length).toBe(n - 1);
       expect(triangles.reduce((s, t) => s + triangleArea(closed(ring), t), 0)).toBeCloseTo(Math.abs(signedArea(ring)), 9);
+    }
+  });
+
+  it('gives the triangles of the plain rescan, in its order and with its scan count, on simple, degenerate and crossing rings', () => {
+    let seed = 11;
+    const random = (): number => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const rings: number[][] = [];
+    for (let trial = 0; trial < 600; trial++) {
+      // Small and large (grid) rings: stars, rings of integer points full of repeats,
+      // collinear runs and crossings, and spirals that wind three times.
+      const n = 3 + Math.floor(random() * (trial % 4 === 0 ? 300 : 60));
+      const xy: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const angle = (i / n) * 2 * Math.PI * (trial % 5 === 0 ? 3 : 1);
+        const radius = 1 + random() * 3;
+        if (trial % 3 === 0) xy.push(Math.floor(random() * 8), Math.floor(random() * 8));
+        else xy.push(200 + Math.cos(angle) * radius * 1e-3, 100 + Math.sin(angle) * radius * 7e-4);
+      }
+      if (trial % 2 === 0) xy.push(xy[0]!, xy[1]!);
+      rings.push(xy);
+    }
+    rings.push(flat(closed(comb)), flat([[0, 0], [4, 4], [4, 0], [0, 4]]), flat([[0, 0], [1, 1], [2, 2], [3, 3]]));
+    for (const xy of rings) {
+      const ours: TriangulationStats = { scans: 0 };
+      const plain: TriangulationStats = { scans: 0 };
+      expect(triangulateRing(xy, ours)).toEqual(literalTriangulateRing(xy, plain));
+      expect(ours.scans).toBe(plain.scans);
     }
   });
 
@@ -103,11 +140,12 @@ describe('triangulateRing', () => {
       const chunk = readChunkFile(files.texts.get(chunkFileName(id))!, id);
       for (const part of chunk.parts ?? []) {
         if (!part.polygon) continue;
-        for (const ring of decodePartPaths(part, DELTA_ENCODING)) {
+        for (const xy of decodePartPaths(part, DELTA_ENCODING)) {
+          const ring = pointsOf(xy);
           rings++;
           largest = Math.max(largest, ring.length);
           const stats: TriangulationStats = { scans: 0 };
-          const area = triangulateRing(ring, stats).reduce((s, t) => s + triangleArea(ring, t), 0);
+          const area = clip(ring, stats).reduce((s, t) => s + triangleArea(ring, t), 0);
           expect(stats.scans).toBeLessThanOrEqual(ring.length);
           expect(area).toBeCloseTo(Math.abs(signedArea(ring)), 6);
         }
@@ -115,30 +153,6 @@ describe('triangulateRing', () => {
     }
     expect(rings).toBeGreaterThan(50);
     expect(largest).toBeGreaterThan(20);
-  });
-});
-
-describe('pushSegmentQuad', () => {
-  it('adds corners A, B, C, D with their ends, sides and the two triangles', () => {
-    const vertices: number[] = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
-    const indices: number[] = [];
-    pushSegmentQuad(vertices, indices, [1, 2], [5, 2]);
-    const corners = [];
-    for (let i = VERTEX_FLOATS; i < vertices.length; i += VERTEX_FLOATS) corners.push(vertices.slice(i, i + VERTEX_FLOATS));
-    expect(corners).toEqual([
-      [1, 2, 1, 2, 5, 2, -1, 0, 0, SEGMENT_AREA],
-      [5, 2, 1, 2, 5, 2, 1, 1, 0, SEGMENT_AREA],
-      [5, 2, 1, 2, 5, 2, -1, 1, 0, SEGMENT_AREA],
-      [1, 2, 1, 2, 5, 2, 1, 0, 0, SEGMENT_AREA],
-    ]);
-    // Offset by the one vertex already present.
-    expect(indices).toEqual([1, 3, 2, 1, 2, 4]);
-  });
-
-  it('marks every corner of a zero-length segment as an end', () => {
-    const vertices: number[] = [];
-    pushSegmentQuad(vertices, [], [3, 3], [3, 3]);
-    expect([0, 1, 2, 3].map((c) => vertices[c * VERTEX_FLOATS + 7])).toEqual([1, 1, 1, 1]);
   });
 });
 
@@ -150,12 +164,12 @@ describe('buildPartGeometry', () => {
   it('decodes both encodings to the same points and drops paths under 2 points', () => {
     const delta = decodePartPaths({ paths: [deltaSquare, [5, 5]] }, DELTA_ENCODING);
     const pairs = decodePartPaths({ paths: [[[1, 2], [5, 2], [5, 6], [1, 6], [1, 2]], [[9, 9]]] }, undefined);
-    expect(delta).toEqual([[[1, 2], [5, 2], [5, 6], [1, 6], [1, 2]]]);
+    expect(delta.map((p) => Array.from(p))).toEqual([[1, 2, 5, 2, 5, 6, 1, 6, 1, 2]]);
     expect(pairs).toEqual(delta);
   });
 
   it('keeps schema 1 pairs as they are, fractions included', () => {
-    expect(decodePartPaths({ paths: [[[0.125, 7.5], [3.25, -1]]] }, 'pairs')).toEqual([[[0.125, 7.5], [3.25, -1]]]);
+    expect(decodePartPaths({ paths: [[[0.125, 7.5], [3.25, -1]]] }, 'pairs').map((p) => Array.from(p))).toEqual([[0.125, 7.5, 3.25, -1]]);
   });
 
   it('fills a polygon, cuts its later rings as holes and outlines every edge', () => {
@@ -164,29 +178,38 @@ describe('buildPartGeometry', () => {
     expect(g.area).toBe(16);
     expect(g.ringAreas).toEqual([16, 1]);
     expect(g.rings).toHaveLength(2);
-    expect(g.vertices.length / VERTEX_FLOATS).toBe(10);
+    expect(g.vertices.length / FILL_FLOATS).toBe(10);
     // Every fill vertex carries the part's area, so the whole part drops out at once.
-    for (let i = 0; i < 10; i++) expect(g.vertices[i * VERTEX_FLOATS + 9]).toBe(16);
+    expect(Array.from(g.vertices.slice(0, 6))).toEqual([1, 2, 16, 5, 2, 16]);
+    for (let i = 0; i < 10; i++) expect(g.vertices[i * FILL_FLOATS + 2]).toBe(16);
     // Closed rings of 5 points: 3 triangles each; the hole's are offset past the first ring.
     expect(g.indices).toHaveLength(18);
     expect(g.holeI).toEqual(g.indices.slice(9));
     expect(Math.min(...g.holeI)).toBe(5);
-    // 4 edges plus the closing edge per ring (zero length for a closed ring).
-    expect(g.outlineI.length / 6).toBe(10);
+    // The 4 edges of each ring, start and end; a closed ring's closing edge has no length and is left out.
+    expect(g.outline.length / SEGMENT_FLOATS).toBe(8);
+    expect(Array.from(g.outline.slice(0, 8))).toEqual([1, 2, 5, 2, 5, 2, 5, 6]);
+    expect(g.segments).toHaveLength(0);
   });
 
   it('gives a two-point ring no fill and one outline segment', () => {
     const g = buildPartGeometry({ polygon: true, paths: [[[0, 0], [3, 4]]] }, undefined);
-    expect(g.indices).toEqual([]);
-    expect(g.outlineI.length / 6).toBe(1);
+    expect(g.indices).toHaveLength(0);
+    expect(Array.from(g.outline)).toEqual([0, 0, 3, 4]);
     expect(g.area).toBe(12);
+  });
+
+  it('outlines the closing edge of a ring that is not closed', () => {
+    const g = buildPartGeometry({ polygon: true, paths: [[[0, 0], [3, 0], [3, 3]]] }, undefined);
+    expect(Array.from(g.outline)).toEqual([0, 0, 3, 0, 3, 0, 3, 3, 3, 3, 0, 0]);
   });
 
   it('draws a line part as segment quads without a closing edge', () => {
     const g = buildPartGeometry({ polygon: false, paths: [[[0, 0], [1, 0], [1, 1]], [[5, 5]]] }, undefined);
-    expect(g.vertices.length / VERTEX_FLOATS).toBe(8);
-    expect(g.indices).toHaveLength(12);
-    expect(g.outlineI).toEqual([]);
+    expect(Array.from(g.segments)).toEqual([0, 0, 1, 0, 1, 0, 1, 1]);
+    expect(g.vertices).toHaveLength(0);
+    expect(g.indices).toHaveLength(0);
+    expect(g.outline).toHaveLength(0);
     expect(g.rings).toEqual([]);
     expect(g.area).toBe(0);
     expect(g.bounds).toEqual([0, 0, 1, 1]);
@@ -194,6 +217,7 @@ describe('buildPartGeometry', () => {
 
   it('has no bounds when no path was kept', () => {
     const g = buildPartGeometry({ polygon: true, paths: [[[1, 1]]] }, undefined);
-    expect(g).toMatchObject({ bounds: null, area: 0, vertices: [], ringAreas: [] });
+    expect(g).toMatchObject({ bounds: null, area: 0, ringAreas: [] });
+    expect(g.vertices).toHaveLength(0);
   });
 });

@@ -1,54 +1,68 @@
-// GPU geometry of base-map parts: ear-clipped fills and screen-space segment
-// quads. Built once per part when its chunk arrives, in zoom-0 world pixels;
-// the GPU buffers later store positions relative to a buffer-set anchor.
-import { decodePath } from '../../basemap/pathCodec.ts';
+// GPU geometry of base-map parts: ear-clipped fills and line segments. Built
+// once per part when its chunk arrives, in zoom-0 world pixels, straight into
+// flat typed lists; the GPU buffers later store positions relative to a
+// buffer-set anchor.
+//
+// Fill vertices are 3 floats (x, y, the part's box area). A segment is 4
+// floats (start x, y, end x, y): the GPU draws it as one instance of a
+// six-corner quad and extrudes the corners in the vertex stage.
+import { decodePathFlat } from '../../basemap/pathCodec.ts';
 import { DELTA_ENCODING, type BasemapPart, type BasemapPath, type Bounds } from '../../basemap/records.ts';
+import { floatList, indexList, type GrowingList } from './growingList.ts';
 
-/** Floats per GPU vertex: pos(2) p0(2) p1(2) side end reserved area. */
-export const VERTEX_FLOATS = 10;
-/** Area float of segment corners: large enough never to fall below the minimum area. */
+export const FILL_FLOATS = 3;
+export const SEGMENT_FLOATS = 4;
+/** Indices a segment stands for: two triangles. Counts of line sets are in these units. */
+export const SEGMENT_INDICES = 6;
+/** Area of segment corners and cover rectangles: never below the minimum area. */
 export const SEGMENT_AREA = 1e9;
 
 export type Point = readonly [number, number];
+/** A decoded path: x0, y0, x1, y1, … in z0 px. */
+export type FlatPath = Float64Array;
 
-export interface PartGeometry {
-  /** Fill vertices of a polygon, or segment corners of a line part. */
-  vertices: number[];
-  indices: number[];
-  /** Fill triangles of the second and later rings of a polygon. */
-  holeI: number[];
-  rings: Point[][];
-  outlineV: number[];
-  outlineI: number[];
+/** The lists one batch collects its parts into. */
+export interface GeometrySink {
+  /** Fill vertices of polygons. */
+  vertices: GrowingList<Float64Array>;
+  indices: GrowingList<Uint32Array>;
+  /** Fill triangles of the second and later rings of each polygon. */
+  holeI: GrowingList<Uint32Array>;
+  /** Segments of line parts. */
+  segments: GrowingList<Float64Array>;
+  /** Segments along the ring edges of polygons. */
+  outline: GrowingList<Float64Array>;
+}
+
+export function freshSink(): GeometrySink {
+  return { vertices: floatList(), indices: indexList(), holeI: indexList(), segments: floatList(), outline: floatList() };
+}
+
+/** What a part adds besides its geometry: its box, box area and the box area of each ring. */
+export interface PartShape {
+  rings: FlatPath[];
   bounds: Bounds | null;
   area: number;
   ringAreas: number[];
 }
 
-/** Appends the four corners and two triangles of the segment from s to e. */
-export function pushSegmentQuad(vertices: number[], indices: number[], s: Point, e: Point): void {
-  const first = vertices.length / VERTEX_FLOATS;
-  const [sx, sy] = s;
-  const [ex, ey] = e;
-  // Only the corners at S can fail to equal E; a zero-length segment is all ends.
-  const sEnd = sx === ex && sy === ey ? 1 : 0;
-  // Corners A (S, -1), B (E, +1), C (E, -1), D (S, +1).
-  vertices.push(
-    sx, sy, sx, sy, ex, ey, -1, sEnd, 0, SEGMENT_AREA,
-    ex, ey, sx, sy, ex, ey, 1, 1, 0, SEGMENT_AREA,
-    ex, ey, sx, sy, ex, ey, -1, 1, 0, SEGMENT_AREA,
-    sx, sy, sx, sy, ex, ey, 1, sEnd, 0, SEGMENT_AREA,
-  );
-  indices.push(first, first + 2, first + 1, first, first + 1, first + 3);
+export interface PartGeometry extends PartShape {
+  vertices: Float64Array;
+  indices: Uint32Array;
+  holeI: Uint32Array;
+  segments: Float64Array;
+  outline: Float64Array;
 }
 
-function cross(a: Point, b: Point, c: Point): number {
-  return (b[0] - a[0]) * (c[1] - a[1]) - (b[1] - a[1]) * (c[0] - a[0]);
-}
-
-/** Inside or on the boundary of triangle (a, b, c), counter-clockwise in the working orientation. */
-function inTriangle(a: Point, b: Point, c: Point, p: Point): boolean {
-  return cross(a, b, p) >= 0 && cross(b, c, p) >= 0 && cross(c, a, p) >= 0;
+/** Appends the segment from point i to point j of a flat path. */
+function pushSegment(list: GrowingList<Float64Array>, xy: FlatPath, i: number, j: number): void {
+  const data = list.reserve(SEGMENT_FLOATS);
+  const at = list.length;
+  data[at] = xy[2 * i]!;
+  data[at + 1] = xy[2 * i + 1]!;
+  data[at + 2] = xy[2 * j]!;
+  data[at + 3] = xy[2 * j + 1]!;
+  list.length = at + SEGMENT_FLOATS;
 }
 
 /** Work counters of one triangulation, for tests and measurements. */
@@ -56,66 +70,397 @@ export interface TriangulationStats {
   scans: number;
 }
 
-/**
- * Ear clipping of one ring into index triples. Every scan starts from the
- * first entry; the loop stops after n² + 8 scans or at a scan without an ear,
- * and what remains is finished as a fan (which also gives the last triangle).
- */
-export function triangulateRing(ring: readonly Point[], stats?: TriangulationStats): [number, number, number][] {
-  const n = ring.length;
-  const out: [number, number, number][] = [];
-  if (stats) stats.scans = 0;
-  if (n < 3) return out;
-  let orientation = 0;
-  for (let i = 0; i < n; i++) {
-    const p = ring[i]!;
-    const q = ring[(i + 1) % n]!;
-    orientation += p[0] * q[1] - q[0] * p[1];
-  }
-  const list: number[] = [];
-  if (orientation > 0) for (let i = 0; i < n; i++) list.push(i);
-  else for (let i = n - 1; i >= 0; i--) list.push(i);
+const UNKNOWN = 0;
+const REFLEX = 1;
+const BLOCKED = 2;
+const EAR = 3;
+/** Rings from this size on look for blocking points through a tree of boxes; smaller ones along the ring. */
+const TREE_FROM = 128;
+/** Points in a leaf of that tree. */
+const LEAF = 8;
 
-  const scanLimit = n * n + 8;
-  let scans = 0;
-  while (list.length > 3 && scans < scanLimit) {
-    scans++;
-    const m = list.length;
-    let ear = -1;
-    for (let i = 0; i < m && ear < 0; i++) {
-      const ip = list[(i + m - 1) % m]!;
-      const ic = list[i]!;
-      const inx = list[(i + 1) % m]!;
-      const a = ring[ip]!;
-      const b = ring[ic]!;
-      const c = ring[inx]!;
-      if (cross(a, b, c) <= 0) continue;
-      // Bounding box of the ear first: most points fail it with two compares.
-      const minX = Math.min(a[0], b[0], c[0]);
-      const maxX = Math.max(a[0], b[0], c[0]);
-      const minY = Math.min(a[1], b[1], c[1]);
-      const maxY = Math.max(a[1], b[1], c[1]);
-      let blocked = false;
-      for (let j = 0; j < m; j++) {
-        const other = list[j]!;
-        if (other === ip || other === ic || other === inx) continue;
-        const p = ring[other]!;
-        if (p[0] < minX || p[0] > maxX || p[1] < minY || p[1] > maxY) continue;
-        if (inTriangle(a, b, c, p)) {
-          blocked = true;
+/** A min-heap of positions. */
+function heapPush(heap: number[], v: number): void {
+  let i = heap.length;
+  heap.push(v);
+  while (i > 0) {
+    const parent = (i - 1) >> 1;
+    if (heap[parent]! <= v) break;
+    heap[i] = heap[parent]!;
+    i = parent;
+  }
+  heap[i] = v;
+}
+
+function heapPop(heap: number[]): number {
+  const top = heap[0]!;
+  const last = heap.pop()!;
+  const n = heap.length;
+  if (n > 0) {
+    let i = 0;
+    for (;;) {
+      let child = 2 * i + 1;
+      if (child >= n) break;
+      if (child + 1 < n && heap[child + 1]! < heap[child]!) child++;
+      if (heap[child]! >= last) break;
+      heap[i] = heap[child]!;
+      i = child;
+    }
+    heap[i] = last;
+  }
+  return top;
+}
+
+/** Whether p lies in triangle (a, b, c) or on its boundary, the working orientation being counter-clockwise. */
+function inside(ax: number, ay: number, bx: number, by: number, cx: number, cy: number, px: number, py: number): boolean {
+  return (bx - ax) * (py - ay) - (by - ay) * (px - ax) >= 0 && (cx - bx) * (py - by) - (cy - by) * (px - bx) >= 0 && (ax - cx) * (py - cy) - (ay - cy) * (px - cx) >= 0;
+}
+
+/**
+ * Whether the whole box lies outside edge p→q of a counter-clockwise
+ * triangle, by a margin far above the rounding of the point test, so that no
+ * point the test would count as inside is skipped.
+ */
+function boxOutside(px: number, py: number, qx: number, qy: number, x0: number, y0: number, x1: number, y1: number): boolean {
+  const dx = qx - px;
+  const dy = qy - py;
+  // The corner where the cross product dx·(y − py) − dy·(x − px) is largest.
+  const most = dx * ((dx >= 0 ? y1 : y0) - py) - dy * ((dy >= 0 ? x0 : x1) - px);
+  const reach = Math.max(Math.abs(x0 - px), Math.abs(x1 - px), Math.abs(y0 - py), Math.abs(y1 - py));
+  return most < -1e-9 * (Math.abs(dx) + Math.abs(dy)) * reach;
+}
+
+/** Reorders positions lo..hi-1 so that the one at k has the k-th smallest coordinate, smaller ones before it and larger after. */
+function selectMedian(order: Int32Array, lo: number, hi: number, k: number, coordinate: Float64Array): void {
+  let left = lo;
+  let right = hi - 1;
+  while (right > left) {
+    const pivot = coordinate[order[(left + right) >> 1]!]!;
+    let i = left;
+    let j = right;
+    while (i <= j) {
+      while (coordinate[order[i]!]! < pivot) i++;
+      while (coordinate[order[j]!]! > pivot) j--;
+      if (i <= j) {
+        const t = order[i]!;
+        order[i] = order[j]!;
+        order[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) right = j;
+    else if (k >= i) left = i;
+    else return;
+  }
+}
+
+/**
+ * The working state of one ring's clipping, over positions in the working
+ * list (position p holds ring point order[p]). Its lists grow to the largest
+ * ring seen and are reused.
+ */
+class EarClipper {
+  size = 0;
+  x = new Float64Array(0);
+  y = new Float64Array(0);
+  order = new Int32Array(0);
+  prev = new Int32Array(0);
+  next = new Int32Array(0);
+  alive = new Uint8Array(0);
+  state = new Uint8Array(0);
+  blocker = new Int32Array(0);
+  blockedHead = new Int32Array(0);
+  /** Links (blocked position, next link) of the entries each position blocks. */
+  links: number[] = [];
+  dirty: number[] = [];
+  /** The triangles of the last run, as index triples. */
+  triangles = new Uint32Array(0);
+  tree = false;
+  /** Positions in tree order: each node covers a run of them. */
+  treeOrder = new Int32Array(0);
+  /** The leaf holding each position. */
+  leafOf = new Int32Array(0);
+  /** Per node: box of its points (4 floats), points still in the working list. */
+  nodeBox = new Float64Array(0);
+  nodeAlive = new Int32Array(0);
+  /** Per node: first and end index of its run in `treeOrder`. */
+  nodeRun = new Int32Array(0);
+  depth = 0;
+  stack = new Int32Array(64);
+
+  grow(n: number): void {
+    if (n <= this.size) return;
+    const size = Math.max(n, this.size * 2);
+    this.size = size;
+    this.x = new Float64Array(size);
+    this.y = new Float64Array(size);
+    this.order = new Int32Array(size);
+    this.prev = new Int32Array(size);
+    this.next = new Int32Array(size);
+    this.alive = new Uint8Array(size);
+    this.state = new Uint8Array(size);
+    this.blocker = new Int32Array(size);
+    this.blockedHead = new Int32Array(size);
+    this.treeOrder = new Int32Array(size);
+    this.leafOf = new Int32Array(size);
+    this.triangles = new Uint32Array(3 * size);
+  }
+
+  /**
+   * Builds a balanced tree of boxes over the positions: each node splits its
+   * run at the median of its wider side, down to leaves of about LEAF points.
+   */
+  buildTree(n: number): void {
+    let depth = 0;
+    while (n >> depth > LEAF) depth++;
+    const nodes = (1 << (depth + 1)) - 1;
+    this.depth = depth;
+    if (this.nodeAlive.length < nodes) {
+      this.nodeBox = new Float64Array(4 * nodes);
+      this.nodeAlive = new Int32Array(nodes);
+      this.nodeRun = new Int32Array(2 * nodes);
+    }
+    if (this.stack.length < 2 * depth + 4) this.stack = new Int32Array(2 * depth + 4);
+    const { treeOrder, nodeBox, nodeAlive, nodeRun, leafOf, x, y } = this;
+    for (let p = 0; p < n; p++) treeOrder[p] = p;
+    nodeRun[0] = 0;
+    nodeRun[1] = n;
+    for (let node = 0; node < nodes; node++) {
+      const lo = nodeRun[2 * node]!;
+      const hi = nodeRun[2 * node + 1]!;
+      let minX = Infinity;
+      let minY = Infinity;
+      let maxX = -Infinity;
+      let maxY = -Infinity;
+      for (let t = lo; t < hi; t++) {
+        const p = treeOrder[t]!;
+        if (x[p]! < minX) minX = x[p]!;
+        if (x[p]! > maxX) maxX = x[p]!;
+        if (y[p]! < minY) minY = y[p]!;
+        if (y[p]! > maxY) maxY = y[p]!;
+      }
+      nodeBox[4 * node] = minX;
+      nodeBox[4 * node + 1] = minY;
+      nodeBox[4 * node + 2] = maxX;
+      nodeBox[4 * node + 3] = maxY;
+      nodeAlive[node] = hi - lo;
+      const left = 2 * node + 1;
+      if (left >= nodes) {
+        for (let t = lo; t < hi; t++) leafOf[treeOrder[t]!] = node;
+        continue;
+      }
+      const mid = (lo + hi) >> 1;
+      selectMedian(treeOrder, lo, hi, mid, maxX - minX >= maxY - minY ? x : y);
+      nodeRun[2 * left] = lo;
+      nodeRun[2 * left + 1] = mid;
+      nodeRun[2 * left + 2] = mid;
+      nodeRun[2 * left + 3] = hi;
+    }
+  }
+
+  /** Takes position p out of the live counts of its leaf and the nodes above it. */
+  kill(p: number): void {
+    for (let node = this.leafOf[p]!; ; node = (node - 1) >> 1) {
+      this.nodeAlive[node]!--;
+      if (node === 0) break;
+    }
+  }
+
+  /** An entry other than j and its neighbours inside the ear at j, or -1. */
+  blockerOf(j: number, pj: number, nj: number, ax: number, ay: number, bx: number, by: number, cx: number, cy: number): number {
+    const { x, y, next } = this;
+    const minX = Math.min(ax, bx, cx);
+    const maxX = Math.max(ax, bx, cx);
+    const minY = Math.min(ay, by, cy);
+    const maxY = Math.max(ay, by, cy);
+    if (!this.tree) {
+      for (let k = next[nj]!; k !== pj; k = next[k]!) {
+        const px = x[k]!;
+        const py = y[k]!;
+        if (px < minX || px > maxX || py < minY || py > maxY) continue;
+        if (inside(ax, ay, bx, by, cx, cy, px, py)) return k;
+      }
+      return -1;
+    }
+    const { alive, treeOrder, nodeBox, nodeAlive, nodeRun, stack } = this;
+    const leaves = (1 << this.depth) - 1;
+    let top = 0;
+    stack[top++] = 0;
+    while (top > 0) {
+      const node = stack[--top]!;
+      if (nodeAlive[node] === 0) continue;
+      const bx0 = nodeBox[4 * node]!;
+      const by0 = nodeBox[4 * node + 1]!;
+      const bx1 = nodeBox[4 * node + 2]!;
+      const by1 = nodeBox[4 * node + 3]!;
+      if (bx0 > maxX || bx1 < minX || by0 > maxY || by1 < minY) continue;
+      if (boxOutside(ax, ay, bx, by, bx0, by0, bx1, by1) || boxOutside(bx, by, cx, cy, bx0, by0, bx1, by1) || boxOutside(cx, cy, ax, ay, bx0, by0, bx1, by1)) continue;
+      if (node < leaves) {
+        stack[top++] = 2 * node + 1;
+        stack[top++] = 2 * node + 2;
+        continue;
+      }
+      for (let t = nodeRun[2 * node]!, stop = nodeRun[2 * node + 1]!; t < stop; t++) {
+        const k = treeOrder[t]!;
+        if (alive[k] === 0 || k === pj || k === j || k === nj) continue;
+        const px = x[k]!;
+        const py = y[k]!;
+        if (px < minX || px > maxX || py < minY || py > maxY) continue;
+        if (inside(ax, ay, bx, by, cx, cy, px, py)) return k;
+      }
+    }
+    return -1;
+  }
+
+  /** Works out whether the entry at j is an ear now, and keeps why it is not. */
+  isEar(j: number): boolean {
+    const { x, y, state } = this;
+    const pj = this.prev[j]!;
+    const nj = this.next[j]!;
+    const ax = x[pj]!;
+    const ay = y[pj]!;
+    const bx = x[j]!;
+    const by = y[j]!;
+    const cx = x[nj]!;
+    const cy = y[nj]!;
+    if ((bx - ax) * (cy - ay) - (by - ay) * (cx - ax) <= 0) {
+      state[j] = REFLEX;
+      return false;
+    }
+    const found = this.blockerOf(j, pj, nj, ax, ay, bx, by, cx, cy);
+    if (found < 0) {
+      state[j] = EAR;
+      return true;
+    }
+    state[j] = BLOCKED;
+    this.blocker[j] = found;
+    this.links.push(j, this.blockedHead[found]!);
+    this.blockedHead[found] = this.links.length - 2;
+    return false;
+  }
+
+  /** Clips a ring; the triangles are the first `count` values of `triangles`. */
+  run(xy: ArrayLike<number>, orientation: number, stats?: TriangulationStats): number {
+    const n = xy.length >> 1;
+    this.grow(n);
+    const { x, y, order, prev, next, alive, state, blocker, blockedHead } = this;
+    for (let p = 0; p < n; p++) {
+      const v = orientation > 0 ? p : n - 1 - p;
+      order[p] = v;
+      x[p] = xy[2 * v]!;
+      y[p] = xy[2 * v + 1]!;
+      prev[p] = p === 0 ? n - 1 : p - 1;
+      next[p] = p === n - 1 ? 0 : p + 1;
+      alive[p] = 1;
+      state[p] = UNKNOWN;
+      blocker[p] = -1;
+      blockedHead[p] = -1;
+    }
+    this.links.length = 0;
+    this.tree = n >= TREE_FROM;
+    if (this.tree) this.buildTree(n);
+
+    const out = this.triangles;
+    let written = 0;
+    // Entries before `frontier` are known not to be ears, except those in `dirty`.
+    const END = n;
+    let frontier = 0;
+    let head = 0;
+    let count = n;
+    const dirty = this.dirty;
+    dirty.length = 0;
+    const scanLimit = n * n + 8;
+    let scans = 0;
+    while (count > 3 && scans < scanLimit) {
+      scans++;
+      let ear = -1;
+      while (dirty.length > 0) {
+        const d = heapPop(dirty);
+        if (alive[d] === 0 || state[d] !== UNKNOWN) continue;
+        if (this.isEar(d)) {
+          ear = d;
           break;
         }
       }
-      if (!blocked) ear = i;
+      if (ear < 0) {
+        while (frontier !== END) {
+          if (this.isEar(frontier)) {
+            ear = frontier;
+            break;
+          }
+          const after = next[frontier]!;
+          frontier = after > frontier ? after : END;
+        }
+      }
+      if (ear < 0) break;
+      const pp = prev[ear]!;
+      const pn = next[ear]!;
+      out[written++] = order[pp]!;
+      out[written++] = order[ear]!;
+      out[written++] = order[pn]!;
+      next[pp] = pn;
+      prev[pn] = pp;
+      alive[ear] = 0;
+      if (this.tree) this.kill(ear);
+      count--;
+      if (ear === head) head = pn;
+      if (ear === frontier) frontier = pn > ear ? pn : END;
+      state[pp] = UNKNOWN;
+      state[pn] = UNKNOWN;
+      if (pp < frontier) heapPush(dirty, pp);
+      if (pn < frontier) heapPush(dirty, pn);
+      const links = this.links;
+      for (let l = blockedHead[ear]!; l >= 0; l = links[l + 1]!) {
+        const j = links[l]!;
+        if (alive[j] === 1 && state[j] === BLOCKED && blocker[j] === ear) {
+          state[j] = UNKNOWN;
+          heapPush(dirty, j);
+        }
+      }
     }
-    if (ear < 0) break;
-    const m2 = list.length;
-    out.push([list[(ear + m2 - 1) % m2]!, list[ear]!, list[(ear + 1) % m2]!]);
-    list.splice(ear, 1);
+    if (stats) stats.scans = scans;
+    for (let k = next[head]!; next[k] !== head; k = next[k]!) {
+      out[written++] = order[head]!;
+      out[written++] = order[k]!;
+      out[written++] = order[next[k]!]!;
+    }
+    return written;
   }
-  if (stats) stats.scans = scans;
-  for (let k = 1; k + 1 < list.length; k++) out.push([list[0]!, list[k]!, list[k + 1]!]);
-  return out;
+}
+
+const clipper = new EarClipper();
+
+/**
+ * Ear clipping of one ring (flat x, y pairs) into index triples. Each scan
+ * takes the first ear of the working list; the loop stops after n² + 8 scans
+ * or at a scan without an ear, and what remains is finished as a fan (which
+ * also gives the last triangle).
+ *
+ * The scans do not start again from the first entry: an entry found not to
+ * be an ear stays so until a neighbour of it is clipped or the point that
+ * blocked it goes, so only those entries are looked at again, in list order,
+ * before the scan goes on where the last one stopped. Large rings find
+ * blocking points through a tree of boxes that skips boxes without live
+ * points or outside the ear. The triangles are the same as those of the
+ * plain rescan, in the same order.
+ */
+export function triangulateRing(xy: ArrayLike<number>, stats?: TriangulationStats): number[] {
+  return Array.from(clipRing(xy, stats));
+}
+
+/** The triangles of a ring as a view of scratch storage, valid until the next clipping. */
+function clipRing(xy: ArrayLike<number>, stats?: TriangulationStats): Uint32Array {
+  const n = xy.length >> 1;
+  if (stats) stats.scans = 0;
+  if (n < 3) return new Uint32Array(0);
+  let orientation = 0;
+  for (let i = 0; i < n; i++) {
+    const j = (i + 1) % n;
+    orientation += xy[2 * i]! * xy[2 * j + 1]! - xy[2 * j]! * xy[2 * i + 1]!;
+  }
+  const count = clipper.run(xy, orientation, stats);
+  return clipper.triangles.subarray(0, count);
 }
 
 /** The smallest number count of a path that still holds 2 points, by encoding. */
@@ -124,30 +469,32 @@ function keepsTwoPoints(path: BasemapPath, delta: boolean): boolean {
 }
 
 /** Decodes the paths of a part with the packaged readers; paths under 2 points are dropped. */
-export function decodePartPaths(part: Pick<BasemapPart, 'paths'>, pathEncoding: string | undefined): Point[][] {
+export function decodePartPaths(part: Pick<BasemapPart, 'paths'>, pathEncoding: string | undefined): FlatPath[] {
   const delta = pathEncoding === DELTA_ENCODING;
   const format = delta ? { schemaVersion: 2, pathEncoding } : { schemaVersion: 1 };
-  const out: Point[][] = [];
+  const out: FlatPath[] = [];
   for (const path of part.paths ?? []) {
     if (!keepsTwoPoints(path, delta)) continue;
-    const points = decodePath(path, format);
-    if (points.length >= 2) out.push(points);
+    const xy = decodePathFlat(path, format);
+    if (xy.length >= 4) out.push(xy);
   }
   return out;
 }
 
 /** [minX, minY, maxX, maxY] over every point of the paths, or null when there are none. */
-export function boundsOfPaths(paths: readonly (readonly Point[])[]): Bounds | null {
+export function boundsOfPaths(paths: readonly FlatPath[]): Bounds | null {
   let minX = Infinity;
   let minY = Infinity;
   let maxX = -Infinity;
   let maxY = -Infinity;
-  for (const path of paths) {
-    for (const [x, y] of path) {
-      if (x < minX) minX = x;
-      if (y < minY) minY = y;
-      if (x > maxX) maxX = x;
-      if (y > maxY) maxY = y;
+  for (const xy of paths) {
+    for (let i = 0; i < xy.length; i += 2) {
+      const px = xy[i]!;
+      const py = xy[i + 1]!;
+      if (px < minX) minX = px;
+      if (py < minY) minY = py;
+      if (px > maxX) maxX = px;
+      if (py > maxY) maxY = py;
     }
   }
   return minX <= maxX ? [minX, minY, maxX, maxY] : null;
@@ -157,39 +504,49 @@ function boxArea(b: Bounds | null): number {
   return b ? (b[2] - b[0]) * (b[3] - b[1]) : 0;
 }
 
-/** Fill triangles and outline quads of a polygon, or segment quads of a line part. */
-export function buildPartGeometry(part: Pick<BasemapPart, 'paths' | 'polygon'>, pathEncoding: string | undefined): PartGeometry {
+/**
+ * Appends a part to a sink: a polygon's rings as fill vertices and triangles
+ * (later rings also as holes) and its edges as outline segments, or a line
+ * part's segments. A closed ring's closing edge has no length and is left out.
+ */
+export function appendPartGeometry(sink: GeometrySink, part: Pick<BasemapPart, 'paths' | 'polygon'>, pathEncoding: string | undefined): PartShape {
   const paths = decodePartPaths(part, pathEncoding);
   const bounds = boundsOfPaths(paths);
   const polygon = part.polygon === true;
-  const geometry: PartGeometry = {
-    vertices: [],
-    indices: [],
-    holeI: [],
-    rings: polygon ? paths : [],
-    outlineV: [],
-    outlineI: [],
-    bounds,
-    area: polygon ? boxArea(bounds) : 0,
-    ringAreas: polygon ? paths.map((ring) => boxArea(boundsOfPaths([ring]))) : [],
-  };
   if (!polygon) {
-    for (const path of paths) {
-      for (let i = 0; i + 1 < path.length; i++) pushSegmentQuad(geometry.vertices, geometry.indices, path[i]!, path[i + 1]!);
+    for (const xy of paths) {
+      const points = xy.length >> 1;
+      for (let i = 0; i + 1 < points; i++) pushSegment(sink.segments, xy, i, i + 1);
     }
-    return geometry;
+    return { rings: [], bounds, area: 0, ringAreas: [] };
   }
-  paths.forEach((ring, r) => {
-    const offset = geometry.vertices.length / VERTEX_FLOATS;
-    for (const [x, y] of ring) geometry.vertices.push(x, y, x, y, x, y, 0, 0, 0, geometry.area);
-    for (const triangle of triangulateRing(ring)) {
-      for (const k of triangle) {
-        geometry.indices.push(k + offset);
-        if (r > 0) geometry.holeI.push(k + offset);
-      }
+  const area = boxArea(bounds);
+  const ringAreas: number[] = [];
+  paths.forEach((xy, r) => {
+    ringAreas.push(boxArea(boundsOfPaths([xy])));
+    const points = xy.length >> 1;
+    const offset = sink.vertices.length / FILL_FLOATS;
+    const data = sink.vertices.reserve(points * FILL_FLOATS);
+    let at = sink.vertices.length;
+    for (let i = 0; i < points; i++) {
+      data[at++] = xy[2 * i]!;
+      data[at++] = xy[2 * i + 1]!;
+      data[at++] = area;
     }
-    for (let i = 0; i + 1 < ring.length; i++) pushSegmentQuad(geometry.outlineV, geometry.outlineI, ring[i]!, ring[i + 1]!);
-    if (ring.length > 2) pushSegmentQuad(geometry.outlineV, geometry.outlineI, ring[ring.length - 1]!, ring[0]!);
+    sink.vertices.length = at;
+    const triangles = clipRing(xy);
+    sink.indices.append(triangles, offset);
+    if (r > 0) sink.holeI.append(triangles, offset);
+    for (let i = 0; i + 1 < points; i++) pushSegment(sink.outline, xy, i, i + 1);
+    const last = points - 1;
+    if (points > 2 && (xy[2 * last] !== xy[0] || xy[2 * last + 1] !== xy[1])) pushSegment(sink.outline, xy, last, 0);
   });
-  return geometry;
+  return { rings: paths, bounds, area, ringAreas };
+}
+
+/** Fill triangles and outline segments of a polygon, or the segments of a line part. */
+export function buildPartGeometry(part: Pick<BasemapPart, 'paths' | 'polygon'>, pathEncoding: string | undefined): PartGeometry {
+  const sink = freshSink();
+  const shape = appendPartGeometry(sink, part, pathEncoding);
+  return { ...shape, vertices: sink.vertices.view(), indices: sink.indices.view(), holeI: sink.holeI.view(), segments: sink.segments.view(), outline: sink.outline.view() };
 }

@@ -3,10 +3,10 @@
 // bake that runs the drawing plan and presents the picture.
 import type { BasemapStyle } from '../../basemap/records.ts';
 import { buffersOf, mergeBatchesIntoGroups, type BatchGroup, type BatchUploader, type IndexedBuffers, type MergeBatch } from './glBatches.ts';
-import { SEGMENT_AREA, VERTEX_FLOATS } from './glGeometry.ts';
+import { FILL_FLOATS, SEGMENT_AREA, SEGMENT_FLOATS, SEGMENT_INDICES } from './glGeometry.ts';
 import { paintsOf, planFrame, viewBoxOf, type DrawStep, type GlCamera } from './glPasses.ts';
 import type { GlCreates, GlObjectKind } from './glProbe.ts';
-import { MAIN_FRAGMENT, MAIN_VERTEX, MIN_AREA, PRESENT_FRAGMENT, PRESENT_VERTEX, VERTEX_ATTRIBUTES } from './glShaders.ts';
+import { ATTRIBUTE_LOCATIONS, MAIN_FRAGMENT, MAIN_VERTEX, MIN_AREA, PRESENT_FRAGMENT, PRESENT_VERTEX, SEGMENT_CORNERS } from './glShaders.ts';
 
 const MAX_SAMPLES = 4;
 const ERROR_LOG_LIMIT = 8;
@@ -41,6 +41,8 @@ export interface GlRenderer {
   main: Program;
   present: Program;
   strip: WebGLBuffer;
+  /** The six corners of every segment's quad, shared by all segment instances. */
+  corners: WebGLBuffer;
   scratch: WebGLBuffer;
   framebuffers: Framebuffers | null;
   groups: GlGroup[];
@@ -73,16 +75,17 @@ function compile(gl: WebGL2RenderingContext, type: number, source: string): WebG
   return shader;
 }
 
-function link(gl: WebGL2RenderingContext, vertex: string, fragment: string, failure: string, uniforms: string[], attributes: string[]): Program {
+function link(gl: WebGL2RenderingContext, vertex: string, fragment: string, failure: string, uniforms: string[], attributes: Record<string, number>): Program {
   const program = gl.createProgram()!;
   gl.attachShader(program, compile(gl, gl.VERTEX_SHADER, vertex));
   gl.attachShader(program, compile(gl, gl.FRAGMENT_SHADER, fragment));
+  for (const [name, location] of Object.entries(attributes)) gl.bindAttribLocation(program, location, name);
   gl.linkProgram(program);
   if (!gl.getProgramParameter(program, gl.LINK_STATUS)) throw new GlFailure(`${failure}: ${gl.getProgramInfoLog(program) ?? ''}`);
   return {
     program,
     uniforms: Object.fromEntries(uniforms.map((u) => [u, gl.getUniformLocation(program, u)])),
-    attributes: Object.fromEntries(attributes.map((a) => [a, gl.getAttribLocation(program, a)])),
+    attributes: Object.fromEntries(Object.keys(attributes).map((a) => [a, gl.getAttribLocation(program, a)])),
   };
 }
 
@@ -107,13 +110,16 @@ export function createRenderer(canvas: OffscreenCanvas, options: ContextOptions)
   if (!gl) throw new GlFailure('此设备的后台线程没有 WebGL2 图形上下文');
   const creates: GlCreates = { buffer: 0, texture: 0, renderbuffer: 0, framebuffer: 0 };
   countCreations(gl, creates);
-  const main = link(gl, MAIN_VERTEX, MAIN_FRAGMENT, 'link', ['uOrigin', 'uScale', 'uRes', 'uWidth', 'uMode', 'uMinArea', 'uCap', 'uColor'], VERTEX_ATTRIBUTES.map((a) => a[0]));
-  const present = link(gl, PRESENT_VERTEX, PRESENT_FRAGMENT, 'blit link', ['uTex'], ['aPos', 'aUV']);
+  const main = link(gl, MAIN_VERTEX, MAIN_FRAGMENT, 'link', ['uOrigin', 'uScale', 'uRes', 'uWidth', 'uMode', 'uMinArea', 'uCap', 'uColor'], ATTRIBUTE_LOCATIONS);
+  const present = link(gl, PRESENT_VERTEX, PRESENT_FRAGMENT, 'blit link', ['uTex'], { aPos: 0, aUV: 1 });
   const strip = gl.createBuffer()!;
   gl.bindBuffer(gl.ARRAY_BUFFER, strip);
   gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 0, 0, 1, -1, 1, 0, -1, 1, 0, 1, 1, 1, 1, 1]), gl.STATIC_DRAW);
+  const corners = gl.createBuffer()!;
+  gl.bindBuffer(gl.ARRAY_BUFFER, corners);
+  gl.bufferData(gl.ARRAY_BUFFER, new Float32Array(SEGMENT_CORNERS), gl.STATIC_DRAW);
   const scratch = gl.createBuffer()!;
-  return { gl, canvas, main, present, strip, scratch, framebuffers: null, groups: [], errors: [], creates };
+  return { gl, canvas, main, present, strip, corners, scratch, framebuffers: null, groups: [], errors: [], creates };
 }
 
 export function uploaderOf(gl: WebGL2RenderingContext): BatchUploader<WebGLBuffer> {
@@ -123,10 +129,7 @@ export function uploaderOf(gl: WebGL2RenderingContext): BatchUploader<WebGLBuffe
     gl.bufferData(target, data, gl.STATIC_DRAW);
     return b;
   };
-  return {
-    upload: (vertices, indices) => ({ vbo: buffer(gl.ARRAY_BUFFER, vertices), ibo: buffer(gl.ELEMENT_ARRAY_BUFFER, indices) }),
-    uploadIndices: (indices) => buffer(gl.ELEMENT_ARRAY_BUFFER, indices),
-  };
+  return { vertices: (data) => buffer(gl.ARRAY_BUFFER, data), indices: (data) => buffer(gl.ELEMENT_ARRAY_BUFFER, data) };
 }
 
 export function addBatches(r: GlRenderer, batches: readonly MergeBatch[], stage: 'upload' | 'merge'): void {
@@ -197,29 +200,58 @@ export function ensureFramebuffers(r: GlRenderer, w: number, h: number): Framebu
   return r.framebuffers;
 }
 
-/** Points the main program's attributes at the vertex record of the bound vertex buffer. */
-function pointAttributes(r: GlRenderer): void {
+/** Points the main program at fill vertices (x, y, area) in `vbo`; the segment attributes are off. */
+function bindFill(r: GlRenderer, vbo: WebGLBuffer, anchor: readonly [number, number], camera: GlCamera): void {
   const { gl, main } = r;
-  for (const [name, size, offset] of VERTEX_ATTRIBUTES) {
-    const location = main.attributes[name]!;
-    if (location < 0) continue;
+  const { aPos, aArea, aP0, aP1, aSide, aEnd } = ATTRIBUTE_LOCATIONS;
+  gl.bindBuffer(gl.ARRAY_BUFFER, vbo);
+  for (const [location, size, offset] of [[aPos, 2, 0], [aArea, 1, 2]] as const) {
     gl.enableVertexAttribArray(location);
-    gl.vertexAttribPointer(location, size, gl.FLOAT, false, VERTEX_FLOATS * 4, offset * 4);
+    gl.vertexAttribDivisor(location, 0);
+    gl.vertexAttribPointer(location, size, gl.FLOAT, false, FILL_FLOATS * 4, offset * 4);
   }
+  for (const location of [aP0, aP1, aSide, aEnd]) gl.disableVertexAttribArray(location);
+  gl.uniform2f(main.uniforms.uOrigin!, camera.ox - anchor[0], camera.oy - anchor[1]);
 }
 
-function bindSet(r: GlRenderer, set: IndexedBuffers<WebGLBuffer>, camera: GlCamera): void {
+/**
+ * Points the main program at segments: start and end once per instance from
+ * `vbo`, side and end flag per corner from the shared corner buffer, and the
+ * area fixed at the segment area.
+ */
+function bindSegments(r: GlRenderer, vbo: WebGLBuffer, anchor: readonly [number, number], camera: GlCamera): void {
   const { gl, main } = r;
-  gl.bindBuffer(gl.ARRAY_BUFFER, set.vbo);
-  gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, set.ibo);
-  gl.uniform2f(main.uniforms.uOrigin!, camera.ox - set.anchor[0], camera.oy - set.anchor[1]);
-  pointAttributes(r);
+  const { aPos, aArea, aP0, aP1, aSide, aEnd } = ATTRIBUTE_LOCATIONS;
+  gl.disableVertexAttribArray(aPos);
+  gl.disableVertexAttribArray(aArea);
+  gl.vertexAttrib1f(aArea, SEGMENT_AREA);
+  gl.bindBuffer(gl.ARRAY_BUFFER, r.corners);
+  for (const [location, offset] of [[aSide, 0], [aEnd, 1]] as const) {
+    gl.enableVertexAttribArray(location);
+    gl.vertexAttribDivisor(location, 0);
+    gl.vertexAttribPointer(location, 1, gl.FLOAT, false, 8, offset * 4);
+  }
+  gl.bindBuffer(gl.ARRAY_BUFFER, vbo);
+  for (const [location, offset] of [[aP0, 0], [aP1, 2]] as const) {
+    gl.enableVertexAttribArray(location);
+    gl.vertexAttribDivisor(location, 1);
+    gl.vertexAttribPointer(location, 2, gl.FLOAT, false, SEGMENT_FLOATS * 4, offset * 4);
+  }
+  gl.uniform2f(main.uniforms.uOrigin!, camera.ox - anchor[0], camera.oy - anchor[1]);
 }
 
+/** Draws a set: fill triangles through its index buffer, or one quad instance per segment. */
 function drawSet(r: GlRenderer, set: IndexedBuffers<WebGLBuffer>, camera: GlCamera): void {
   if (set.count === 0) return;
-  bindSet(r, set, camera);
-  r.gl.drawElements(r.gl.TRIANGLES, set.count, r.gl.UNSIGNED_INT, 0);
+  const { gl } = r;
+  if (set.ibo) {
+    bindFill(r, set.vbo, set.anchor, camera);
+    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, set.ibo);
+    gl.drawElements(gl.TRIANGLES, set.count, gl.UNSIGNED_INT, 0);
+  } else {
+    bindSegments(r, set.vbo, set.anchor, camera);
+    gl.drawArraysInstanced(gl.TRIANGLES, 0, SEGMENT_INDICES, set.count / SEGMENT_INDICES);
+  }
 }
 
 /** The sets a step draws: line or fill sets, or the outline sets of a polygon group. */
@@ -254,11 +286,10 @@ function drawCovered(r: GlRenderer, step: DrawStep<GlGroup>, camera: GlCamera, v
   gl.stencilOp(gl.KEEP, gl.KEEP, gl.ZERO);
   const anchor = step.group.anchor;
   const [x0, y0, x1, y1] = [view[0]! - anchor[0], view[1]! - anchor[1], view[2]! - anchor[0], view[3]! - anchor[1]];
-  const corner = (x: number, y: number): number[] => [x, y, x, y, x, y, 0, 0, 0, SEGMENT_AREA];
+  const a = SEGMENT_AREA;
   gl.bindBuffer(gl.ARRAY_BUFFER, r.scratch);
-  gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([...corner(x0, y0), ...corner(x1, y0), ...corner(x1, y1), ...corner(x0, y0), ...corner(x1, y1), ...corner(x0, y1)]), gl.DYNAMIC_DRAW);
-  gl.uniform2f(main.uniforms.uOrigin!, camera.ox - anchor[0], camera.oy - anchor[1]);
-  pointAttributes(r);
+  gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([x0, y0, a, x1, y0, a, x1, y1, a, x0, y0, a, x1, y1, a, x0, y1, a]), gl.DYNAMIC_DRAW);
+  bindFill(r, r.scratch, anchor, camera);
   gl.uniform1f(main.uniforms.uMode!, 0);
   gl.uniform4f(main.uniforms.uColor!, step.rgb[0], step.rgb[1], step.rgb[2], step.alpha);
   gl.drawArrays(gl.TRIANGLES, 0, 6);
@@ -342,17 +373,18 @@ function present(r: GlRenderer, fb: Framebuffers): void {
   gl.disable(gl.STENCIL_TEST);
   gl.disable(gl.DEPTH_TEST);
   gl.disable(gl.CULL_FACE);
-  for (let i = 0; i < VERTEX_ATTRIBUTES.length; i++) gl.disableVertexAttribArray(i);
+  for (const location of Object.values(ATTRIBUTE_LOCATIONS)) gl.disableVertexAttribArray(location);
   gl.useProgram(program.program);
   gl.activeTexture(gl.TEXTURE0);
   gl.bindTexture(gl.TEXTURE_2D, fb.texture);
   gl.uniform1i(program.uniforms.uTex!, 0);
   gl.bindBuffer(gl.ARRAY_BUFFER, r.strip);
   const { aPos, aUV } = program.attributes as { aPos: number; aUV: number };
-  gl.enableVertexAttribArray(aPos);
-  gl.vertexAttribPointer(aPos, 2, gl.FLOAT, false, 16, 0);
-  gl.enableVertexAttribArray(aUV);
-  gl.vertexAttribPointer(aUV, 2, gl.FLOAT, false, 16, 8);
+  for (const [location, offset] of [[aPos, 0], [aUV, 2]] as const) {
+    gl.enableVertexAttribArray(location);
+    gl.vertexAttribDivisor(location, 0);
+    gl.vertexAttribPointer(location, 2, gl.FLOAT, false, 16, offset * 4);
+  }
   gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
   gl.disableVertexAttribArray(aPos);
   gl.disableVertexAttribArray(aUV);

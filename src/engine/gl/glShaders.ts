@@ -73,12 +73,12 @@ void main() {
 }
 `;
 
-/** The six attributes of the vertex record: name, float count, float offset. */
-export const VERTEX_ATTRIBUTES: readonly (readonly [string, number, number])[] = [
-  ['aPos', 2, 0],
-  ['aP0', 2, 2],
-  ['aP1', 2, 4],
-  ['aSide', 1, 6],
-  ['aEnd', 1, 7],
-  ['aArea', 1, 9],
-];
+/** Attribute locations of the main program, bound before it links. */
+export const ATTRIBUTE_LOCATIONS = { aPos: 0, aArea: 1, aP0: 2, aP1: 3, aSide: 4, aEnd: 5 } as const;
+
+/**
+ * The six corners of a segment's quad as (side, end flag): the triangles
+ * (A, C, B) and (A, B, D) with A at the start on side -1, B at the end on
+ * side +1, C at the end on side -1 and D at the start on side +1.
+ */
+export const SEGMENT_CORNERS: readonly number[] = [-1, 0, -1, 1, 1, 1, -1, 0, 1, 1, 1, 0];

@@ -1,14 +1,20 @@
-// The label layer on a map view: its pane and canvas, the choice between
-// the label worker (painting into the handed-over canvas) and the
-// interface thread, the camera feed with one camera in flight, the one-way
-// fall-back, theme changes and unload.
+// The label layer on a map view: its pane and canvas, the choice of tier
+// (the label worker laying out for the GPU renderer, the label worker
+// painting into the handed-over canvas, or the interface thread), the
+// camera feed with one camera in flight, the one-way fall-back, theme
+// changes and unload.
 import type * as Leaflet from 'leaflet';
 import { startWorkerFromSource } from '../workerFromSource.ts';
 import { appearance } from './appearance.ts';
 import { cameraKey, cameraOf, motionOf, setSceneDark } from './labelCamera.ts';
 import { createLabelEngine, type LabelEngine } from './labelEngine.ts';
-import type { LabelCamera, LabelCanvas, LabelContext, LabelScene, LabelSnapshot } from './labelRecords.ts';
+import type { LayoutPacket } from './labelGpuSink.ts';
+import { acceptLayout, cancelCoalescedDraw, drawGpuCamera, gpuDiagnostics, gpuTierWanted, tryGpuRenderer } from './labelGpuTier.ts';
+import type { LabelHandle, LabelMountOptions, LabelMountState, LabelPlatform } from './labelMountState.ts';
+import type { LabelCanvas, LabelContext, LabelScene, LabelSnapshot } from './labelRecords.ts';
 import { emptySnapshot } from './labelSnapshot.ts';
+
+export type { LabelHandle, LabelMountOptions } from './labelMountState.ts';
 
 export const LABEL_PANE = 'ownedLabels';
 export const LABEL_PANE_Z = '450';
@@ -16,43 +22,6 @@ export const LABEL_CANVAS_CLASS = 'owned-label-canvas';
 export const FALLBACK_WARNING = 'label worker unavailable: ';
 const CAMERA_EVENTS = 'zoom move zoomanim viewreset resize load';
 const SETTLE_EVENTS = 'moveend zoomend';
-
-export interface LabelHandle {
-  readonly canvas: HTMLCanvasElement;
-  readonly worker: boolean;
-  diagnostics(): LabelSnapshot & { workerFailure?: string };
-}
-
-export interface LabelMountOptions {
-  coalesceGPUUpdates?: unknown;
-}
-
-/** How the layer starts its worker; the page's bundled program by default. */
-export interface LabelPlatform {
-  createWorker(): Worker | null;
-  devicePixelRatio(): number | undefined;
-  warn(message: string): void;
-}
-
-/** Everything one mounted label layer keeps. */
-export interface LabelMountState {
-  map: Leaflet.Map;
-  scene: LabelScene;
-  platform: LabelPlatform;
-  pane: HTMLElement;
-  canvas: HTMLCanvasElement;
-  ratio: number;
-  unloaded: boolean;
-  worker: Worker | null;
-  engine: LabelEngine | null;
-  snapshot: LabelSnapshot | null;
-  latest: LabelCamera | null;
-  pending: LabelCamera | null;
-  sequence: number;
-  inFlight: number;
-  lastKey: string | null;
-  workerFailure: string | null;
-}
 
 /** The bundled program of the label worker; empty outside a built page. */
 export function labelWorkerSource(): string {
@@ -76,6 +45,12 @@ function newCanvas(s: Pick<LabelMountState, 'pane'>): HTMLCanvasElement {
   return canvas;
 }
 
+/** A fresh layer canvas in place of the current one (which may be handed over or hold a GPU context). */
+function freshCanvas(s: LabelMountState): void {
+  s.canvas.remove();
+  s.canvas = newCanvas(s);
+}
+
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 function placeAt(s: LabelMountState, x: number, y: number): void {
@@ -88,7 +63,7 @@ export function placeCanvas(s: LabelMountState): void {
   const size = s.map.getSize();
   if (s.canvas.style.width !== size.x + 'px') s.canvas.style.width = size.x + 'px';
   if (s.canvas.style.height !== size.y + 'px') s.canvas.style.height = size.y + 'px';
-  const painted = s.worker ? s.snapshot?.lastPaintCamera : undefined;
+  const painted = s.worker && !s.renderer ? s.snapshot?.lastPaintCamera : undefined;
   if (painted && Number.isFinite(painted.z)) {
     const now = cameraOf(s.map);
     const k = 2 ** painted.z;
@@ -122,6 +97,8 @@ export function sendLabelCamera(s: LabelMountState): void {
   s.latest = camera;
   const key = cameraKey(camera);
   if (key === s.lastKey) return;
+  // The GPU shows the last layout at this camera without waiting for the worker.
+  drawGpuCamera(s, camera);
   s.lastKey = key;
   s.pending = camera;
   postNextCamera(s);
@@ -151,6 +128,7 @@ function makeMainEngine(s: LabelMountState): void {
 /** Replaces the worker for good by the interface-thread engine (once). */
 export function useMainThreadLabels(s: LabelMountState, reason?: string): void {
   if (s.unloaded || s.engine) return;
+  cancelCoalescedDraw(s);
   const words = reason || 'unknown error';
   s.platform.warn(FALLBACK_WARNING + words);
   s.workerFailure = words;
@@ -161,12 +139,13 @@ export function useMainThreadLabels(s: LabelMountState, reason?: string): void {
   } catch {
     /* already gone */
   }
+  s.renderer?.destroy();
+  s.renderer = null;
   s.snapshot = null;
   s.inFlight = 0;
   s.pending = null;
   s.lastKey = null;
-  s.canvas.remove();
-  s.canvas = newCanvas(s);
+  freshCanvas(s);
   makeMainEngine(s);
   sendLabelCamera(s);
   (s.engine as LabelEngine | null)?.wake();
@@ -175,6 +154,9 @@ export function useMainThreadLabels(s: LabelMountState, reason?: string): void {
 function onWorkerMessage(s: LabelMountState, worker: Worker, data: Record<string, unknown>): void {
   if (s.unloaded || s.worker !== worker || !data) return;
   switch (data.type) {
+    case 'layout':
+      acceptLayout(s, worker, data as unknown as LayoutPacket);
+      break;
     case 'stats':
       s.snapshot = data.snapshot as LabelSnapshot;
       placeCanvas(s);
@@ -201,14 +183,15 @@ function startWorker(s: LabelMountState): boolean {
     if (!worker) return false;
     s.worker = worker;
     const started = worker;
-    const offscreen = s.canvas.transferControlToOffscreen();
+    const offscreen = s.renderer ? null : s.canvas.transferControlToOffscreen();
     worker.onmessage = (e: MessageEvent) => onWorkerMessage(s, started, e.data as Record<string, unknown>);
     worker.onerror = (e: ErrorEvent) => {
       e.preventDefault?.();
       if (s.worker === started) useMainThreadLabels(s, e.message || 'worker error');
     };
     const scene = { labels: s.scene.labels ?? [], styles: s.scene.styles, labelTiles: s.scene.labelTiles ?? {}, dark: s.scene.dark === true };
-    worker.postMessage({ type: 'init', gpu: false, canvas: offscreen, ratio: s.ratio, devicePixelRatio: s.platform.devicePixelRatio() || 1, scene, timeOrigin: performance.timeOrigin }, [offscreen]);
+    const init = { type: 'init', gpu: !!s.renderer, canvas: offscreen, ratio: s.ratio, devicePixelRatio: s.platform.devicePixelRatio() || 1, scene, timeOrigin: performance.timeOrigin };
+    worker.postMessage(init, offscreen ? [offscreen] : []);
   } catch (err) {
     if (!s.worker) s.worker = worker;
     useMainThreadLabels(s, messageOf(err));
@@ -221,7 +204,7 @@ function workerTiersOffered(): boolean {
 }
 
 /** Puts the label layer on a map view for a scene whose `dark` flag is set. */
-export function mountLabels(map: Leaflet.Map, scene: LabelScene, _options?: LabelMountOptions | null, platform: LabelPlatform = browserLabelPlatform): LabelHandle {
+export function mountLabels(map: Leaflet.Map, scene: LabelScene, options?: LabelMountOptions | null, platform: LabelPlatform = browserLabelPlatform): LabelHandle {
   const pane = map.getPane(LABEL_PANE) ?? map.createPane(LABEL_PANE);
   pane.style.zIndex = LABEL_PANE_Z;
   pane.style.pointerEvents = 'none';
@@ -235,6 +218,9 @@ export function mountLabels(map: Leaflet.Map, scene: LabelScene, _options?: Labe
     unloaded: false,
     worker: null,
     engine: null,
+    renderer: null,
+    coalesce: !!options?.coalesceGPUUpdates,
+    coalescedDraw: null,
     snapshot: null,
     latest: null,
     pending: null,
@@ -244,8 +230,19 @@ export function mountLabels(map: Leaflet.Map, scene: LabelScene, _options?: Labe
     workerFailure: null,
   };
   s.canvas = newCanvas(s);
-  // The GPU tier comes with its renderer; until then the worker paints in 2D.
-  if (!workerTiersOffered() || !startWorker(s)) makeMainEngine(s);
+  if (workerTiersOffered() && gpuTierWanted()) {
+    s.renderer = tryGpuRenderer(s, (reason) => useMainThreadLabels(s, reason));
+    // The canvas may hold a GPU context now and could not be handed over.
+    if (!s.renderer) freshCanvas(s);
+  }
+  if (!workerTiersOffered() || !startWorker(s)) {
+    if (s.renderer) {
+      s.renderer.destroy();
+      s.renderer = null;
+      freshCanvas(s);
+    }
+    makeMainEngine(s);
+  }
 
   const onCamera = () => {
     sendLabelCamera(s);
@@ -289,6 +286,7 @@ export function mountLabels(map: Leaflet.Map, scene: LabelScene, _options?: Labe
     document.removeEventListener('visibilitychange', onVisible);
     map.off(CAMERA_EVENTS, onCamera);
     map.off(SETTLE_EVENTS, onSettle);
+    cancelCoalescedDraw(s);
     const worker = s.worker;
     s.worker = null;
     try {
@@ -299,6 +297,8 @@ export function mountLabels(map: Leaflet.Map, scene: LabelScene, _options?: Labe
     }
     s.engine?.destroy();
     s.engine = null;
+    s.renderer?.destroy();
+    s.renderer = null;
     s.canvas.remove();
   };
   map.on(CAMERA_EVENTS, onCamera);
@@ -317,7 +317,7 @@ export function mountLabels(map: Leaflet.Map, scene: LabelScene, _options?: Labe
       return !!s.worker;
     },
     diagnostics() {
-      const base = s.engine ? s.engine.diagnostics() : (s.snapshot ?? emptySnapshot());
+      const base = s.engine ? s.engine.diagnostics() : s.renderer && s.snapshot ? gpuDiagnostics(s, s.renderer, s.snapshot) : (s.snapshot ?? emptySnapshot());
       return s.workerFailure ? { ...base, workerFailure: s.workerFailure } : base;
     },
   });

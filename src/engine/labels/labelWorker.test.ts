@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { at, FakeCanvas } from '../testSupport/labelTestBed.ts';
 import { createLabelWorkerHandler } from './labelWorkerScope.ts';
+import type { GpuSink, LayoutPacket } from './labelGpuSink.ts';
 import type { LabelCamera } from './labelRecords.ts';
 
 function fakeScope() {
@@ -50,12 +51,46 @@ describe('the label worker', () => {
     expect(state.config!.motion()).toMatchObject({ glideUntil: 1000, flightUntil: 2000 });
   });
 
-  it('fails an init it cannot serve, and a theme before init changes nothing', () => {
+  it('lays out for the GPU on 32 ms timers: layout packets, recycled buffers, a new sink with every theme', () => {
     const scope = fakeScope();
-    const { handle } = createLabelWorkerHandler(scope);
+    const { handle, state } = createLabelWorkerHandler(scope);
     handle({ type: 'theme', dark: true });
     expect(scope.posted).toEqual([]);
-    handle({ type: 'init', gpu: true, canvas: null, ratio: 1, devicePixelRatio: 1, scene });
-    expect(scope.posted).toEqual([{ type: 'failed', message: 'GPU label sink unavailable' }]);
+    handle({ type: 'init', gpu: true, canvas: null, ratio: 1, devicePixelRatio: 1, scene, timeOrigin: performance.timeOrigin });
+    handle({ type: 'camera', sequence: 1, camera: camera({ origin: { x: 8, y: 24 } }) });
+    // No synchronous paint: the first frame waits for its timer.
+    expect(scope.posted.map((m) => m.type)).toEqual(['ready', 'cameraApplied']);
+    vi.advanceTimersByTime(31);
+    expect(scope.posted.filter((m) => m.type === 'layout')).toEqual([]);
+    vi.advanceTimersByTime(1);
+    const layouts = () => scope.posted.filter((m) => m.type === 'layout') as unknown as LayoutPacket[];
+    expect(layouts().length).toBe(1);
+    vi.advanceTimersByTime(1000);
+    expect(scope.posted.filter((m) => m.type === 'failed')).toEqual([]);
+    const shown = layouts().filter((p) => p.count > 0).at(-1)!;
+    expect(shown.base).toEqual([8 / 2 ** 16, 24 / 2 ** 16].map((n) => Math.floor(n * 16) / 16));
+    expect((shown.snapshot as { visible: { name: string }[] }).visible.map((v) => v.name)).toEqual(['人民公园']);
+    const buffer = new ArrayBuffer(4096);
+    handle({ type: 'recycle', buffer });
+    expect((state.sink as GpuSink).recycled).toContain(buffer);
+    const before = state.sink;
+    handle({ type: 'theme', dark: true });
+    expect(state.sink).not.toBe(before);
+    expect(state.config!.scene.styles[0]!.dark).toBe(true);
+  });
+
+  it('reports a frame whose bitmap does not fit the atlas as failed, with the atlas\'s words', () => {
+    // A name measured 600 view px wide makes a bitmap of 1216 device px at bitmap scale 2.
+    vi.stubGlobal('OffscreenCanvas', class extends FakeCanvas {
+      constructor() {
+        super({ 人民公园: 600 });
+      }
+    });
+    const scope = fakeScope();
+    const { handle } = createLabelWorkerHandler(scope);
+    handle({ type: 'init', gpu: true, canvas: null, ratio: 1, devicePixelRatio: 2, scene, timeOrigin: performance.timeOrigin });
+    handle({ type: 'camera', sequence: 1, camera: camera() });
+    vi.advanceTimersByTime(1000);
+    expect(scope.posted.find((m) => m.type === 'failed')).toEqual({ type: 'failed', message: 'label sprite exceeds atlas' });
   });
 });

@@ -1,10 +1,14 @@
 // The label worker's side: it holds its own copy of the labels, styles and
-// label tiles, runs the label engine on the handed-over canvas and answers
-// the interface thread's messages. Failures go back as "failed" with their
-// bare message.
+// label tiles, runs the label engine (on the handed-over canvas, or into
+// the GPU packet sink) and answers the interface thread's messages.
+// Failures go back as "failed" with their bare message.
+import { createGpuSink } from './labelGpuSink.ts';
 import { createLabelEngine, type LabelEngine } from './labelEngine.ts';
 import { motionOf, RESTING_CAMERA, setSceneDark } from './labelCamera.ts';
-import type { LabelCamera, LabelCanvas, LabelContext, LabelEngineConfig, LabelScene } from './labelRecords.ts';
+import type { LabelCamera, LabelCanvas, LabelContext, LabelEngineConfig, LabelScene, LabelSink } from './labelRecords.ts';
+
+/** Frames of the GPU tier come from timers of this period. */
+export const GPU_FRAME_MS = 32;
 
 export interface LabelWorkerScope {
   postMessage(message: unknown, transfer?: Transferable[]): void;
@@ -18,12 +22,14 @@ export interface LabelWorkerState {
   config: LabelEngineConfig | null;
   engine: LabelEngine | null;
   latest: LabelCamera | null;
+  gpu: boolean;
+  sink: LabelSink | null;
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function createLabelWorkerHandler(scope: LabelWorkerScope): { state: LabelWorkerState; handle(data: Record<string, unknown>): void } {
-  const state: LabelWorkerState = { config: null, engine: null, latest: null };
+  const state: LabelWorkerState = { config: null, engine: null, latest: null, gpu: false, sink: null };
   const fail = (err: unknown) => scope.postMessage({ type: 'failed', message: messageOf(err) });
   // A failure inside a frame ends up here rather than as an uncaught worker error.
   const guarded = (fn: () => void) => () => {
@@ -33,17 +39,19 @@ export function createLabelWorkerHandler(scope: LabelWorkerScope): { state: Labe
       fail(err);
     }
   };
-  const raf = scope.requestAnimationFrame
-    ? (fn: () => void) => scope.requestAnimationFrame!(guarded(fn))
-    : (fn: () => void) => setTimeout(guarded(fn), 16);
-  const cancelRaf = scope.cancelAnimationFrame ? (h: unknown) => scope.cancelAnimationFrame!(h as number) : (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>);
+  const timer = (ms: number) => (fn: () => void) => setTimeout(guarded(fn), ms);
+  const cancelTimer = (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>);
+  const raf = scope.requestAnimationFrame ? (fn: () => void) => scope.requestAnimationFrame!(guarded(fn)) : timer(16);
+  const cancelRaf = scope.cancelAnimationFrame ? (h: unknown) => scope.cancelAnimationFrame!(h as number) : cancelTimer;
+  const newSink = () => (state.gpu ? createGpuSink(scope) : null);
 
   function handle(data: Record<string, unknown>): void {
     switch (data.type) {
       case 'init':
         try {
-          if (data.gpu === true) throw new Error('GPU label sink unavailable');
-          const canvas = data.canvas as OffscreenCanvas;
+          state.gpu = data.gpu === true;
+          // The GPU tier measures texts on a canvas of its own.
+          const canvas = state.gpu ? new OffscreenCanvas(1, 1) : (data.canvas as OffscreenCanvas);
           const ctx = canvas.getContext('2d');
           if (!ctx) throw new Error('no 2D context for labels');
           // Camera times come on the page's clock, whose origin lies before this worker's.
@@ -56,12 +64,12 @@ export function createLabelWorkerHandler(scope: LabelWorkerScope): { state: Labe
             devicePixelRatio: Number(data.devicePixelRatio) || 1,
             createCanvas: () => new OffscreenCanvas(1, 1) as unknown as LabelCanvas,
             now: () => performance.now(),
-            raf,
-            cancelRaf,
+            raf: state.gpu ? timer(GPU_FRAME_MS) : raf,
+            cancelRaf: state.gpu ? cancelTimer : cancelRaf,
             view: () => state.latest ?? RESTING_CAMERA,
             motion: () => motionOf(state.latest, shift),
-            sink: null,
-            report: (snapshot) => scope.postMessage({ type: 'stats', snapshot }),
+            sink: (state.sink = newSink()),
+            report: (snapshot) => (state.sink ? state.sink.end(snapshot) : scope.postMessage({ type: 'stats', snapshot })),
           };
           state.engine = createLabelEngine(state.config);
           scope.postMessage({ type: 'ready' });
@@ -75,6 +83,7 @@ export function createLabelWorkerHandler(scope: LabelWorkerScope): { state: Labe
         try {
           state.engine.destroy();
           setSceneDark(state.config.scene, data.dark === true);
+          state.config.sink = state.sink = newSink();
           state.engine = createLabelEngine(state.config);
           state.engine.wake();
         } catch (err) {
@@ -85,13 +94,16 @@ export function createLabelWorkerHandler(scope: LabelWorkerScope): { state: Labe
         state.latest = data.camera as LabelCamera;
         if (state.engine) {
           try {
-            state.engine.paintNow();
+            if (!state.gpu) state.engine.paintNow();
             state.engine.wake();
           } catch (err) {
             fail(err);
           }
         }
         scope.postMessage({ type: 'cameraApplied', sequence: data.sequence });
+        break;
+      case 'recycle':
+        if (data.buffer instanceof ArrayBuffer) state.sink?.recycle(data.buffer);
         break;
       case 'settle':
         state.engine?.settleLevel();

@@ -282,6 +282,8 @@ function placeOne(s: EngineState, c: Candidate, visible: VisibleLabel[], counts:
   const mayStart = f.appear && (!sink || !!bitmap);
   const textAlpha = text ? stepFade(s.fades, 'l' + id, shown, f.time, mayStart, true) : 0;
   const chipAlpha = chipsShown ? stepFade(s.fades, 'b' + id, shown, f.time, f.appear, true) : 0;
+  // Chips hidden by the zoom fade out rather than stay mid-fade: the sweep skips labels placed here.
+  if (!chipsShown && s.fades.states.has('b' + id)) stepFade(s.fades, 'b' + id, false, f.time, f.appear, true);
   if (!shown) {
     if (held) counts.collisionHeld++;
     else counts.classHeld++;

@@ -154,6 +154,22 @@ describe('the frame loop', () => {
     expect(bed.engine.stats.visible[0]!.alpha).toBe(1);
   });
 
+  it('stops after a zoom below 15 that hides chips in the middle of their fade', () => {
+    const station: BasemapStyle = { kind: 'transit', name: '春熙路', category: 'station' };
+    const bed = labelBed({ labels: [{ style: 0, point: at(100, 100, 15), lines: [['1', '#2a4ba0']] }], styles: [station], z: 15 });
+    bed.engine.wake();
+    bed.runFrames();
+    bed.clock.t += 100;
+    bed.runFrames();
+    expect(bed.state.fades.states.get('b0')?.phase).toBe('in');
+    bed.camera.z = 14;
+    bed.camera.origin = { x: 0, y: 0 };
+    bed.settle();
+    expect(bed.frames.size).toBe(0);
+    expect(bed.state.fades.states.has('b0')).toBe(false);
+    expect(bed.engine.stats.visible.map((v) => v.badgeAlpha)).toEqual([0]);
+  });
+
   it('keeps running while the camera moves, and stops when it is not loaded', () => {
     const bed = labelBed({ labels, styles });
     bed.camera.moving = true;

@@ -52,6 +52,9 @@ export class FakeContext {
   roundRect() {}
   fill() {}
   stroke() {}
+  getImageData(_x: number, _y: number, w: number, h: number) {
+    return { data: new Uint8ClampedArray(w * h * 4) };
+  }
 }
 
 export class FakeCanvas implements LabelCanvas {

@@ -1,0 +1,229 @@
+// The base map on the built page, from the event to the pixels, against
+// MapLibre GL JS drawing the same generated city, in one Chromium with WebGL
+// through SwiftShader:
+//
+//   npm run build && npm run bench:gl-basemap [-- --runs 3]
+//
+// Three peers: the page as it starts (the GPU renderer when it mounts), the
+// page with the canvas tiles forced (`__MAP_BASEMAP_GL = false`), and MapLibre
+// with its defaults over the packaged scene and chunks converted with the
+// project's readers and painted with the light theme's paint rule. Each runs
+// with GPU compositing and again with software compositing. Every figure is
+// read from the compositor's own frames: the share of blank map during a 2 s
+// pan at zoom 15, frames delivered and their p95 during a 3 s continuous zoom
+// 11 → 16, the time from navigation to the first view that is already the
+// final picture, and the main-thread long tasks of each run.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { findChromium } from '../tests/e2e/support/chromium.ts';
+import { option, percentile } from './benchArgs.ts';
+import { fullBuild, ROOT, startBackend } from './builtBackend.ts';
+import type { BenchDriver, DriverSetup } from './glBasemapDriver.ts';
+import { bundle, startPeerServer } from './glBasemapPeerServer.ts';
+import { LAND, ZOOM_OFFSET } from './glBasemapPeerStyle.ts';
+import { blankShare, finalFrom, frameFigures, hexColour, startCast, timeWeightedBlank, waitStill, type Frame } from './glBasemapScreen.ts';
+
+const RUNS = Number(option('--runs', '3'));
+const VIEW = { width: Number(option('--width', '1280')), height: Number(option('--height', '800')) };
+const CENTRE = { lat: 30.657, lng: 104.066 };
+const FIRST_ZOOM = 12;
+const ZOOM = { from: 11, to: 16, ms: 3000 };
+const PAN = { zoom: 15, dx: 1500, ms: 2000 };
+const BLANK_GOAL = 0.02;
+const LAND_RGB = hexColour(LAND);
+const SWIFTSHADER = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'];
+const COMPOSITING = [
+  { name: 'GPU compositing', args: [] as string[] },
+  { name: 'software compositing', args: ['--disable-gpu-compositing'] },
+];
+type PeerName = 'gpu' | 'tiles' | 'maplibre';
+const PEERS: PeerName[] = ['gpu', 'tiles', 'maplibre'];
+
+interface Run {
+  renderer: string;
+  firstDrawnMs: number;
+  loadLongTasks: number;
+  loadLongMs: number;
+  zoomMs: number;
+  zoomFrames: number;
+  zoomP95: number;
+  zoomLongTasks: number;
+  zoomLongMs: number;
+  restBlank: number;
+  panBlank: number;
+  panFrames: number;
+  panP95: number;
+  panLongTasks: number;
+  panLongMs: number;
+  errors: string[];
+}
+
+type Window = { __bench: BenchDriver };
+
+async function measure(browser: Browser, peer: PeerName, urls: { project: string; peer: string }, driver: string): Promise<Run> {
+  const context = await browser.newContext({ viewport: VIEW, deviceScaleFactor: 1, locale: 'zh-CN' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('dialog', (d) => void d.dismiss());
+  const setup: DriverSetup = { page: peer === 'maplibre' ? 'maplibre' : 'project', ...CENTRE, zoom: FIRST_ZOOM, zoomOffset: ZOOM_OFFSET };
+  // tsx keeps function names with a helper that the page lacks.
+  await page.addInitScript({ content: 'window.__name = (f) => f;' });
+  if (peer === 'tiles') await page.addInitScript({ content: 'window.__MAP_BASEMAP_GL = false;' });
+  await page.addInitScript({ content: `${driver};__glBench.install(${JSON.stringify(setup)});` });
+  try {
+    // From the navigation to the final picture.
+    let cast = await startCast(page, VIEW.width, VIEW.height);
+    await page.goto(peer === 'maplibre' ? `${urls.peer}/?lat=${CENTRE.lat}&lng=${CENTRE.lng}&z=${FIRST_ZOOM}` : `${urls.project}/index.html`, { waitUntil: 'commit' });
+    await page.waitForFunction(() => (window as unknown as Window).__bench?.renderer() != null, null, { timeout: 120000, polling: 100 });
+    const renderer = await page.evaluate(() => (window as unknown as Window).__bench.renderer()!);
+    if (!(await waitStill(cast, 3000, 120000))) errors.push('the first view never came to rest');
+    const origin = await page.evaluate(() => performance.timeOrigin);
+    const loadFrames = await cast.stop();
+    const drawnAt = finalFrom(loadFrames);
+    const longTasks = () => page.evaluate(() => (window as unknown as Window).__bench.longTasks);
+    const tasksIn = async (t0: number, t1: number) => {
+      const within = (await longTasks()).filter((l) => l.start + l.ms >= t0 && l.start <= t1);
+      return { count: within.length, ms: within.reduce((a, l) => a + l.ms, 0) };
+    };
+    const load = await tasksIn(origin, drawnAt);
+
+    const rest = async (zoom: number) => {
+      await page.evaluate((z) => (window as unknown as Window).__bench.jump(z), zoom);
+      const c = await startCast(page, VIEW.width, VIEW.height);
+      if (!(await waitStill(c, 1500, 60000))) errors.push(`zoom ${zoom} never came to rest`);
+      return c;
+    };
+
+    cast = await rest(ZOOM.from);
+    const zoom = await page.evaluate((z) => (window as unknown as Window).__bench.zoom(z.from, z.to, z.ms), ZOOM);
+    await page.waitForTimeout(300);
+    const zoomFrames = await cast.stop();
+    const zoomFigures = frameFigures(zoomFrames, zoom.t0, zoom.t1);
+    const zoomTasks = await tasksIn(zoom.t0, zoom.t1);
+
+    cast = await rest(PAN.zoom);
+    const restFrame: Frame | undefined = cast.frames.at(-1);
+    const pan = await page.evaluate((p) => (window as unknown as Window).__bench.pan(p.dx, p.ms), PAN);
+    await page.waitForTimeout(300);
+    const panFrames = await cast.stop();
+    const panFigures = frameFigures(panFrames, pan.t0, pan.t1);
+    const panTasks = await tasksIn(pan.t0, pan.t1);
+    // A renderer that fell back while running shows as "gl→tiles".
+    const after = await page.evaluate(() => (window as unknown as Window).__bench.renderer());
+    return {
+      renderer: after === renderer ? renderer : `${renderer}→${after}`,
+      firstDrawnMs: drawnAt - origin,
+      loadLongTasks: load.count,
+      loadLongMs: load.ms,
+      zoomMs: zoom.t1 - zoom.t0,
+      zoomFrames: zoomFigures.frames,
+      zoomP95: zoomFigures.p95,
+      zoomLongTasks: zoomTasks.count,
+      zoomLongMs: zoomTasks.ms,
+      restBlank: restFrame ? blankShare(restFrame.png, LAND_RGB) : Number.NaN,
+      panBlank: timeWeightedBlank(panFrames, pan.t0, pan.t1, LAND_RGB),
+      panFrames: panFigures.frames,
+      panP95: panFigures.p95,
+      panLongTasks: panTasks.count,
+      panLongMs: panTasks.ms,
+      errors,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs: number[]) => percentile(xs.filter(Number.isFinite), 50);
+const pct = (x: number) => (Number.isFinite(x) ? `${(100 * x).toFixed(1)} %` : 'n/a');
+const num = (x: number, digits = 0) => (Number.isFinite(x) ? x.toFixed(digits) : 'n/a');
+const ratio = (a: number, b: number) => (Number.isFinite(a) && Number.isFinite(b) && b !== 0 ? `${(a / b).toFixed(2)}×` : 'n/a');
+
+function report(compositing: string, runs: Record<PeerName, Run[]>): void {
+  const m = (peer: PeerName, f: (r: Run) => number) => median(runs[peer].map(f));
+  const renderers = Object.fromEntries(PEERS.map((p) => [p, [...new Set(runs[p].map((r) => r.renderer))].join('/')])) as Record<PeerName, string>;
+  const gpuLabel = renderers.gpu.includes('gl') ? `GPU path (${renderers.gpu})` : `GPU path: NOT MOUNTED, the page drew ${renderers.gpu}`;
+  console.log(`\n== ${compositing}: medians of ${RUNS} runs (${VIEW.width}×${VIEW.height} CSS px, device ratio 1)`);
+  console.log(`peers: page default = ${gpuLabel}; tile path = ${renderers.tiles}; MapLibre = ${renderers.maplibre}\n`);
+  const line = (label: string, values: string[]) => console.log(`${label.padEnd(48)} ${values.map((v) => v.padStart(24)).join(' ')}`);
+  line('', ['page default (GPU)', 'tile path', 'MapLibre']);
+  // Blank map during the pan: against the goal, and against MapLibre.
+  const blank = PEERS.map((p) => m(p, (r) => r.panBlank));
+  line('pan 2 s at z15: blank map, time-weighted', blank.map((b) => pct(b)));
+  line('  … against the 2 % goal (goal ≤ 1.00×)', blank.map((b) => ratio(b, BLANK_GOAL)));
+  line('  … against MapLibre', blank.map((b) => ratio(b, blank[2]!)));
+  line('  blank at rest before the pan (baseline)', PEERS.map((p) => pct(m(p, (r) => r.restBlank))));
+  line('  frames delivered / p95 ms', PEERS.map((p) => `${num(m(p, (r) => r.panFrames))} / ${num(m(p, (r) => r.panP95), 1)}`));
+  const frames = PEERS.map((p) => m(p, (r) => r.zoomFrames));
+  const p95 = PEERS.map((p) => m(p, (r) => r.zoomP95));
+  line('zoom 11→16 in 3 s: frames delivered', frames.map((f) => num(f)));
+  line('  the zoom took, ms (the page\'s own clock)', PEERS.map((p) => num(m(p, (r) => r.zoomMs))));
+  line('  … against MapLibre (goal ≥ 1.00×)', frames.map((f) => ratio(f, frames[2]!)));
+  line('  frame p95, ms', p95.map((f) => num(f, 1)));
+  line('  … against MapLibre (goal ≤ 1.00×)', p95.map((f) => ratio(f, p95[2]!)));
+  const first = PEERS.map((p) => m(p, (r) => r.firstDrawnMs));
+  line('navigation → first fully drawn view, ms', first.map((f) => num(f)));
+  line('  … against MapLibre', first.map((f) => ratio(f, first[2]!)));
+  for (const [label, count, ms] of [
+    ['long tasks, navigation → drawn: count / ms', (r: Run) => r.loadLongTasks, (r: Run) => r.loadLongMs],
+    ['long tasks, zoom: count / ms', (r: Run) => r.zoomLongTasks, (r: Run) => r.zoomLongMs],
+    ['long tasks, pan: count / ms', (r: Run) => r.panLongTasks, (r: Run) => r.panLongMs],
+  ] as const) {
+    const totals = PEERS.map((p) => m(p, ms));
+    line(label, PEERS.map((p, i) => `${num(m(p, count))} / ${num(totals[i]!)}`));
+    line('  … ms against MapLibre', totals.map((t) => ratio(t, totals[2]!)));
+  }
+  const errors = PEERS.flatMap((p) => runs[p].flatMap((r) => r.errors.map((e) => `${p}: ${e}`)));
+  if (errors.length) console.log(`\npage errors and warnings:\n  ${[...new Set(errors)].slice(0, 12).join('\n  ')}`);
+}
+
+async function main(): Promise<void> {
+  if (!fullBuild()) return;
+  const site = join(ROOT, 'dist/web');
+  const t0 = performance.now();
+  const peer = await startPeerServer(site);
+  console.log(`city converted with the packaged readers: ${peer.city.parts} parts, ${peer.city.vertices} vertices, ${peer.city.classes.length} paint classes (${((performance.now() - t0) / 1000).toFixed(1)} s)`);
+  const driver = await bundle('glBasemapDriver.ts', 'iife', '__glBench');
+  const dataDir = mkdtempSync(join(tmpdir(), 'gl-basemap-bench-'));
+  const backend = await startBackend(dataDir);
+  try {
+    for (const compositing of COMPOSITING) {
+      const browser = await chromium.launch({ executablePath: findChromium(), args: [...SWIFTSHADER, ...compositing.args] });
+      try {
+        const probe = await browser.newPage();
+        const gl = await probe.evaluate(() => {
+          const g = document.createElement('canvas').getContext('webgl2');
+          return g ? String(g.getParameter(g.VERSION)) : null;
+        });
+        await probe.close();
+        if (!gl) throw new Error('WebGL2 is not available in this Chromium');
+        console.log(`\nChromium ${browser.version()}, ${gl}, flags: ${[...SWIFTSHADER, ...compositing.args].join(' ')}`);
+        const runs = { gpu: [], tiles: [], maplibre: [] } as Record<PeerName, Run[]>;
+        for (let i = 0; i < RUNS; i++) {
+          // The order turns each run, so no peer always goes first on a cold machine.
+          const order = PEERS.map((_, k) => PEERS[(k + i) % PEERS.length]!);
+          for (const p of order) {
+            const r = await measure(browser, p, { project: backend.url, peer: peer.url }, driver);
+            runs[p].push(r);
+            console.log(`run ${i + 1} ${p}: ${JSON.stringify({ ...r, errors: r.errors.length })}`);
+          }
+        }
+        report(compositing.name, runs);
+      } finally {
+        await browser.close();
+      }
+    }
+    console.log(`\nMachine: ${cpus().length} cores, load average ${loadavg().map((x) => x.toFixed(1)).join(' ')}; WebGL through SwiftShader (CPU), so every GPU figure is pessimistic against a real GPU.`);
+  } finally {
+    backend.child.kill();
+    await peer.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exitCode = 1;
+});
