@@ -98,16 +98,19 @@ for (const [name, ring] of ringCases) {
 }
 
 // ---- 2. geometry per chunk in Node
-const nullUploader: BatchUploader<number> = { vertices: () => 0, indices: () => 0 };
-console.log(`\n== geometry per chunk in Node: build, batch and anchored upload arrays (median of ${runs} runs)`);
+// Counts the bytes the GPU buffers would take.
+let uploaded = 0;
+const nullUploader: BatchUploader<number> = { vertices: (data) => ((uploaded += data.byteLength), 0), indices: (data) => ((uploaded += data.byteLength), 0) };
+console.log(`\n== geometry per chunk in Node: build, batch and anchored upload arrays (median of ${runs} runs), and the bytes of its GPU buffers`);
 let worstNode = { id: '', ms: 0 };
 for (const { id, chunk } of chunks) {
   const ms = timed(() => {
+    uploaded = 0;
     const groups: BatchGroup<number>[] = [];
     mergeBatchesIntoGroups(groups, collectChunkBatches(chunk.parts ?? [], scene.styles, scene.pathEncoding, [], { chunkMessages: 0, chunkParts: 0 }), nullUploader);
   });
   if (ms > worstNode.ms) worstNode = { id, ms };
-  console.log(`  ${id.padEnd(12)} ${String(chunk.parts?.length ?? 0).padStart(6)} parts ${ms.toFixed(1).padStart(8)} ms = ${frames(ms)}`);
+  console.log(`  ${id.padEnd(12)} ${String(chunk.parts?.length ?? 0).padStart(6)} parts ${ms.toFixed(1).padStart(8)} ms = ${frames(ms)}, GPU buffers ${(uploaded / 2 ** 20).toFixed(2)} MiB`);
 }
 console.log(`worst chunk in Node ${worstNode.id}: ${worstNode.ms.toFixed(1)} ms = ${frames(worstNode.ms)}`);
 

@@ -6,7 +6,7 @@
 // Fill vertices are 3 floats (x, y, the part's box area). A segment is 4
 // floats (start x, y, end x, y): the GPU draws it as one instance of a
 // six-corner quad and extrudes the corners in the vertex stage.
-import { decodePathFlat } from '../../basemap/pathCodec.ts';
+import { decodePathInto, flatLengthOf } from '../../basemap/pathCodec.ts';
 import { DELTA_ENCODING, type BasemapPart, type BasemapPath, type Bounds } from '../../basemap/records.ts';
 import { floatList, indexList, type GrowingList } from './growingList.ts';
 
@@ -40,13 +40,13 @@ export function freshSink(): GeometrySink {
 
 /** What a part adds besides its geometry: its box, box area and the box area of each ring. */
 export interface PartShape {
-  rings: FlatPath[];
   bounds: Bounds | null;
   area: number;
   ringAreas: number[];
 }
 
 export interface PartGeometry extends PartShape {
+  rings: FlatPath[];
   vertices: Float64Array;
   indices: Uint32Array;
   holeI: Uint32Array;
@@ -54,14 +54,14 @@ export interface PartGeometry extends PartShape {
   outline: Float64Array;
 }
 
-/** Appends the segment from point i to point j of a flat path. */
-function pushSegment(list: GrowingList<Float64Array>, xy: FlatPath, i: number, j: number): void {
+/** Appends the segment from the point at float offset a of `xy` to the one at b. */
+function pushSegment(list: GrowingList<Float64Array>, xy: Float64Array, a: number, b: number): void {
   const data = list.reserve(SEGMENT_FLOATS);
   const at = list.length;
-  data[at] = xy[2 * i]!;
-  data[at + 1] = xy[2 * i + 1]!;
-  data[at + 2] = xy[2 * j]!;
-  data[at + 3] = xy[2 * j + 1]!;
+  data[at] = xy[a]!;
+  data[at + 1] = xy[a + 1]!;
+  data[at + 2] = xy[b]!;
+  data[at + 3] = xy[b + 1]!;
   list.length = at + SEGMENT_FLOATS;
 }
 
@@ -341,15 +341,14 @@ class EarClipper {
   }
 
   /** Clips a ring; the triangles are the first `count` values of `triangles`. */
-  run(xy: ArrayLike<number>, orientation: number, stats?: TriangulationStats): number {
-    const n = xy.length >> 1;
+  run(xy: ArrayLike<number>, start: number, n: number, orientation: number, stats?: TriangulationStats): number {
     this.grow(n);
     const { x, y, order, prev, next, alive, state, blocker, blockedHead } = this;
     for (let p = 0; p < n; p++) {
       const v = orientation > 0 ? p : n - 1 - p;
       order[p] = v;
-      x[p] = xy[2 * v]!;
-      y[p] = xy[2 * v + 1]!;
+      x[p] = xy[start + 2 * v]!;
+      y[p] = xy[start + 2 * v + 1]!;
       prev[p] = p === 0 ? n - 1 : p - 1;
       next[p] = p === n - 1 ? 0 : p + 1;
       alive[p] = 1;
@@ -446,20 +445,19 @@ const clipper = new EarClipper();
  * plain rescan, in the same order.
  */
 export function triangulateRing(xy: ArrayLike<number>, stats?: TriangulationStats): number[] {
-  return Array.from(clipRing(xy, stats));
+  return Array.from(clipRing(xy, 0, xy.length >> 1, stats));
 }
 
-/** The triangles of a ring as a view of scratch storage, valid until the next clipping. */
-function clipRing(xy: ArrayLike<number>, stats?: TriangulationStats): Uint32Array {
-  const n = xy.length >> 1;
+/** The triangles of the ring of n points from float offset `start` of `xy`, as a view of scratch storage valid until the next clipping. */
+function clipRing(xy: ArrayLike<number>, start: number, n: number, stats?: TriangulationStats): Uint32Array {
   if (stats) stats.scans = 0;
   if (n < 3) return new Uint32Array(0);
   let orientation = 0;
   for (let i = 0; i < n; i++) {
     const j = (i + 1) % n;
-    orientation += xy[2 * i]! * xy[2 * j + 1]! - xy[2 * j]! * xy[2 * i + 1]!;
+    orientation += xy[start + 2 * i]! * xy[start + 2 * j + 1]! - xy[start + 2 * j]! * xy[start + 2 * i + 1]!;
   }
-  const count = clipper.run(xy, orientation, stats);
+  const count = clipper.run(xy, start, n, orientation, stats);
   return clipper.triangles.subarray(0, count);
 }
 
@@ -468,34 +466,53 @@ function keepsTwoPoints(path: BasemapPath, delta: boolean): boolean {
   return Array.isArray(path) && path.length >= (delta ? 4 : 2);
 }
 
-/** Decodes the paths of a part with the packaged readers; paths under 2 points are dropped. */
-export function decodePartPaths(part: Pick<BasemapPart, 'paths'>, pathEncoding: string | undefined): FlatPath[] {
-  const delta = pathEncoding === DELTA_ENCODING;
-  const format = delta ? { schemaVersion: 2, pathEncoding } : { schemaVersion: 1 };
-  const out: FlatPath[] = [];
-  for (const path of part.paths ?? []) {
-    if (!keepsTwoPoints(path, delta)) continue;
-    const xy = decodePathFlat(path, format);
-    if (xy.length >= 4) out.push(xy);
-  }
-  return out;
+/** The decoded paths of one part: every coordinate in one list, path k from float offset starts[k] to starts[k + 1]. */
+interface DecodedPaths {
+  xy: GrowingList<Float64Array>;
+  starts: number[];
 }
 
-/** [minX, minY, maxX, maxY] over every point of the paths, or null when there are none. */
-export function boundsOfPaths(paths: readonly FlatPath[]): Bounds | null {
+/** Decodes the paths of a part with the packaged readers into `into`; paths under 2 points are dropped. */
+function decodeInto(part: Pick<BasemapPart, 'paths'>, pathEncoding: string | undefined, into: DecodedPaths): void {
+  const delta = pathEncoding === DELTA_ENCODING;
+  const format = delta ? { schemaVersion: 2, pathEncoding } : { schemaVersion: 1 };
+  const list = into.xy;
+  list.length = 0;
+  into.starts.length = 0;
+  into.starts.push(0);
+  for (const path of part.paths ?? []) {
+    if (!keepsTwoPoints(path, delta)) continue;
+    const data = list.reserve(flatLengthOf(path, format));
+    const written = decodePathInto(path, format, data, list.length);
+    if (written < 4) continue;
+    list.length += written;
+    into.starts.push(list.length);
+  }
+}
+
+/** Reused by every part: decoding writes here instead of into a new list per path. */
+const decoded: DecodedPaths = { xy: floatList(4096), starts: [] };
+
+/** Decodes the paths of a part with the packaged readers; paths under 2 points are dropped. */
+export function decodePartPaths(part: Pick<BasemapPart, 'paths'>, pathEncoding: string | undefined): FlatPath[] {
+  const own: DecodedPaths = { xy: floatList(), starts: [] };
+  decodeInto(part, pathEncoding, own);
+  return own.starts.slice(1).map((end, k) => own.xy.data.slice(own.starts[k]!, end));
+}
+
+/** [minX, minY, maxX, maxY] over the points from float offset `from` to `to`, or null when there are none. */
+function boundsOfRange(xy: Float64Array, from: number, to: number): Bounds | null {
   let minX = Infinity;
   let minY = Infinity;
   let maxX = -Infinity;
   let maxY = -Infinity;
-  for (const xy of paths) {
-    for (let i = 0; i < xy.length; i += 2) {
-      const px = xy[i]!;
-      const py = xy[i + 1]!;
-      if (px < minX) minX = px;
-      if (py < minY) minY = py;
-      if (px > maxX) maxX = px;
-      if (py > maxY) maxY = py;
-    }
+  for (let i = from; i < to; i += 2) {
+    const px = xy[i]!;
+    const py = xy[i + 1]!;
+    if (px < minX) minX = px;
+    if (py < minY) minY = py;
+    if (px > maxX) maxX = px;
+    if (py > maxY) maxY = py;
   }
   return minX <= maxX ? [minX, minY, maxX, maxY] : null;
 }
@@ -510,43 +527,47 @@ function boxArea(b: Bounds | null): number {
  * part's segments. A closed ring's closing edge has no length and is left out.
  */
 export function appendPartGeometry(sink: GeometrySink, part: Pick<BasemapPart, 'paths' | 'polygon'>, pathEncoding: string | undefined): PartShape {
-  const paths = decodePartPaths(part, pathEncoding);
-  const bounds = boundsOfPaths(paths);
-  const polygon = part.polygon === true;
-  if (!polygon) {
-    for (const xy of paths) {
-      const points = xy.length >> 1;
-      for (let i = 0; i + 1 < points; i++) pushSegment(sink.segments, xy, i, i + 1);
+  decodeInto(part, pathEncoding, decoded);
+  const xy = decoded.xy.data;
+  const starts = decoded.starts;
+  const paths = starts.length - 1;
+  const bounds = boundsOfRange(xy, 0, decoded.xy.length);
+  if (part.polygon !== true) {
+    for (let k = 0; k < paths; k++) {
+      for (let a = starts[k]!, end = starts[k + 1]! - 2; a < end; a += 2) pushSegment(sink.segments, xy, a, a + 2);
     }
-    return { rings: [], bounds, area: 0, ringAreas: [] };
+    return { bounds, area: 0, ringAreas: [] };
   }
   const area = boxArea(bounds);
   const ringAreas: number[] = [];
-  paths.forEach((xy, r) => {
-    ringAreas.push(boxArea(boundsOfPaths([xy])));
-    const points = xy.length >> 1;
+  for (let r = 0; r < paths; r++) {
+    const from = starts[r]!;
+    const to = starts[r + 1]!;
+    ringAreas.push(boxArea(boundsOfRange(xy, from, to)));
+    const points = (to - from) >> 1;
     const offset = sink.vertices.length / FILL_FLOATS;
     const data = sink.vertices.reserve(points * FILL_FLOATS);
     let at = sink.vertices.length;
-    for (let i = 0; i < points; i++) {
-      data[at++] = xy[2 * i]!;
-      data[at++] = xy[2 * i + 1]!;
+    for (let i = from; i < to; i += 2) {
+      data[at++] = xy[i]!;
+      data[at++] = xy[i + 1]!;
       data[at++] = area;
     }
     sink.vertices.length = at;
-    const triangles = clipRing(xy);
+    const triangles = clipRing(xy, from, points);
     sink.indices.append(triangles, offset);
     if (r > 0) sink.holeI.append(triangles, offset);
-    for (let i = 0; i + 1 < points; i++) pushSegment(sink.outline, xy, i, i + 1);
-    const last = points - 1;
-    if (points > 2 && (xy[2 * last] !== xy[0] || xy[2 * last + 1] !== xy[1])) pushSegment(sink.outline, xy, last, 0);
-  });
-  return { rings: paths, bounds, area, ringAreas };
+    for (let a = from; a + 2 < to; a += 2) pushSegment(sink.outline, xy, a, a + 2);
+    const last = to - 2;
+    if (points > 2 && (xy[last] !== xy[from] || xy[last + 1] !== xy[from + 1])) pushSegment(sink.outline, xy, last, from);
+  }
+  return { bounds, area, ringAreas };
 }
 
-/** Fill triangles and outline segments of a polygon, or the segments of a line part. */
+/** Fill triangles and outline segments of a polygon, or the segments of a line part, with its decoded rings. */
 export function buildPartGeometry(part: Pick<BasemapPart, 'paths' | 'polygon'>, pathEncoding: string | undefined): PartGeometry {
   const sink = freshSink();
   const shape = appendPartGeometry(sink, part, pathEncoding);
-  return { ...shape, vertices: sink.vertices.view(), indices: sink.indices.view(), holeI: sink.holeI.view(), segments: sink.segments.view(), outline: sink.outline.view() };
+  const rings = part.polygon === true ? decodePartPaths(part, pathEncoding) : [];
+  return { ...shape, rings, vertices: sink.vertices.view(), indices: sink.indices.view(), holeI: sink.holeI.view(), segments: sink.segments.view(), outline: sink.outline.view() };
 }
