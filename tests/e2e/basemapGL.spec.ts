@@ -266,6 +266,28 @@ test.describe('the GPU base map on the browser page', () => {
     expect(colourCount(await mapPixels(page))).toBeGreaterThan(6);
   });
 
+  test('when the GPU renderer cannot start, one warning, and the tile path paints with its own labels', async ({ page }) => {
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    });
+    // No background workers at all: the GPU renderer throws, the tiles paint on the interface thread.
+    await page.addInitScript(() => {
+      window.Worker = function refused() {
+        throw new Error('worker refused');
+      } as unknown as typeof Worker;
+    });
+    await openMap(page, false);
+    await drawnAt(page, 14, false);
+    const h = await handle(page);
+    expect(h.gl ?? false).toBe(false);
+    expect(warnings.filter((w) => w.startsWith('BasemapGL unavailable, using tiles: '))).toEqual(['BasemapGL unavailable, using tiles: worker refused']);
+    expect(await page.locator('canvas.owned-basemap-gl').count()).toBe(0);
+    expect(await page.locator('.leaflet-ownedBasemap-pane .leaflet-layer').count()).toBe(1);
+    expect(await page.locator('canvas.owned-label-canvas').count()).toBe(1);
+    expect(colourCount(await mapPixels(page))).toBeGreaterThan(6);
+  });
+
   test('a failure while running falls back to the tiles once, with the same labels, and the map stays painted', async ({ page }) => {
     const warnings: string[] = [];
     page.on('console', (m) => {
