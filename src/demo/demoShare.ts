@@ -93,10 +93,14 @@ export function demoShareOpen(): boolean {
   return el('demoShareDialog')?.hidden === false;
 }
 
+const shown = (node: HTMLElement | null): node is HTMLElement => !!node && node.getClientRects().length > 0;
+
+/** Closes the dialog; the focus goes to the share button, or to the menu that holds it once that has closed. */
 export function closeDemoShare(): void {
   const dialog = el('demoShareDialog');
   if (dialog) dialog.hidden = true;
-  el('share')?.focus();
+  const share = el('share');
+  (shown(share) ? share : el('otherBtn'))?.focus({ preventScroll: true });
 }
 
 /** The broker view as it is now. */

@@ -8,6 +8,7 @@ import { closeAllPanels } from '../workspace/panels/mapPanels.ts';
 import { closeOpenPopup } from '../workspace/popup/openPopup.ts';
 import { closeHelp } from '../workspace/shell/helpSheet.ts';
 import { camera } from '../workspace/map/cameraState.ts';
+import { DESKTOP_CLASS } from '../workspace/map/desktopLayout.ts';
 import { openDrawnRoomPopup } from '../workspace/map/communityLayer.ts';
 import { route } from '../workspace/startup/route.ts';
 import { safely } from '../workspace/core/guard.ts';
@@ -158,7 +159,7 @@ export function demoPositionTour(): void {
   card.style.left = '';
   card.style.right = '';
   if (!target) return;
-  if (document.documentElement.classList.contains('desktop-workspace')) {
+  if (document.documentElement.classList.contains(DESKTOP_CLASS)) {
     const w = card.getBoundingClientRect().width;
     const { left, right } = target.getBoundingClientRect();
     const overlap = (x: number) => Math.max(0, Math.min(x + w, right) - Math.max(x, left));

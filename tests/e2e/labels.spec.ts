@@ -362,3 +362,79 @@ test.describe('map labels on the browser page', () => {
     });
   }
 });
+
+test.describe('the GPU label renderer on the built page', () => {
+  test.use({ viewport: { width: 400, height: 300 }, deviceScaleFactor: 1 });
+
+  test('draws each instance from its atlas layer at the camera, premultiplied, keeps, replaces or clears its instances by packet, and reports a lost context once', async ({ page }) => {
+    await page.goto('/index.html');
+    await page.waitForFunction(() => !!window.MapLabelsGL);
+    const r = await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      document.body.appendChild(canvas);
+      const failures: string[] = [];
+      const renderer = window.MapLabelsGL!.createRenderer(canvas, 1, (reason) => failures.push(reason));
+      const gl = canvas.getContext('webgl2')!;
+      const at = (x: number, y: number) => {
+        const out = new Uint8Array(4);
+        gl.readPixels(x, canvas.height - 1 - y, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, out);
+        return [...out];
+      };
+      const camera = (z: number, x: number, y: number) => ({ z, size: { x: 100, y: 50 }, origin: { x, y }, loaded: true, moving: false, zooming: false, glideUntil: 0, glideTarget: null, flightFrame: false, flightUntil: 0 });
+      // A 4 × 4 patch of orange at half alpha, premultiplied, at (1, 1) of page 1.
+      const pixels = new Uint8ClampedArray(4 * 4 * 4);
+      for (let i = 0; i < pixels.length; i += 4) pixels.set([128, 64, 0, 128], i);
+      const quad = (ax: number, ay: number, w: number, h: number, angle: number, alpha: number) => [ax, ay, 0, 0, w, h, Math.cos(angle), Math.sin(angle), 1 / 1024, 1 / 1024, 4 / 1024, 4 / 1024, 1, alpha];
+      const out: Record<string, unknown> = {};
+      // Base (2, 3) and anchor (8, 12): the point (10, 15) at zoom 1 from origin (10, 10) is on screen at (10, 20).
+      renderer.accept({ vertices: new Float32Array([...quad(8, 12, 4, 4, 0, 1), ...quad(33, 2, 4, 4, 0, 0.5)]), base: [2, 3], count: 2, patches: [{ page: 1, x: 1, y: 1, width: 4, height: 4, pixels }], snapshot: {} });
+      renderer.draw(camera(1, 10, 10));
+      out.size = [canvas.width, canvas.height];
+      out.inside = at(11, 21);
+      out.outside = at(15, 21);
+      out.half = at(61, 1);
+      // No vertices: the instances stay.
+      renderer.accept({ vertices: null, base: [2, 3], count: 2, patches: [], snapshot: {} });
+      renderer.draw(camera(1, 10, 10));
+      out.kept = at(11, 21);
+      // A quad of 4 × 2 turned by a quarter covers x − 2 … x and y … y + 4.
+      renderer.accept({ vertices: new Float32Array(quad(20, 10, 4, 2, Math.PI / 2, 1)), base: [0, 0], count: 1, patches: [], snapshot: {} });
+      renderer.draw(camera(0, 0, 0));
+      out.turned = [at(19, 13), at(21, 11), at(11, 21)];
+      renderer.accept({ vertices: new Float32Array(100 * 14), base: [0, 0], count: 100, patches: [], snapshot: {} });
+      renderer.accept({ vertices: new Float32Array(50 * 14), base: [0, 0], count: 50, patches: [], snapshot: {} });
+      // No quads: the next draw only clears.
+      renderer.accept({ vertices: new Float32Array(0), base: [0, 0], count: 0, patches: [], snapshot: {} });
+      renderer.draw(camera(0, 0, 0));
+      out.cleared = at(19, 13);
+      out.stats = renderer.diagnostics();
+      renderer.destroy();
+      renderer.accept({ vertices: new Float32Array(14), base: [0, 0], count: 1, patches: [], snapshot: {} });
+      renderer.draw(camera(0, 0, 0));
+      out.afterDestroy = renderer.diagnostics();
+      // Another renderer whose context is lost says so once.
+      const other = document.createElement('canvas');
+      window.MapLabelsGL!.createRenderer(other, 1, (reason) => failures.push(reason));
+      other.getContext('webgl2')!.getExtension('WEBGL_lose_context')!.loseContext();
+      await new Promise((done) => setTimeout(done, 300));
+      out.failures = failures;
+      return out;
+    });
+    expect(r.size).toEqual([100, 50]);
+    const close = (got: unknown, want: number[]) => (got as number[]).forEach((v, i) => expect(Math.abs(v - want[i]!)).toBeLessThanOrEqual(1));
+    close(r.inside, [128, 64, 0, 128]);
+    close(r.outside, [0, 0, 0, 0]);
+    close(r.half, [64, 32, 0, 64]);
+    close(r.kept, [128, 64, 0, 128]);
+    const [inTurned, offTurned, oldPlace] = r.turned as number[][];
+    close(inTurned, [128, 64, 0, 128]);
+    close(offTurned, [0, 0, 0, 0]);
+    close(oldPlace, [0, 0, 0, 0]);
+    close(r.cleared, [0, 0, 0, 0]);
+    // 112 bytes, then 5600 (8192), then 2800 (fits): two grows; five packets with vertices or none.
+    expect(r.stats).toMatchObject({ mode: 'gpu', packets: 6, textureUploads: 1, textureBytes: 64, bufferUploads: 5, bufferGrows: 2, atlasBytes: 16777216, draws: 4, instances: 0 });
+    expect(r.afterDestroy).toMatchObject({ packets: 6, draws: 4 });
+    expect(r.failures).toEqual(['label GPU context lost']);
+  });
+
+});

@@ -78,4 +78,19 @@ describe('the label worker', () => {
     expect(state.sink).not.toBe(before);
     expect(state.config!.scene.styles[0]!.dark).toBe(true);
   });
+
+  it('reports a frame whose bitmap does not fit the atlas as failed, with the atlas\'s words', () => {
+    // A name measured 600 view px wide makes a bitmap of 1216 device px at bitmap scale 2.
+    vi.stubGlobal('OffscreenCanvas', class extends FakeCanvas {
+      constructor() {
+        super({ 人民公园: 600 });
+      }
+    });
+    const scope = fakeScope();
+    const { handle } = createLabelWorkerHandler(scope);
+    handle({ type: 'init', gpu: true, canvas: null, ratio: 1, devicePixelRatio: 2, scene, timeOrigin: performance.timeOrigin });
+    handle({ type: 'camera', sequence: 1, camera: camera() });
+    vi.advanceTimersByTime(1000);
+    expect(scope.posted.find((m) => m.type === 'failed')).toEqual({ type: 'failed', message: 'label sprite exceeds atlas' });
+  });
 });

@@ -5,6 +5,7 @@ import { publishBasemapGL } from '../../engine/gl/basemapGL.ts';
 import { publishMapLabels } from '../../engine/labels/labelMount.ts';
 import { publishMapLabelsGL } from '../../engine/labels/labelRenderer.ts';
 import { publishOwnedBasemap } from '../../engine/ownedBasemap.ts';
+import { markDesktopLayout } from '../../workspace/map/desktopLayout.ts';
 import { createMapBrowser } from '../../workspace/map/mapBrowser.ts';
 
 publishMapContinuous();
@@ -13,3 +14,4 @@ publishMapLabels();
 publishBasemapGL();
 publishOwnedBasemap();
 window.MapBrowser = createMapBrowser();
+markDesktopLayout();

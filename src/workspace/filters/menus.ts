@@ -51,7 +51,8 @@ function inside(target: EventTarget | null, ...ids: string[]): boolean {
  * (the help sheet's close button returns to the other menu).
  */
 export function closeMenusOnOutsideClick(event: Event): void {
-  if (route.IS_DEMO && inside(event.target, 'demoTour')) return;
+  // The tour's card and the demo bar's replay stage the menus themselves.
+  if (route.IS_DEMO && inside(event.target, 'demoTour', 'demoBar')) return;
   if (event.target instanceof Element && event.target.closest('.map-panel:not(#priceMenu):not(#otherMenu)')) return;
   if (priceMenuOpen() && !inside(event.target, 'priceMenu', 'priceBtn')) setPriceMenu(false);
   if (otherMenuOpen() && !inside(event.target, 'otherMenu', 'otherBtn')) setOtherMenu(false);
