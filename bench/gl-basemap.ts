@@ -204,6 +204,14 @@ function report(compositing: string, runs: Record<PeerName, Run[]>): void {
     line(label, PEERS.map((p, i) => `${num(m(p, count))} / ${num(totals[i]!)}`));
     line('  … ms against MapLibre', totals.map((t) => ratio(t, totals[2]!)));
   }
+  // Between bakes the GPU path shows its last picture moved and scaled: few bakes mean old pictures on screen.
+  const bakes = (r: Run, i: number) => {
+    const at = r.gl as ({ bakes?: number } | null)[];
+    return Number(at[i]?.bakes ?? Number.NaN) - (i > 0 ? Number(at[i - 1]?.bakes ?? Number.NaN) : 0);
+  };
+  if (runs.gpu.some((r) => r.gl.length)) {
+    line('GPU path: bakes at load / rest+zoom / rest+pan', [[0, 1, 2].map((i) => num(m('gpu', (r) => bakes(r, i)))).join(' / '), '', '']);
+  }
   const errors = PEERS.flatMap((p) => runs[p].flatMap((r) => r.errors.map((e) => `${p}: ${e}`)));
   if (errors.length) console.log(`\npage errors and warnings:\n  ${[...new Set(errors)].slice(0, 12).join('\n  ')}`);
 }
