@@ -9,6 +9,7 @@ import type { BasemapPart, BasemapStyle } from '../../src/basemap/records.ts';
 import { fadeAlpha } from '../../src/engine/paintRule.ts';
 import type { GlProbe } from '../../src/engine/gl/glProbe.ts';
 import type { GlCamera } from '../../src/engine/gl/glPasses.ts';
+import { GL_CALL_LOG, splitByTask, type GlCall } from './support/glCallLog.ts';
 import { test, expect } from './support/test.ts';
 
 const ORIGIN = 'http://gl-worker.invalid';
@@ -214,27 +215,6 @@ test.describe('GPU base-map worker', () => {
   });
 });
 
-/**
- * Worker prelude that logs, per task of the worker, its draw calls, fences
- * and fence polls; a "log" message answers with the log.
- */
-const GL_CALL_LOG = `(() => {
-  const log = [];
-  let task = 0;
-  const later = self.setTimeout.bind(self);
-  self.setTimeout = (fn, ms, ...rest) => later(() => { task++; fn(...rest); }, ms);
-  const gl = WebGL2RenderingContext.prototype;
-  for (const name of ['drawArrays', 'drawElements', 'drawArraysInstanced']) {
-    const f = gl[name];
-    gl[name] = function (...a) { log.push({ task, call: 'draw' }); return f.apply(this, a); };
-  }
-  const fence = gl.fenceSync;
-  gl.fenceSync = function (...a) { log.push({ task, call: 'fence' }); return fence.apply(this, a); };
-  const wait = gl.clientWaitSync;
-  gl.clientWaitSync = function (...a) { const r = wait.apply(this, a); log.push({ task, call: r === this.TIMEOUT_EXPIRED ? 'pending' : 'done' }); return r; };
-  self.addEventListener('message', (e) => { if (e.data && e.data.type === 'log') self.postMessage({ type: 'log', log }); });
-})();`;
-
 test.describe('GPU base-map worker, pictures drawn step by step', () => {
   test('hands the GPU one step per task, each after the fence of the one before, and answers later messages in order', async ({ page }) => {
     const styles: BasemapStyle[] = [{ kind: 'water' }, { kind: 'road', roadClass: 'motorway' }, { kind: 'road', roadClass: 'residential' }];
@@ -258,11 +238,7 @@ test.describe('GPU base-map worker, pictures drawn step by step', () => {
     expect(list[2]!.probe!.chunkMessages).toBe(2);
     expect(near(list[0]!.pixels![0]!, LIGHT_CLEAR)).toBe(true);
     expect(near(list[2]!.pixels![0]!, hex('#ffffff'))).toBe(true);
-    const log = (list[3] as unknown as { log: { task: number; call: string }[] }).log;
-    const tasks = new Map<number, string[]>();
-    for (const { task, call } of log) tasks.set(task, [...(tasks.get(task) ?? []), call]);
-    const drawing = [...tasks.values()].filter((calls) => calls.includes('draw'));
-    const fences = log.filter((l) => l.call === 'fence').length;
+    const { drawing, fences } = splitByTask((list[3] as unknown as { log: GlCall[] }).log);
     // Per picture: a task per step, each ending on its fence, and one that presents.
     expect(fences).toBeGreaterThanOrEqual(2 * 4);
     expect(drawing.length).toBe(fences + 2);
