@@ -8,13 +8,15 @@
 //    segments, batching by style key and the anchored upload arrays.
 // 3. The worker in Chromium with software WebGL: a "chunk" message posted to
 //    its "chunkready", so message copy and GPU upload included.
+import { cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import * as esbuild from 'esbuild';
 import { readChunkFile, readSceneFile } from '../src/basemap/packagedFiles.ts';
 import { CHUNK_IDS, chunkFileName, type BasemapScene } from '../src/basemap/records.ts';
 import { collectChunkBatches, mergeBatchesIntoGroups, type BatchGroup, type BatchUploader } from '../src/engine/gl/glBatches.ts';
-import { decodePartPaths, triangulateRing, type FlatPath } from '../src/engine/gl/glGeometry.ts';
+import { triangulateRing } from '../src/engine/gl/earClipping.ts';
+import { decodePartPaths, type FlatPath } from '../src/engine/gl/glGeometry.ts';
 import { literalTriangulateRing } from '../src/engine/gl/literalEarClip.ts';
 import { findChromium } from '../tests/e2e/support/chromium.ts';
 import { generate } from '../tools/data/index.ts';
@@ -50,6 +52,7 @@ for (const { chunk } of chunks) {
 }
 rings.sort((a, b) => b.length - a.length);
 const points = (ring: FlatPath): number => ring.length / 2;
+console.log(`machine: ${cpus().length} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} (a loaded machine inflates every figure)`);
 console.log(`== ${profile} profile: ${rings.length} rings, the largest ${rings[0] ? points(rings[0]) : 0} points (then ${rings.slice(1, 5).map(points).join(', ')})`);
 
 /** Made-up rings far larger than the data's, closed as packaged. */
@@ -96,16 +99,19 @@ for (const [name, ring] of ringCases) {
 }
 
 // ---- 2. geometry per chunk in Node
-const nullUploader: BatchUploader<number> = { vertices: () => 0, indices: () => 0 };
-console.log(`\n== geometry per chunk in Node: build, batch and anchored upload arrays (median of ${runs} runs)`);
+// Counts the bytes the GPU buffers would take.
+let uploaded = 0;
+const nullUploader: BatchUploader<number> = { vertices: (data) => ((uploaded += data.byteLength), 0), indices: (data) => ((uploaded += data.byteLength), 0) };
+console.log(`\n== geometry per chunk in Node: build, batch and anchored upload arrays (median of ${runs} runs), and the bytes of its GPU buffers`);
 let worstNode = { id: '', ms: 0 };
 for (const { id, chunk } of chunks) {
   const ms = timed(() => {
+    uploaded = 0;
     const groups: BatchGroup<number>[] = [];
     mergeBatchesIntoGroups(groups, collectChunkBatches(chunk.parts ?? [], scene.styles, scene.pathEncoding, [], { chunkMessages: 0, chunkParts: 0 }), nullUploader);
   });
   if (ms > worstNode.ms) worstNode = { id, ms };
-  console.log(`  ${id.padEnd(12)} ${String(chunk.parts?.length ?? 0).padStart(6)} parts ${ms.toFixed(1).padStart(8)} ms = ${frames(ms)}`);
+  console.log(`  ${id.padEnd(12)} ${String(chunk.parts?.length ?? 0).padStart(6)} parts ${ms.toFixed(1).padStart(8)} ms = ${frames(ms)}, GPU buffers ${(uploaded / 2 ** 20).toFixed(2)} MiB`);
 }
 console.log(`worst chunk in Node ${worstNode.id}: ${worstNode.ms.toFixed(1)} ms = ${frames(worstNode.ms)}`);
 
@@ -129,29 +135,40 @@ try {
       }),
     { source: bundle.outputFiles[0]!.text, styles: scene.styles, pathEncoding: scene.pathEncoding },
   );
-  console.log(`\n== the worker in Chromium (software WebGL): "chunk" posted to "chunkready", median of ${runs} arrivals`);
+  console.log(`\n== the worker in Chromium (software WebGL): "chunk" posted to "chunkready" (payload copy to the worker, geometry, GPU upload), median of ${runs} arrivals`);
   let worstWorker = { id: '', ms: 0 };
-  for (const { id, chunk } of chunks) {
+  const arrive = async (id: string, parts: unknown[]): Promise<{ ms: number; posting: number }> => {
     const samples = await page.evaluate(
       ({ payload, id, n }) => {
         const worker = (window as unknown as { benchWorker: Worker }).benchWorker;
-        const once = (): Promise<number> =>
+        // The whole arrival, and the main thread's share of it: copying the payload out.
+        const once = (): Promise<[number, number]> =>
           new Promise((done, fail) => {
             const t0 = performance.now();
-            worker.onmessage = (e) => (e.data.type === 'chunkready' ? done(performance.now() - t0) : fail(new Error(JSON.stringify(e.data))));
+            let posted = 0;
+            worker.onmessage = (e) => (e.data.type === 'chunkready' ? done([performance.now() - t0, posted]) : fail(new Error(JSON.stringify(e.data))));
             worker.postMessage({ type: 'chunk', id, payload });
+            posted = performance.now() - t0;
           });
         return (async () => {
-          const out: number[] = [];
+          const out: [number, number][] = [];
           for (let i = 0; i < n; i++) out.push(await once());
           return out;
         })();
       },
-      { payload: { parts: chunk.parts }, id, n: runs },
+      { payload: { parts }, id, n: runs },
     );
-    const ms = median(samples);
+    return { ms: median(samples.map((s) => s[0])), posting: median(samples.map((s) => s[1])) };
+  };
+  for (const { id, chunk } of chunks) {
+    const parts = chunk.parts ?? [];
+    const { ms, posting } = await arrive(id, parts);
     if (ms > worstWorker.ms) worstWorker = { id, ms };
-    console.log(`  ${id.padEnd(12)} ${String(chunk.parts?.length ?? 0).padStart(6)} parts ${ms.toFixed(1).padStart(8)} ms = ${frames(ms)}`);
+    console.log(`  ${id.padEnd(12)} ${String(parts.length).padStart(6)} parts ${ms.toFixed(1).padStart(8)} ms = ${frames(ms)} (of it ${posting.toFixed(1)} ms posting on the main thread)`);
+    if (!id.endsWith('-detail')) continue;
+    // The per-zoom vertex lists are many small arrays that this renderer never reads.
+    const lean = await arrive(id, parts.map(({ levels: _levels, ...rest }) => rest));
+    console.log(`  ${''.padEnd(12)} without levels ${lean.ms.toFixed(1).padStart(8)} ms = ${frames(lean.ms)} (of it ${lean.posting.toFixed(1)} ms posting on the main thread)`);
   }
   console.log(`worst chunk in the worker ${worstWorker.id}: ${worstWorker.ms.toFixed(1)} ms = ${frames(worstWorker.ms)}`);
 } finally {

@@ -20,15 +20,15 @@ function isDelta(format: PathFormat): boolean {
 }
 
 /**
- * Sums the steps of a delta path into `out`, each absolute value divided by
- * `scale`. Refuses anything that is not an even run of at least 4 safe
- * integers, or that repeats a vertex.
+ * Sums the steps of a delta path into `out` from `at` on, each absolute
+ * value divided by `scale`; gives the count of numbers written. Refuses
+ * anything that is not an even run of at least 4 safe integers, or that
+ * repeats a vertex.
  */
-function sumDeltas<T extends number[] | Float64Array>(path: unknown, scale: number, make: (n: number) => T): T {
+function sumDeltas(path: unknown, scale: number, out: number[] | Float64Array, at: number): number {
   if (!Array.isArray(path)) dataError('BASEMAP_PATH_INVALID', 'a path is not an array');
   const n = path.length;
   if (n < 4 || n % 2 !== 0) dataError('BASEMAP_PATH_INVALID', `a path has ${n} numbers; it needs an even count of at least 4`);
-  const out = make(n);
   let x = 0;
   let y = 0;
   for (let i = 0; i < n; i += 2) {
@@ -38,27 +38,38 @@ function sumDeltas<T extends number[] | Float64Array>(path: unknown, scale: numb
     if (i > 0 && dx === 0 && dy === 0) dataError('BASEMAP_PATH_INVALID', `a path repeats its vertex ${i / 2 - 1}`);
     x += dx as number;
     y += dy as number;
-    out[i] = x / scale;
-    out[i + 1] = y / scale;
+    out[at + i] = x / scale;
+    out[at + i + 1] = y / scale;
   }
-  return out;
+  return n;
 }
 
 /** The absolute vertices of a delta path in micro units (checked as `sumDeltas` says). */
 export function decodeDeltaMicro(path: unknown): number[] {
-  return sumDeltas(path, 1, (n) => new Array<number>(n));
+  const out: number[] = new Array(Array.isArray(path) ? path.length : 0);
+  sumDeltas(path, 1, out, 0);
+  return out;
 }
 
-/** The vertices of a path in zoom-0 pixels as one flat list x0, y0, x1, y1, … */
-export function decodePathFlat(path: BasemapPath, format: PathFormat): Float64Array {
-  if (isDelta(format)) return sumDeltas(path, MICRO, (n) => new Float64Array(n));
+/** How many numbers `decodePathInto` writes for a path: two per vertex. */
+export function flatLengthOf(path: BasemapPath, format: PathFormat): number {
+  if (!Array.isArray(path)) return 0;
+  return isDelta(format) ? path.length : 2 * path.length;
+}
+
+/**
+ * Writes the vertices of a path in zoom-0 pixels as x0, y0, x1, y1, … into
+ * `out` from `at` on, which has room for `flatLengthOf` numbers; gives the
+ * count written.
+ */
+export function decodePathInto(path: BasemapPath, format: PathFormat, out: Float64Array, at: number): number {
+  if (isDelta(format)) return sumDeltas(path, MICRO, out, at);
   const pairs = decodePath(path, format);
-  const out = new Float64Array(pairs.length * 2);
   pairs.forEach(([x, y], i) => {
-    out[2 * i] = x;
-    out[2 * i + 1] = y;
+    out[at + 2 * i] = x;
+    out[at + 2 * i + 1] = y;
   });
-  return out;
+  return 2 * pairs.length;
 }
 
 /** The vertices of a path in zoom-0 pixels, as [x, y] pairs. */

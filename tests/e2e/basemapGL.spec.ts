@@ -5,6 +5,8 @@
 // back to the tiles once with the same labels, and both paths paint the
 // same pictures of the city.
 import type { Page } from '@playwright/test';
+import type { BasemapStyle } from '../../src/basemap/records.ts';
+import { style as paintOf } from '../../src/engine/paintRule.ts';
 import { TILE_PATH } from './support/basemapPath.ts';
 import { CAPTURE_MAP } from './support/login.ts';
 import { screenshotPixels } from './support/pixels.ts';
@@ -14,8 +16,52 @@ const VIEW = { width: 640, height: 480 };
 const CENTRE = { lat: 30.657, lng: 104.066 };
 /** Painted where nothing of the base map is: the map container's ground during these tests. */
 const BLANK = [255, 0, 255];
+/** The GPU picture's clear colour (its land) in each theme; the tile path leaves land to the ground under it. */
+const LIGHT_LAND = [244, 245, 242];
+const DARK_LAND = [57, 71, 92];
 
 test.use({ viewport: VIEW, deviceScaleFactor: 1 });
+
+/**
+ * Init script of the tile page in the comparison: the GPU renderer draws no
+ * line of a kind other than water, road and transit (district boundaries),
+ * so those lines leave the scene and every chunk before the tiles paint
+ * them. Chunks then load on the page (workers refused), where their store
+ * can be watched.
+ */
+const WITHOUT_OTHER_LINES = () => {
+  type Part = { style: number; polygon: boolean; paths: unknown[]; levels?: unknown[] } | null;
+  type Styles = { kind?: string }[];
+  let styles: Styles = [];
+  const hide = (p: Part) => {
+    if (!p || p.polygon || ['water', 'road', 'transit'].includes(styles[p.style]?.kind ?? '')) return;
+    p.paths = [];
+    delete p.levels;
+  };
+  let data: { styles: Styles; parts: Record<string, Part> } | undefined;
+  Object.defineProperty(window, 'MAP_BASEMAP_DATA', {
+    configurable: true,
+    get: () => data,
+    set(v: NonNullable<typeof data>) {
+      data = v;
+      styles = v.styles;
+      Object.values(v.parts).forEach(hide);
+    },
+  });
+  (window as unknown as { MAP_BASEMAP_PART_CHUNKS: object }).MAP_BASEMAP_PART_CHUNKS = new Proxy(
+    {},
+    {
+      set(target: Record<string, unknown>, key: string, chunk: { parts?: Part[] }) {
+        chunk?.parts?.forEach(hide);
+        target[key] = chunk;
+        return true;
+      },
+    },
+  );
+  window.Worker = function refused() {
+    throw new Error('worker refused');
+  } as unknown as typeof Worker;
+};
 
 type Handle = {
   gl: boolean;
@@ -38,22 +84,22 @@ const RECORD_GL_WORKERS = () => {
   } as typeof Worker.prototype.postMessage;
 };
 
-/** The built page with its map captured, lifted above the login cover, labels hidden and a magenta ground. */
-async function openMap(page: Page, tiles: boolean): Promise<void> {
+/** The built page with its map captured, lifted above the login cover, labels hidden and a magenta ground (or `ground`). */
+async function openMap(page: Page, tiles: boolean, ground: number[] = BLANK): Promise<void> {
   await page.addInitScript(CAPTURE_MAP);
   await page.addInitScript(RECORD_GL_WORKERS);
   if (tiles) await page.addInitScript(TILE_PATH);
   await page.goto('/index.html');
   await page.waitForFunction(() => !!(window as GlWindow).__e2eMap?._ownedBasemap);
-  await page.evaluate((blank) => {
+  await page.evaluate((ground) => {
     const map = (window as GlWindow).__e2eMap!;
     const el = map.getContainer();
     el.style.zIndex = '2147483646';
-    el.style.background = `rgb(${blank.join(',')})`;
+    el.style.background = `rgb(${ground.join(',')})`;
     el.classList.remove('plain-basemap');
     document.getElementById('nativeMapAttribution')?.remove();
     map.getPane('ownedLabels')!.style.visibility = 'hidden';
-  }, BLANK);
+  }, ground);
 }
 
 async function handle(page: Page): Promise<{ gl: boolean; canvas: string | null; diagnostics: ReturnType<Handle['diagnostics']> }> {
@@ -131,6 +177,41 @@ function colourCount(px: number[]): number {
   return seen.size;
 }
 
+/**
+ * Share of pixels of `a` with no pixel of `b` within `reach` px whose
+ * colour is within `tolerance` (sum of the three channel differences).
+ */
+function unmatchedShare(a: number[], b: number[], width: number, tolerance: number, reach: number): number {
+  const height = a.length / 4 / width;
+  let unmatched = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      let matched = false;
+      for (let dy = -reach; dy <= reach && !matched; dy++) {
+        for (let dx = -reach; dx <= reach && !matched; dx++) {
+          const xx = x + dx;
+          const yy = y + dy;
+          if (xx < 0 || yy < 0 || xx >= width || yy >= height) continue;
+          const j = (yy * width + xx) * 4;
+          matched = Math.abs(a[i]! - b[j]!) + Math.abs(a[i + 1]! - b[j + 1]!) + Math.abs(a[i + 2]! - b[j + 2]!) <= tolerance;
+        }
+      }
+      if (!matched) unmatched++;
+    }
+  }
+  return unmatched / (width * height);
+}
+
+const hexRgb = (c: string) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16));
+
+/** Share of pixels within 12 (sum of channels) of a colour. */
+function colourShare(px: number[], rgb: number[]): number {
+  let n = 0;
+  for (let i = 0; i < px.length; i += 4) if (Math.abs(px[i]! - rgb[0]!) + Math.abs(px[i + 1]! - rgb[1]!) + Math.abs(px[i + 2]! - rgb[2]!) <= 12) n++;
+  return n / (px.length / 4);
+}
+
 test.describe('the GPU base map on the browser page', () => {
   test('draws the city into its canvas, and a pan uncovers no blank area while it moves or after', async ({ page }) => {
     await openMap(page, false);
@@ -185,6 +266,28 @@ test.describe('the GPU base map on the browser page', () => {
     expect(colourCount(await mapPixels(page))).toBeGreaterThan(6);
   });
 
+  test('when the GPU renderer cannot start, one warning, and the tile path paints with its own labels', async ({ page }) => {
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    });
+    // No background workers at all: the GPU renderer throws, the tiles paint on the interface thread.
+    await page.addInitScript(() => {
+      window.Worker = function refused() {
+        throw new Error('worker refused');
+      } as unknown as typeof Worker;
+    });
+    await openMap(page, false);
+    await drawnAt(page, 14, false);
+    const h = await handle(page);
+    expect(h.gl ?? false).toBe(false);
+    expect(warnings.filter((w) => w.startsWith('BasemapGL unavailable, using tiles: '))).toEqual(['BasemapGL unavailable, using tiles: worker refused']);
+    expect(await page.locator('canvas.owned-basemap-gl').count()).toBe(0);
+    expect(await page.locator('.leaflet-ownedBasemap-pane .leaflet-layer').count()).toBe(1);
+    expect(await page.locator('canvas.owned-label-canvas').count()).toBe(1);
+    expect(colourCount(await mapPixels(page))).toBeGreaterThan(6);
+  });
+
   test('a failure while running falls back to the tiles once, with the same labels, and the map stays painted', async ({ page }) => {
     const warnings: string[] = [];
     page.on('console', (m) => {
@@ -198,16 +301,23 @@ test.describe('the GPU base map on the browser page', () => {
       return h.labels !== null;
     });
     expect(labelsBefore).toBe(true);
-    // The worker reports a failure twice, as a lost context and a later error would.
+    // The real worker fails on a camera it cannot draw and answers "failed"; a second report follows.
     await page.evaluate(() => {
       const worker = (window as GlWindow).__glWorkers![0]!;
-      for (const message of ['底图的 GPU 图形上下文已丢失', 'later failure']) worker.dispatchEvent(new MessageEvent('message', { data: { type: 'failed', message } }));
+      worker.postMessage({ type: 'camera', token: 1e9, camera: null });
+      const again = (e: MessageEvent) => {
+        if ((e.data as { type?: string }).type !== 'failed') return;
+        worker.removeEventListener('message', again);
+        worker.dispatchEvent(new MessageEvent('message', { data: { type: 'failed', message: 'later failure' } }));
+      };
+      worker.addEventListener('message', again);
     });
+    await page.waitForFunction(() => (window as GlWindow).__e2eMap!._ownedBasemap!.gl === false);
     const h = await handle(page);
     expect(h.gl).toBe(false);
     expect(h.canvas).toBeNull();
     expect(h.diagnostics.gl).toBe(false);
-    expect(h.diagnostics.glFailure).toBe('底图的 GPU 图形上下文已丢失');
+    expect(h.diagnostics.glFailure).toMatch(/null/);
     expect(await page.locator('canvas.owned-basemap-gl').count()).toBe(0);
     expect(await page.locator('.leaflet-ownedBasemap-pane').count()).toBe(1);
     expect(await page.locator('.leaflet-ownedBasemap-pane .leaflet-layer').count()).toBe(1);
@@ -217,5 +327,45 @@ test.describe('the GPU base map on the browser page', () => {
     // The tile path leaves land to the ground; water, parks and roads are painted.
     expect(colourCount(await mapPixels(page))).toBeGreaterThan(6);
     expect(warnings.filter((w) => w.includes('BasemapGL'))).toEqual([]);
+  });
+
+  test('paints the same pictures as the tile path at zoom 12 and 16 in both themes, up to anti-aliasing', async ({ browser, baseURL, page }) => {
+    // Eight whole-view pictures in software, the tile ones painted on the interface thread.
+    test.setTimeout(150000);
+    const tiles = await browser.newPage({ baseURL, viewport: VIEW, deviceScaleFactor: 1, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+    try {
+      await openMap(page, false);
+      await tiles.addInitScript(WITHOUT_OTHER_LINES);
+      await openMap(tiles, true);
+      for (const dark of [false, true]) {
+        const land = dark ? DARK_LAND : LIGHT_LAND;
+        await tiles.evaluate((land) => ((window as GlWindow).__e2eMap!.getContainer().style.background = `rgb(${land.join(',')})`), land);
+        for (const zoom of [12, 16]) {
+          await drawnAt(page, zoom, dark);
+          await drawnAt(tiles, zoom, dark);
+          const a = await mapPixels(page);
+          const b = await mapPixels(tiles);
+          expect(b.length).toBe(a.length);
+          // Anti-aliased edges (4× multisampling against the 2D canvas's own coverage) and the tile path's
+          // per-zoom simplified vertices move an edge by up to a pixel and blend it differently: a pixel agrees
+          // when one within 1 px of it in the other picture is within 48 (sum of channels). The 1–2 px transit
+          // lines, in strong colours on light land, differ by more than that on their edges (about 0.8 % of a
+          // view at zoom 16), hence the 1.5 % limit; what that could hide, a missing or misplaced area, is
+          // caught by the areas of the water and park colours, which must agree within a tenth.
+          const where = `zoom ${zoom} ${dark ? 'dark' : 'light'}`;
+          expect(unmatchedShare(a, b, VIEW.width, 48, 1), `GPU against tiles, ${where}`).toBeLessThan(0.015);
+          expect(unmatchedShare(b, a, VIEW.width, 48, 1), `tiles against GPU, ${where}`).toBeLessThan(0.015);
+          for (const kind of ['water', 'park']) {
+            const colour = hexRgb(paintOf({ kind, dark } as BasemapStyle, zoom).color);
+            const [ga, tb] = [colourShare(a, colour), colourShare(b, colour)];
+            expect(Math.abs(ga - tb), `${kind} area ${ga} against ${tb}, ${where}`).toBeLessThanOrEqual(0.002 + 0.1 * Math.max(ga, tb));
+            // At zoom 12 the view holds the river, a lake and parks.
+            if (zoom === 12) expect(ga, `${kind} area, ${where}`).toBeGreaterThan(0.002);
+          }
+        }
+      }
+    } finally {
+      await tiles.close();
+    }
   });
 });

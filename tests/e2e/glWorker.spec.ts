@@ -115,6 +115,18 @@ test.describe('GPU base-map worker', () => {
     expect(light!.probe!.glErrors).toEqual([]);
   });
 
+  test('fails a camera larger than the GPU can draw instead of answering a shrunken picture, and goes on', async ({ page }) => {
+    await openWorker(page);
+    await send(page, { type: 'init', scene: { styles: [{ kind: 'park' }], dark: false }, groups: [], areas: [] });
+    // Past the largest drawing buffer (8192 px in the software renderer) the buffer is smaller than the canvas.
+    await send(page, { type: 'camera', token: 1, camera: camera({ sizeX: 9000, sizeY: 8 }) });
+    await send(page, { type: 'camera', token: 2, camera: camera() });
+    const list = await answers(page, 3);
+    expect(list.map((a) => a.type)).toEqual(['ready', 'failed', 'frame']);
+    expect(list[1]!.message).toMatch(/drawing buffer .* smaller than the picture 9000×8/);
+    expect(list[2]!.token).toBe(2);
+  });
+
   test('fills the first ring, cuts a ring inside it and does not draw a ring beside it', async ({ page }) => {
     const styles: BasemapStyle[] = [{ kind: 'poi', category: 'hospital' }];
     const n = await start(page, styles, [

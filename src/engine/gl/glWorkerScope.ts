@@ -81,6 +81,10 @@ export function handleGlMessage(state: GlWorkerState, message: GlWorkerMessage, 
       const renderer = requireRenderer(state);
       const camera = message.camera;
       const result = bake(renderer, state.scene.styles, state.scene.dark, camera);
+      // Past the GPU's size limits the drawing buffer is smaller than the canvas: the picture would cover less than asked.
+      if (result.width !== renderer.canvas.width || result.height !== renderer.canvas.height) {
+        throw new GlFailure(`GPU drawing buffer ${result.width}×${result.height} is smaller than the picture ${renderer.canvas.width}×${renderer.canvas.height}`);
+      }
       const probe = probeFrame({
         camera,
         groups: renderer.groups,

@@ -29,9 +29,9 @@ export class GrowingList<T extends Typed> {
     this.length = at;
   }
 
-  /** A copy of the filled part. */
+  /** The filled part, without a copy. */
   view(): T {
-    return this.data.slice(0, this.length) as T;
+    return this.data.subarray(0, this.length) as T;
   }
 }
 
