@@ -26,6 +26,16 @@ export interface LabelWorkerState {
   sink: LabelSink | null;
 }
 
+/**
+ * A bitmap canvas of the GPU tier, kept in memory: the sink copies it into
+ * the atlas and reads the atlas back, which a GPU-held canvas would stall.
+ */
+function readableCanvas(): LabelCanvas {
+  const canvas = new OffscreenCanvas(1, 1);
+  canvas.getContext('2d', { willReadFrequently: true });
+  return canvas as unknown as LabelCanvas;
+}
+
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function createLabelWorkerHandler(scope: LabelWorkerScope): { state: LabelWorkerState; handle(data: Record<string, unknown>): void } {
@@ -62,7 +72,7 @@ export function createLabelWorkerHandler(scope: LabelWorkerScope): { state: Labe
             ctx: ctx as unknown as LabelContext,
             ratio: Number(data.ratio) || 1,
             devicePixelRatio: Number(data.devicePixelRatio) || 1,
-            createCanvas: () => new OffscreenCanvas(1, 1) as unknown as LabelCanvas,
+            createCanvas: state.gpu ? readableCanvas : () => new OffscreenCanvas(1, 1) as unknown as LabelCanvas,
             now: () => performance.now(),
             raf: state.gpu ? timer(GPU_FRAME_MS) : raf,
             cancelRaf: state.gpu ? cancelTimer : cancelRaf,
