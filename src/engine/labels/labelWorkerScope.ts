@@ -3,6 +3,7 @@
 // the GPU packet sink) and answers the interface thread's messages.
 // Failures go back as "failed" with their bare message.
 import { createGpuSink } from './labelGpuSink.ts';
+import { createScratchBitmaps } from './scratchBitmaps.ts';
 import { createLabelEngine, type LabelEngine } from './labelEngine.ts';
 import { motionOf, RESTING_CAMERA, setSceneDark } from './labelCamera.ts';
 import type { LabelCamera, LabelCanvas, LabelContext, LabelEngineConfig, LabelScene, LabelSink } from './labelRecords.ts';
@@ -24,16 +25,6 @@ export interface LabelWorkerState {
   latest: LabelCamera | null;
   gpu: boolean;
   sink: LabelSink | null;
-}
-
-/**
- * A bitmap canvas of the GPU tier, kept in memory: the sink copies it into
- * the atlas and reads the atlas back, which a GPU-held canvas would stall.
- */
-function readableCanvas(): LabelCanvas {
-  const canvas = new OffscreenCanvas(1, 1);
-  canvas.getContext('2d', { willReadFrequently: true });
-  return canvas as unknown as LabelCanvas;
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -72,7 +63,7 @@ export function createLabelWorkerHandler(scope: LabelWorkerScope): { state: Labe
             ctx: ctx as unknown as LabelContext,
             ratio: Number(data.ratio) || 1,
             devicePixelRatio: Number(data.devicePixelRatio) || 1,
-            createCanvas: state.gpu ? readableCanvas : () => new OffscreenCanvas(1, 1) as unknown as LabelCanvas,
+            createCanvas: state.gpu ? createScratchBitmaps() : () => new OffscreenCanvas(1, 1) as unknown as LabelCanvas,
             now: () => performance.now(),
             raf: state.gpu ? timer(GPU_FRAME_MS) : raf,
             cancelRaf: state.gpu ? cancelTimer : cancelRaf,
