@@ -3,7 +3,7 @@
 // inline and the sets of later chunks in `extra`. The GPU upload is passed in,
 // so the bookkeeping runs the same with or without a GPU.
 import type { BasemapPart, BasemapStyle, Bounds } from '../../basemap/records.ts';
-import { appendPartGeometry, FILL_FLOATS, freshSink, SEGMENT_FLOATS, SEGMENT_INDICES, type GeometrySink } from './glGeometry.ts';
+import { appendPartGeometry, FILL_FLOATS, freshScratch, freshSink, SEGMENT_FLOATS, SEGMENT_INDICES, type GeometrySink } from './glGeometry.ts';
 
 /**
  * The parts of one chunk, collected by group id before upload. A polygon
@@ -111,6 +111,7 @@ export function collectChunkBatches(parts: readonly (BasemapPart | null)[], styl
   const batches = new Map<string, { head: Pick<MergeBatch, 'id' | 'kind' | 'polygon' | 'style'>; sink: GeometrySink }>();
   // The group id of each style and polygon flag, worked out once per chunk.
   const ids = new Map<number, string>();
+  const scratch = freshScratch();
   for (const part of parts) {
     if (part === null || part === undefined) continue;
     counters.chunkParts++;
@@ -128,7 +129,7 @@ export function collectChunkBatches(parts: readonly (BasemapPart | null)[], styl
       open = { head: { id, kind: String(style.kind), polygon, style: part.style }, sink: freshSink() };
       batches.set(id, open);
     }
-    const shape = appendPartGeometry(open.sink, part, pathEncoding);
+    const shape = appendPartGeometry(open.sink, part, pathEncoding, scratch);
     if (polygon && shape.bounds) {
       const [minX, minY, maxX, maxY] = shape.bounds;
       areas.push({ minX, minY, maxX, maxY, area: shape.area, rings: shape.ringAreas });
