@@ -4,8 +4,10 @@
 //   npx tsx bench/labels.ts [--width 1280 --height 800] [--ratio 2] [--pictures DIR]
 //
 // Builds the pages with the full city (about 17 000 labels), opens the
-// browser page in both label tiers (the label worker, and the interface
-// thread with every worker refused) and drives the map frame by frame: a
+// browser page in each label tier (the label worker laying out for the GPU,
+// the label worker painting in 2D with the GPU switched off, and the
+// interface thread with every worker refused) and drives the map frame by
+// frame: a
 // continuous zoom from 11 to 16 over the city centre, then a pan at 16 and
 // one at 12. Every label frame reports its time (collect, place, draw) and
 // its collection time in the layer's diagnostics; those are the figures.
@@ -31,6 +33,9 @@ const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.j
 // In-page code is passed as text: the page runs it as written.
 const CAPTURE_MAP = `(() => { let current; Object.defineProperty(window, 'L', { configurable: true, get: () => current, set(value) { current = value; if (value && value.Map) value.Map.addInitHook(function () { window.__benchMap = this; }); } }); })()`;
 const REFUSE_WORKERS = `window.Worker = function refused() { throw new Error('refused for the benchmark'); };`;
+const LABELS_2D = `window.__MAP_LABELS_GL = false;`;
+// The base map takes the canvas tiles (whose rest the pictures wait for), so the figures are the labels' own.
+const TILE_PATH = `window.__MAP_BASEMAP_GL = false;`;
 
 /** Runs `steps` animation frames; each frame moves the camera and samples what the label layer reported. */
 const DRIVE = `async ({ kind, steps, from, to, dx }) => {
@@ -68,7 +73,7 @@ const DRIVE = `async ({ kind, steps, from, to, dx }) => {
     await frame();
     take();
   }
-  return { total, collect, created, worker: labels.worker };
+  return { total, collect, created, worker: labels.worker, gpu: !!labels.diagnostics().gpu };
 }`;
 
 /** Labels painted at the zoom and resting, and no tile waiting, for 700 ms on end. */
@@ -88,9 +93,13 @@ const REST = `(zoom) => {
 
 const WAIT_LABELS = `(() => { const m = window.__benchMap; const l = m && m._ownedBasemap && m._ownedBasemap.labels; return !!l && l.diagnostics().visible.length > 0; })()`;
 
-async function openTier(page: Page, refuse: boolean): Promise<void> {
+type Tier = 'worker + GPU' | 'worker + 2D' | 'interface thread';
+
+async function openTier(page: Page, tier: Tier): Promise<void> {
   await page.addInitScript(CAPTURE_MAP);
-  if (refuse) await page.addInitScript(REFUSE_WORKERS);
+  await page.addInitScript(TILE_PATH);
+  if (tier === 'interface thread') await page.addInitScript(REFUSE_WORKERS);
+  if (tier === 'worker + 2D') await page.addInitScript(LABELS_2D);
   if (process.env.BENCH_VERBOSE) await page.addInitScript('window.__benchVerbose = true;');
   if (process.env.BENCH_VERBOSE) console.error('opening the page');
   await page.goto(`${ORIGIN}/index.html`);
@@ -129,7 +138,7 @@ async function main(): Promise<void> {
     if (pictures) {
       // A fresh page, before any gesture, in the worker tier.
       const page = await context.newPage();
-      await openTier(page, false);
+      await openTier(page, 'worker + GPU');
       mkdirSync(pictures, { recursive: true });
       for (const theme of ['light', 'dark']) {
         // The page starts light; only the switch to dark is fired, as the workspace would.
@@ -148,19 +157,19 @@ async function main(): Promise<void> {
       await page.close();
     }
     console.log('tier              gesture          frames   frame p50              p95                    p95 vs 2.6 ms   collect p50   p95      bitmaps/frame max (16)');
-    for (const tier of ['worker', 'interface thread'] as const) {
+    for (const tier of ['worker + GPU', 'worker + 2D', 'interface thread'] as const) {
       const page = await context.newPage();
       page.on('pageerror', (e) => console.error('page error:', e.message));
       if (process.env.BENCH_VERBOSE) page.on('console', (m) => console.error('page:', m.text()));
-      await openTier(page, tier !== 'worker');
+      await openTier(page, tier);
       const gestures = [
         { name: 'zoom 11→16', kind: 'zoom', steps: 150, from: 11, to: 16, dx: 0 },
         { name: 'pan at 16', kind: 'pan', steps: 120, from: 16, to: 16, dx: 12 },
         { name: 'pan at 12', kind: 'pan', steps: 120, from: 12, to: 12, dx: 12 },
       ];
       for (const g of gestures) {
-        const r = (await page.evaluate(`(${DRIVE})(${JSON.stringify(g)})`)) as { total: number[]; collect: number[]; created: number[]; worker: boolean };
-        if ((tier === 'worker') !== r.worker) throw new Error(`the ${tier} tier did not run as such`);
+        const r = (await page.evaluate(`(${DRIVE})(${JSON.stringify(g)})`)) as { total: number[]; collect: number[]; created: number[]; worker: boolean; gpu: boolean };
+        if ((tier !== 'interface thread') !== r.worker || (tier === 'worker + GPU') !== r.gpu) throw new Error(`the ${tier} tier did not run as such`);
         const p50 = percentile(r.total, 50);
         const p95 = percentile(r.total, 95);
         console.log(

@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test';
 import type { BasemapStyle } from '../../src/basemap/records.ts';
 import { style as paintOf } from '../../src/engine/paintRule.ts';
 import { TILE_PATH } from './support/basemapPath.ts';
+import { GL_CALL_LOG, PREPEND_TO_GL_WORKER, splitByTask, type GlCall } from './support/glCallLog.ts';
 import { CAPTURE_MAP } from './support/login.ts';
 import { screenshotPixels } from './support/pixels.ts';
 import { test, expect } from './support/test.ts';
@@ -246,6 +247,36 @@ test.describe('the GPU base map on the browser page', () => {
     const after = await handle(page);
     expect(after.diagnostics.bakes).toBeGreaterThan(h.diagnostics.bakes!);
     expect(after.diagnostics.transforms).toBeGreaterThan(h.diagnostics.transforms as number);
+  });
+
+  test('draws each picture one step at a time, never handing the GPU a step before the one before is done', async ({ page }) => {
+    await page.addInitScript(PREPEND_TO_GL_WORKER, GL_CALL_LOG);
+    await openMap(page, false);
+    await drawnAt(page, 12, false);
+    const h = await handle(page);
+    expect(h.gl).toBe(true);
+    expect(h.diagnostics.pending).toBe(false);
+    const log = await page.evaluate(
+      () =>
+        new Promise<GlCall[]>((resolve) => {
+          const worker = (window as GlWindow).__glWorkers![0]!;
+          worker.addEventListener('message', (e) => {
+            if (e.data?.type === 'log') resolve(e.data.log);
+          });
+          worker.postMessage({ type: 'log' });
+        }),
+    );
+    const { drawing, fences } = splitByTask(log);
+    const pictures = drawing.filter((calls) => calls[0] === 'draw').length;
+    expect(pictures).toBeGreaterThanOrEqual(1);
+    // Each step of a picture in its own task, ending on its fence; one more task per picture presents it.
+    expect(fences).toBeGreaterThan(3 * pictures);
+    expect(drawing.length).toBe(fences + pictures);
+    for (const calls of drawing) {
+      expect(calls.filter((c) => c === 'fence').length).toBeLessThanOrEqual(1);
+      expect(calls).not.toContain('pending');
+      if (calls[0] !== 'draw') expect(calls[0]).toBe('done');
+    }
   });
 
   test('switched off before the page starts, the map takes the tile path without a warning', async ({ page }) => {

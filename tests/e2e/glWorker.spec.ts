@@ -9,6 +9,7 @@ import type { BasemapPart, BasemapStyle } from '../../src/basemap/records.ts';
 import { fadeAlpha } from '../../src/engine/paintRule.ts';
 import type { GlProbe } from '../../src/engine/gl/glProbe.ts';
 import type { GlCamera } from '../../src/engine/gl/glPasses.ts';
+import { GL_CALL_LOG, splitByTask, type GlCall } from './support/glCallLog.ts';
 import { test, expect } from './support/test.ts';
 
 const ORIGIN = 'http://gl-worker.invalid';
@@ -21,7 +22,7 @@ test.beforeAll(async () => {
 });
 
 /** Opens a blank page holding a started worker and a helper that sends messages and collects answers. */
-async function openWorker(page: Page): Promise<void> {
+async function openWorker(page: Page, prelude = ''): Promise<void> {
   await page.route(`${ORIGIN}/**`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><title>gl</title>' }));
   await page.goto(`${ORIGIN}/`);
   await page.evaluate((source) => {
@@ -29,7 +30,7 @@ async function openWorker(page: Page): Promise<void> {
     const answers: { type: string; [k: string]: unknown }[] = [];
     worker.onmessage = (e) => answers.push(e.data);
     Object.assign(window, { glWorker: worker, glAnswers: answers });
-  }, program);
+  }, prelude + program);
 }
 
 async function send(page: Page, message: Record<string, unknown>): Promise<void> {
@@ -70,8 +71,8 @@ const hex = (c: string) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16))
 const LIGHT_CLEAR = [244, 245, 242];
 const DARK_CLEAR = [57, 71, 92];
 
-async function start(page: Page, styles: BasemapStyle[], parts: BasemapPart[], dark = false): Promise<number> {
-  await openWorker(page);
+async function start(page: Page, styles: BasemapStyle[], parts: BasemapPart[], dark = false, prelude = ''): Promise<number> {
+  await openWorker(page, prelude);
   await send(page, { type: 'init', preserve: false, presentationAntialias: true, scene: { styles, dark }, groups: [], areas: [] });
   await send(page, { type: 'chunk', id: 'eager', payload: { parts } });
   const [ready, chunk] = await answers(page, 2);
@@ -211,6 +212,43 @@ test.describe('GPU base-map worker', () => {
     expect(near(empty!, LIGHT_CLEAR)).toBe(true);
     expect(near(single!, LIGHT_CLEAR)).toBe(false);
     expect(near(overlap!, single!, 2)).toBe(true);
+  });
+});
+
+test.describe('GPU base-map worker, pictures drawn step by step', () => {
+  test('hands the GPU one step per task, each after the fence of the one before, and answers later messages in order', async ({ page }) => {
+    const styles: BasemapStyle[] = [{ kind: 'water' }, { kind: 'road', roadClass: 'motorway' }, { kind: 'road', roadClass: 'residential' }];
+    const s = 1 / 65536;
+    const line = (x0: number, y0: number, x1: number, y1: number): [number, number][] => [[x0 * s, y0 * s], [x1 * s, y1 * s]];
+    const n = await start(page, styles, [part(1, 0, true, [square(0, 0, 40 * s, 40 * s)]), part(2, 1, false, [line(0, 16, 64, 16)]), part(3, 2, false, [line(48, 0, 48, 64)])], false, GL_CALL_LOG);
+    await send(page, { type: 'camera', token: 1, camera: camera({ z: 16 }) });
+    await send(page, { type: 'chunk', id: 'more', payload: { parts: [part(4, 2, false, [line(8, 0, 8, 64)])] } });
+    await send(page, { type: 'camera', token: 2, camera: camera({ z: 16 }) });
+    await answers(page, n + 3);
+    await send(page, { type: 'log' });
+    const list = (await answers(page, n + 4, [[8, 40]])).slice(n);
+    expect(list.map((a) => [a.type, a.token ?? a.id ?? null])).toEqual([
+      ['frame', 1],
+      ['chunkready', 'more'],
+      ['frame', 2],
+      ['log', null],
+    ]);
+    // The chunk that came during the first picture is in the second only.
+    expect(list[0]!.probe!.chunkMessages).toBe(1);
+    expect(list[2]!.probe!.chunkMessages).toBe(2);
+    expect(near(list[0]!.pixels![0]!, LIGHT_CLEAR)).toBe(true);
+    expect(near(list[2]!.pixels![0]!, hex('#ffffff'))).toBe(true);
+    const { drawing, fences } = splitByTask((list[3] as unknown as { log: GlCall[] }).log);
+    // Per picture: a task per step, each ending on its fence, and one that presents.
+    expect(fences).toBeGreaterThanOrEqual(2 * 4);
+    expect(drawing.length).toBe(fences + 2);
+    for (const calls of drawing) {
+      expect(calls.filter((c) => c === 'fence').length).toBeLessThanOrEqual(1);
+      expect(calls).not.toContain('pending');
+      // A task draws only once the GPU has finished the step before, or as a picture's first step.
+      if (calls[0] !== 'draw') expect(calls[0]).toBe('done');
+    }
+    expect(drawing.filter((calls) => calls[0] === 'draw').length).toBe(2);
   });
 });
 

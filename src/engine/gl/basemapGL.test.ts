@@ -330,6 +330,18 @@ describe('chunks', () => {
     expect(b.worker.cameras()).toHaveLength(1);
   });
 
+  it('sends the worker the parts without their levels of detail, and leaves the caller\'s parts whole', () => {
+    const b = bed();
+    const h = mountOn(b);
+    b.worker.clear();
+    const detailed = { ...part(5, 0), paths: ['abc'], levels: [[12, [[0, 2]]]] } as unknown as BasemapPart;
+    h.mergeChunk({ id: 'd', payload: { parts: [detailed], index: { '1/1': [5] } } });
+    const sent = b.worker.posted[0]!.message.payload as { parts: BasemapPart[]; index?: unknown };
+    expect(sent.parts).toEqual([{ id: 5, style: 0, polygon: true, bounds: [0, 0, 1, 1], paths: ['abc'] }]);
+    expect(sent.index).toBeUndefined();
+    expect(detailed.levels).toEqual([[12, [[0, 2]]]]);
+  });
+
   it('ignores a record without parts or payload and gives one without any id a random id', () => {
     const b = bed();
     const h = mountOn(b);

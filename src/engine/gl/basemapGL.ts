@@ -290,9 +290,22 @@ function scheduleChunkBake(s: GlMountState): void {
 
 export function flushDeferredChunks(s: GlMountState): void {
   if (!s.worker || !s.deferred.length) return;
-  for (const chunk of s.deferred) post(s, { type: 'chunk', id: chunk.id, payload: chunk.payload });
+  for (const chunk of s.deferred) post(s, { type: 'chunk', id: chunk.id, payload: workerChunk(chunk.payload) });
   s.deferred = [];
   scheduleChunkBake(s);
+}
+
+/**
+ * The chunk as the worker reads it: the parts without their levels of detail,
+ * which only the tile painter uses and which would double the copy into the worker.
+ */
+export function workerChunk(payload: BasemapChunk & { id?: unknown }): BasemapChunk & { id?: unknown } {
+  const parts = payload.parts?.map((part) => {
+    if (!part || part.levels === undefined) return part;
+    const { levels: _levels, ...drawn } = part;
+    return drawn;
+  });
+  return { ...payload, parts, index: undefined };
 }
 
 function randomId(): string {
@@ -311,7 +324,7 @@ export function mergeGlChunk(s: GlMountState, record: unknown): void {
     s.deferred.push({ id, payload });
     return;
   }
-  post(s, { type: 'chunk', id, payload });
+  post(s, { type: 'chunk', id, payload: workerChunk(payload) });
   scheduleChunkBake(s);
 }
 
@@ -540,7 +553,7 @@ export function mountGl(map: Leaflet.Map, scene: GlMountScene, opts: GlMountOpti
     },
     [offscreen],
   );
-  if (eager.length) worker.postMessage({ type: 'chunk', id: EAGER_CHUNK, payload: { id: EAGER_CHUNK, parts: eager } });
+  if (eager.length) worker.postMessage({ type: 'chunk', id: EAGER_CHUNK, payload: workerChunk({ id: EAGER_CHUNK, parts: eager }) });
   s.initialised = true;
   s.hud = installDebugHudGesture(map.getContainer(), () => ({ ...glDiagnostics(s), probe: s.probe }));
   s.unsubscribe = subscribe(s);

@@ -321,15 +321,31 @@ export interface BakeResult {
 
 const totalCreates = (c: GlCreates): number => c.buffer + c.texture + c.renderbuffer + c.framebuffer;
 
-/** Renders one picture of the camera's area into the canvas' own buffer. */
-export function bake(r: GlRenderer, styles: readonly BasemapStyle[], dark: boolean, camera: GlCamera): BakeResult {
-  const { gl, main } = r;
-  const before = totalCreates(r.creates);
+/** A picture being drawn step by step: the plan and how far it got. */
+export interface BakeRun {
+  camera: GlCamera;
+  paints: ReturnType<typeof paintsOf>;
+  steps: DrawStep<GlGroup>[];
+  next: number;
+  filled: boolean;
+  view: readonly number[];
+  fb: Framebuffers;
+  width: number;
+  height: number;
+  createsBefore: number;
+}
+
+/** Sizes and clears the drawing buffer and plans the picture of the camera's area. */
+export function beginBake(r: GlRenderer, styles: readonly BasemapStyle[], dark: boolean, camera: GlCamera): BakeRun {
+  const { gl } = r;
+  const createsBefore = totalCreates(r.creates);
   sizeCanvas(r.canvas, camera);
   const paints = paintsOf(r.groups, styles, camera.z);
   const w = gl.drawingBufferWidth;
   const h = gl.drawingBufferHeight;
   const fb = ensureFramebuffers(r, w, h);
+  const view = viewBoxOf(camera, w, h);
+  const steps = planFrame(r.groups, styles, paints, camera.z, view, dark);
   gl.bindFramebuffer(gl.FRAMEBUFFER, fb.draw);
   gl.viewport(0, 0, w, h);
   gl.disable(gl.CULL_FACE);
@@ -337,27 +353,46 @@ export function bake(r: GlRenderer, styles: readonly BasemapStyle[], dark: boole
   gl.clearColor(...(dark ? CLEAR_DARK : CLEAR_LIGHT));
   gl.clearStencil(0);
   gl.clear(gl.COLOR_BUFFER_BIT | gl.STENCIL_BUFFER_BIT);
+  return { camera, paints, steps, next: 0, filled: false, view, fb, width: w, height: h, createsBefore };
+}
+
+/** Draws the next step of a run; answers whether steps remain. */
+export function bakeStep(r: GlRenderer, run: BakeRun): boolean {
+  const step = run.steps[run.next];
+  if (!step) return false;
+  run.next++;
+  const { gl, main } = r;
+  // Each step starts from the same state, so a run may pause between steps.
+  gl.bindFramebuffer(gl.FRAMEBUFFER, run.fb.draw);
+  gl.viewport(0, 0, run.width, run.height);
   gl.enable(gl.BLEND);
   gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
   gl.useProgram(main.program);
-  gl.uniform1f(main.uniforms.uScale!, 2 ** camera.z);
-  gl.uniform2f(main.uniforms.uRes!, w / camera.ratio, h / camera.ratio);
+  gl.uniform1f(main.uniforms.uScale!, 2 ** run.camera.z);
+  gl.uniform2f(main.uniforms.uRes!, run.width / run.camera.ratio, run.height / run.camera.ratio);
   gl.uniform1f(main.uniforms.uMinArea!, MIN_AREA);
-  const view = viewBoxOf(camera, w, h);
-  const steps = planFrame(r.groups, styles, paints, camera.z, view, dark);
-  let filled = false;
-  for (const step of steps) {
-    if (!filled && step.pass !== 'fill') {
-      checkErrors(r, 'fill');
-      filled = true;
-    }
-    if (step.cover) drawCovered(r, step, camera, view);
-    else drawDirect(r, step, camera);
+  if (!run.filled && step.pass !== 'fill') {
+    checkErrors(r, 'fill');
+    run.filled = true;
   }
-  if (!filled) checkErrors(r, 'fill');
+  if (step.cover) drawCovered(r, step, run.camera, run.view);
+  else drawDirect(r, step, run.camera);
+  return run.next < run.steps.length;
+}
+
+/** Checks the drawing and presents the picture. */
+export function finishBake(r: GlRenderer, run: BakeRun): BakeResult {
+  if (!run.filled) checkErrors(r, 'fill');
   checkErrors(r, 'lines');
-  present(r, fb);
-  return { paints, width: w, height: h, createdThisBake: totalCreates(r.creates) - before };
+  present(r, run.fb);
+  return { paints: run.paints, width: run.width, height: run.height, createdThisBake: totalCreates(r.creates) - run.createsBefore };
+}
+
+/** Renders one picture of the camera's area into the canvas' own buffer. */
+export function bake(r: GlRenderer, styles: readonly BasemapStyle[], dark: boolean, camera: GlCamera): BakeResult {
+  const run = beginBake(r, styles, dark, camera);
+  while (bakeStep(r, run));
+  return finishBake(r, run);
 }
 
 function present(r: GlRenderer, fb: Framebuffers): void {

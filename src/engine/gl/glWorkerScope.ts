@@ -1,11 +1,14 @@
 // The GPU base-map worker's side: it keeps a copy of the styles, turns each
 // chunk into GPU buffers once, and answers every camera with one picture and
-// its probe. Messages are handled strictly in arrival order.
+// its probe. Messages are handled strictly in arrival order. A picture is
+// drawn one step at a time, each step waiting until the GPU has finished the
+// one before, so that the GPU (shared with the page and the next page) is
+// never handed more than one step of work at once.
 import type { BasemapChunk, BasemapStyle } from '../../basemap/records.ts';
 import { collectChunkBatches, type AreaRecord, type MergeBatch, type MergeCounters } from './glBatches.ts';
 import type { GlCamera } from './glPasses.ts';
 import { probeFrame } from './glProbe.ts';
-import { addBatches, bake, createRenderer, GlFailure, type GlRenderer } from './glRenderer.ts';
+import { addBatches, bakeStep, beginBake, createRenderer, finishBake, GlFailure, type BakeRun, type GlRenderer } from './glRenderer.ts';
 
 export interface GlWorkerScope {
   postMessage(message: unknown, transfer?: Transferable[]): void;
@@ -47,8 +50,8 @@ function requireRenderer(state: GlWorkerState): GlRenderer {
   return state.renderer;
 }
 
-/** Handles one message; what it answers goes out through `post`. */
-export function handleGlMessage(state: GlWorkerState, message: GlWorkerMessage, post: GlWorkerScope['postMessage']): void {
+/** Handles one message; what it answers goes out through `post`. A camera starts a picture, returned as a job. */
+export function handleGlMessage(state: GlWorkerState, message: GlWorkerMessage, post: GlWorkerScope['postMessage']): GlBakeJob | null {
   switch (message.type) {
     case 'init': {
       const renderer = createRenderer(message.canvas, { preserve: message.preserve === true, presentationAntialias: message.presentationAntialias !== false });
@@ -62,7 +65,7 @@ export function handleGlMessage(state: GlWorkerState, message: GlWorkerMessage, 
       addBatches(renderer, message.groups ?? [], 'upload');
       state.areas = [...(message.areas ?? [])];
       post({ type: 'ready', groups: renderer.groups.length });
-      return;
+      return null;
     }
     case 'chunk': {
       const renderer = requireRenderer(state);
@@ -72,48 +75,116 @@ export function handleGlMessage(state: GlWorkerState, message: GlWorkerMessage, 
         addBatches(renderer, collectChunkBatches(parts, state.scene.styles, state.scene.pathEncoding, state.areas, state.counters), 'merge');
       }
       post({ type: 'chunkready', id: message.id });
-      return;
+      return null;
     }
     case 'theme':
       setDark(state.scene, message.dark === true);
-      return;
-    case 'camera': {
-      const renderer = requireRenderer(state);
-      const camera = message.camera;
-      const result = bake(renderer, state.scene.styles, state.scene.dark, camera);
-      // Past the GPU's size limits the drawing buffer is smaller than the canvas: the picture would cover less than asked.
-      if (result.width !== renderer.canvas.width || result.height !== renderer.canvas.height) {
-        throw new GlFailure(`GPU drawing buffer ${result.width}×${result.height} is smaller than the picture ${renderer.canvas.width}×${renderer.canvas.height}`);
-      }
-      const probe = probeFrame({
-        camera,
-        groups: renderer.groups,
-        areas: state.areas,
-        paints: result.paints,
-        drawingWidth: result.width,
-        drawingHeight: result.height,
-        counters: state.counters,
-        errors: renderer.errors,
-        creates: renderer.creates,
-        createdThisBake: result.createdThisBake,
-      });
-      const bitmap = renderer.canvas.transferToImageBitmap();
-      post({ type: 'frame', bitmap, probe, token: typeof message.token === 'number' ? message.token : 0 }, [bitmap]);
-      return;
-    }
+      return null;
+    case 'camera':
+      return { run: beginBake(requireRenderer(state), state.scene.styles, state.scene.dark, message.camera), token: typeof message.token === 'number' ? message.token : 0, fence: null, fencedAt: 0 };
   }
+}
+
+/** A picture in progress: its run, and the fence of the step last handed to the GPU. */
+export interface GlBakeJob {
+  run: BakeRun;
+  token: number;
+  fence: WebGLSync | null;
+  fencedAt: number;
+}
+
+/** Past this a fence that has not signalled is no longer waited for. */
+const FENCE_WAIT_MAX_MS = 5000;
+
+/** Whether the GPU has finished the job's last step; the fence is released once it has. */
+export function stepDone(renderer: GlRenderer, job: GlBakeJob, now: number): boolean {
+  const { gl } = renderer;
+  if (!job.fence) return true;
+  const status = gl.clientWaitSync(job.fence, 0, 0);
+  if (status === gl.TIMEOUT_EXPIRED && now - job.fencedAt < FENCE_WAIT_MAX_MS) return false;
+  gl.deleteSync(job.fence);
+  job.fence = null;
+  return true;
+}
+
+/** Draws the job's next step and hands it to the GPU; answers false when no step was left. */
+export function advanceBake(renderer: GlRenderer, job: GlBakeJob, now: number): boolean {
+  if (job.run.next >= job.run.steps.length) return false;
+  bakeStep(renderer, job.run);
+  const { gl } = renderer;
+  job.fence = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+  job.fencedAt = now;
+  gl.flush();
+  return true;
+}
+
+/** Presents the finished picture and posts it with its probe. */
+export function finishGlBake(state: GlWorkerState, job: GlBakeJob, post: GlWorkerScope['postMessage']): void {
+  const renderer = requireRenderer(state);
+  const camera = job.run.camera;
+  const result = finishBake(renderer, job.run);
+  // Past the GPU's size limits the drawing buffer is smaller than the canvas: the picture would cover less than asked.
+  if (result.width !== renderer.canvas.width || result.height !== renderer.canvas.height) {
+    throw new GlFailure(`GPU drawing buffer ${result.width}×${result.height} is smaller than the picture ${renderer.canvas.width}×${renderer.canvas.height}`);
+  }
+  const probe = probeFrame({
+    camera,
+    groups: renderer.groups,
+    areas: state.areas,
+    paints: result.paints,
+    drawingWidth: result.width,
+    drawingHeight: result.height,
+    counters: state.counters,
+    errors: renderer.errors,
+    creates: renderer.creates,
+    createdThisBake: result.createdThisBake,
+  });
+  const bitmap = renderer.canvas.transferToImageBitmap();
+  post({ type: 'frame', bitmap, probe, token: job.token }, [bitmap]);
 }
 
 /** Answers the interface thread's messages in order; any error is reported as "failed" and the worker goes on. */
 export function installGlWorker(scope: GlWorkerScope): GlWorkerState {
   const state = freshGlWorkerState();
   const post: GlWorkerScope['postMessage'] = (message, transfer) => scope.postMessage(message, transfer ?? []);
-  scope.onmessage = (event) => {
-    try {
-      handleGlMessage(state, event.data as GlWorkerMessage, post);
-    } catch (err) {
-      post({ type: 'failed', message: err instanceof Error ? err.message : String(err) });
+  const queue: GlWorkerMessage[] = [];
+  let job: GlBakeJob | null = null;
+  const fail = (err: unknown) => post({ type: 'failed', message: err instanceof Error ? err.message : String(err) });
+  // Messages wait while a picture is drawn; the picture goes on between the worker's tasks.
+  const pump = (): void => {
+    while (!job && queue.length) {
+      try {
+        job = handleGlMessage(state, queue.shift()!, post);
+      } catch (err) {
+        fail(err);
+      }
     }
+    if (job) setTimeout(proceed, 0);
+  };
+  const proceed = (): void => {
+    const current = job!;
+    try {
+      const renderer = requireRenderer(state);
+      const now = performance.now();
+      if (!stepDone(renderer, current, now)) {
+        setTimeout(proceed, 0);
+        return;
+      }
+      if (advanceBake(renderer, current, now)) {
+        setTimeout(proceed, 0);
+        return;
+      }
+      job = null;
+      finishGlBake(state, current, post);
+    } catch (err) {
+      job = null;
+      fail(err);
+    }
+    pump();
+  };
+  scope.onmessage = (event) => {
+    queue.push(event.data as GlWorkerMessage);
+    if (!job) pump();
   };
   return state;
 }

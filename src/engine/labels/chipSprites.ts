@@ -48,6 +48,7 @@ export function badgeSprite(cache: ChipCache, createCanvas: () => LabelCanvas, s
     c.fillStyle = '#fff';
     c.fillText(text.slice(0, 4), 6.5, 7);
   }
+  canvas.seal?.();
   const record = { tile: canvas };
   cache.entries.set(key, record);
   if (cache.entries.size > CHIP_LIMIT) cache.entries.delete(cache.entries.keys().next().value!);

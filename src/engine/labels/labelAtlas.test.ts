@@ -1,36 +1,27 @@
 // Shelf packing of label bitmaps into the atlas pages, and the patches
 // read back from them.
 import { describe, expect, it } from 'vitest';
-import { createLabelAtlas, placeInAtlas, premultiply, resetAtlas, takePatches, type AtlasPageContext } from './labelAtlas.ts';
+import { createLabelAtlas, placeInAtlas, premultiply, resetAtlas, takePatches, type AtlasPatch } from './labelAtlas.ts';
 
-/** A page that records what was drawn and cleared, and reads back a fixed pixel. */
-class FakePage implements AtlasPageContext {
-  drawn: [number, number][] = [];
-  clears = 0;
-  constructor(private pixel: number[] = [255, 128, 0, 128]) {}
-  clearRect() {
-    this.clears++;
+/** A bitmap of one colour, or transparent without one. */
+const bitmap = (width: number, height: number, pixel?: number[]) => {
+  let pixels: Uint8ClampedArray | null = null;
+  if (pixel) {
+    pixels = new Uint8ClampedArray(width * height * 4);
+    for (let i = 0; i < pixels.length; i += 4) pixels.set(pixel, i);
   }
-  drawImage(_image: unknown, x: number, y: number) {
-    this.drawn.push([x, y]);
-  }
-  getImageData(_x: number, _y: number, w: number, h: number) {
-    const data = new Uint8ClampedArray(w * h * 4);
-    for (let i = 0; i < data.length; i += 4) data.set(this.pixel, i);
-    return { data };
-  }
-}
+  return { width, height, pixels };
+};
 
-const bitmap = (width: number, height: number) => ({ width, height });
+/** The RGBA of a page pixel as a patch carries it. */
+const pixelAt = (patch: AtlasPatch, x: number, y: number) => {
+  const i = ((y - patch.y) * patch.width + (x - patch.x)) * 4;
+  return [...patch.pixels.slice(i, i + 4)];
+};
 
 function atlasWithPages() {
-  const pages: FakePage[] = [];
-  const atlas = createLabelAtlas(() => {
-    const p = new FakePage();
-    pages.push(p);
-    return p;
-  });
-  return { atlas, pages };
+  const atlas = createLabelAtlas();
+  return { atlas, pages: atlas.pages };
 }
 
 describe('the label atlas', () => {
@@ -47,10 +38,10 @@ describe('the label atlas', () => {
 
   it('packs along a shelf with 2 pixels between slots, starts a shelf below the tallest, then a page', () => {
     const { atlas, pages } = atlasWithPages();
-    const a = placeInAtlas(atlas, bitmap(500, 20))!;
+    const a = placeInAtlas(atlas, bitmap(500, 20, [10, 0, 0, 255]))!;
     const b = placeInAtlas(atlas, bitmap(500, 30))!;
     // 1 + 500 + 2 + 500 = 1003; 1003 + 30 + 1 > 1024: the next one begins a shelf.
-    const third = bitmap(30, 40);
+    const third = bitmap(30, 40, [30, 0, 0, 255]);
     const c = placeInAtlas(atlas, third)!;
     expect([a, b, c].map(({ page, x, y }) => [page, x, y])).toEqual([
       [0, 1, 1],
@@ -65,21 +56,28 @@ describe('the label atlas', () => {
     const tall = placeInAtlas(atlas, bitmap(100, 1000))!;
     expect([tall.page, tall.x, tall.y]).toEqual([1, 1, 1]);
     expect(pages.length).toBe(2);
-    expect(pages[0]!.drawn).toEqual([
-      [1, 1],
-      [503, 1],
-      [1, 33],
-      [33, 33],
+    // Each bitmap's pixels sit at its slot, with the transparent gap around it.
+    const [first] = takePatches(atlas);
+    expect([pixelAt(first!, 1, 1), pixelAt(first!, 500, 20), pixelAt(first!, 501, 1), pixelAt(first!, 1, 33), pixelAt(first!, 30, 72), pixelAt(first!, 31, 33)]).toEqual([
+      [10, 0, 0, 255],
+      [10, 0, 0, 255],
+      [0, 0, 0, 0],
+      [30, 0, 0, 255],
+      [30, 0, 0, 255],
+      [0, 0, 0, 0],
     ]);
+    // A bitmap already placed is not copied or sent again.
+    placeInAtlas(atlas, third);
+    expect(takePatches(atlas)).toEqual([]);
   });
 
   it('has no room from the fifth page on, and a reset starts over on clean pages', () => {
     const { atlas, pages } = atlasWithPages();
-    for (let i = 0; i < 4; i++) expect(placeInAtlas(atlas, bitmap(1000, 1000))!.page).toBe(i);
+    for (let i = 0; i < 4; i++) expect(placeInAtlas(atlas, bitmap(1000, 1000, [9, 9, 9, 9]))!.page).toBe(i);
     const extra = bitmap(30, 30);
     expect(placeInAtlas(atlas, extra)).toBeNull();
     resetAtlas(atlas);
-    expect(pages.every((p) => p.clears === 1)).toBe(true);
+    expect(pages.every((p) => p!.data.every((b) => b === 0))).toBe(true);
     expect(takePatches(atlas)).toEqual([]);
     expect(placeInAtlas(atlas, extra)).toEqual({ page: 0, x: 1, y: 1, w: 30, h: 30 });
     expect(pages.length).toBe(4);
@@ -87,13 +85,22 @@ describe('the label atlas', () => {
 
   it('reads back only what was drawn since the last read, grown by a pixel, premultiplied', () => {
     const { atlas } = atlasWithPages();
-    placeInAtlas(atlas, bitmap(10, 4));
-    placeInAtlas(atlas, bitmap(6, 8));
+    placeInAtlas(atlas, bitmap(10, 4, [255, 128, 0, 128]));
+    placeInAtlas(atlas, bitmap(6, 8, [255, 128, 0, 128]));
     const [patch, ...more] = takePatches(atlas);
     expect(more).toEqual([]);
     expect({ ...patch!, pixels: undefined }).toEqual({ page: 0, x: 0, y: 0, width: 1 + 10 + 2 + 6 + 1, height: 10, pixels: undefined });
-    expect([...patch!.pixels.slice(0, 4)]).toEqual([128, 64, 0, 128]);
+    expect([pixelAt(patch!, 0, 0), pixelAt(patch!, 1, 1), pixelAt(patch!, 10, 4), pixelAt(patch!, 10, 5), pixelAt(patch!, 18, 8)]).toEqual([
+      [0, 0, 0, 0],
+      [128, 64, 0, 128],
+      [128, 64, 0, 128],
+      [0, 0, 0, 0],
+      [128, 64, 0, 128],
+    ]);
     expect(patch!.pixels.length).toBe(20 * 10 * 4);
+    // The page keeps its own colour; only the patch is premultiplied.
+    placeInAtlas(atlas, bitmap(2, 2, [255, 128, 0, 128]));
+    expect(pixelAt(takePatches(atlas)[0]!, 21, 1)).toEqual([128, 64, 0, 128]);
     expect(takePatches(atlas)).toEqual([]);
   });
 

@@ -25,21 +25,16 @@ export interface AtlasPatch {
   pixels: Uint8ClampedArray;
 }
 
-/** The part of a page's 2D context the atlas uses. */
-export interface AtlasPageContext {
-  clearRect(x: number, y: number, w: number, h: number): void;
-  drawImage(image: CanvasImageSource, x: number, y: number): void;
-  getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray };
-}
-
-/** Something drawable with its size in device pixels. */
+/** A bitmap with its size in device pixels and its RGBA bytes row by row (null: transparent). */
 export interface AtlasImage {
   width: number;
   height: number;
+  pixels: Uint8ClampedArray | null;
 }
 
 interface AtlasPage {
-  ctx: AtlasPageContext;
+  /** RGBA bytes of the whole page, row by row, colour not premultiplied. */
+  data: Uint8ClampedArray;
   /** [x0, y0, x1, y1], or null when nothing changed since the last read. */
   dirty: [number, number, number, number] | null;
 }
@@ -51,14 +46,21 @@ export interface LabelAtlas {
   x: number;
   y: number;
   shelf: number;
-  createPage(): AtlasPageContext;
 }
 
-export function createLabelAtlas(createPage: () => AtlasPageContext): LabelAtlas {
-  return { pages: [], slots: new WeakMap(), page: 0, x: 1, y: 1, shelf: 0, createPage };
+export function createLabelAtlas(): LabelAtlas {
+  return { pages: [], slots: new WeakMap(), page: 0, x: 1, y: 1, shelf: 0 };
 }
 
-/** The slot of an image, placing and drawing it when it has none; null when the atlas is full. */
+/** Copies rows of `w` pixels from one RGBA buffer into another at (x, y). */
+function copyRows(from: Uint8ClampedArray, fromX: number, fromY: number, fromWidth: number, to: Uint8ClampedArray, x: number, y: number, toWidth: number, w: number, h: number): void {
+  for (let r = 0; r < h; r++) {
+    const i = ((fromY + r) * fromWidth + fromX) * 4;
+    to.set(from.subarray(i, i + w * 4), ((y + r) * toWidth + x) * 4);
+  }
+}
+
+/** The slot of an image, placing and copying it when it has none; null when the atlas is full. */
 export function placeInAtlas(atlas: LabelAtlas, image: AtlasImage): AtlasSlot | null {
   const known = atlas.slots.get(image);
   if (known) return known;
@@ -78,9 +80,9 @@ export function placeInAtlas(atlas: LabelAtlas, image: AtlasImage): AtlasSlot | 
     atlas.shelf = 0;
     if (atlas.page >= ATLAS_PAGES) return null;
   }
-  const page = (atlas.pages[atlas.page] ??= { ctx: atlas.createPage(), dirty: null });
+  const page = (atlas.pages[atlas.page] ??= { data: new Uint8ClampedArray(ATLAS_SIZE * ATLAS_SIZE * 4), dirty: null });
   const { x, y } = atlas;
-  page.ctx.drawImage(image as unknown as CanvasImageSource, x, y);
+  if (image.pixels) copyRows(image.pixels, 0, 0, w, page.data, x, y, ATLAS_SIZE, w, h);
   const d = page.dirty;
   const x0 = x - 1;
   const y0 = y - 1;
@@ -103,7 +105,7 @@ export function resetAtlas(atlas: LabelAtlas): void {
   atlas.shelf = 0;
   for (const page of atlas.pages) {
     if (!page) continue;
-    page.ctx.clearRect(0, 0, ATLAS_SIZE, ATLAS_SIZE);
+    page.data.fill(0);
     page.dirty = null;
   }
 }
@@ -129,7 +131,9 @@ export function takePatches(atlas: LabelAtlas): AtlasPatch[] {
     page.dirty = null;
     const width = x1 - x0;
     const height = y1 - y0;
-    const pixels = premultiply(page.ctx.getImageData(x0, y0, width, height).data);
+    const pixels = new Uint8ClampedArray(width * height * 4);
+    copyRows(page.data, x0, y0, ATLAS_SIZE, pixels, 0, 0, width, width, height);
+    premultiply(pixels);
     patches.push({ page: index, x: x0, y: y0, width, height, pixels });
   });
   return patches;

@@ -1,25 +1,18 @@
 // The GPU packet sink: its base, the instance data of a frame, null vertices
 // when nothing changed, buffers that circulate, and a full atlas.
 import { describe, expect, it } from 'vitest';
-import type { AtlasPageContext } from './labelAtlas.ts';
 import { createGpuSink, INSTANCE_FLOATS, type LayoutPacket } from './labelGpuSink.ts';
 import type { LabelCamera, LabelRecord } from './labelRecords.ts';
 
-const page = (): AtlasPageContext => ({
-  clearRect() {},
-  drawImage() {},
-  getImageData: (_x, _y, w, h) => ({ data: new Uint8ClampedArray(w * h * 4) }),
-});
-
 function sinkWithPosts() {
   const posts: { packet: LayoutPacket & { type: string }; transfer: Transferable[] }[] = [];
-  const sink = createGpuSink({ postMessage: (m, transfer = []) => posts.push({ packet: m as LayoutPacket & { type: string }, transfer }) }, page);
+  const sink = createGpuSink({ postMessage: (m, transfer = []) => posts.push({ packet: m as LayoutPacket & { type: string }, transfer }) });
   return { sink, posts, last: () => posts.at(-1)!.packet };
 }
 
 const camera = (z: number, x: number, y: number) => ({ z, origin: { x, y }, size: { x: 400, y: 300 }, loaded: true }) as LabelCamera;
 const label = (x: number, y: number) => ({ style: 0, point: [x, y] }) as LabelRecord;
-const bitmap = (width: number, height: number) => ({ tile: { width, height } });
+const bitmap = (width: number, height: number) => ({ tile: { width, height, pixels: null } });
 
 /** One frame with the given quads: [label, bitmap] drawn unrotated at its top-left (−10, −5). */
 function frame(sink: ReturnType<typeof createGpuSink>, quads: [LabelRecord, { tile: { width: number; height: number } }][], alpha = 1) {

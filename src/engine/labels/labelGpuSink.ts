@@ -2,7 +2,7 @@
 // gathers one quad per label or chip bitmap during a frame, packs the
 // bitmaps into the atlas and, at the frame's end, posts one layout packet
 // with the instance data (null when unchanged) and the changed atlas areas.
-import { ATLAS_SIZE, createLabelAtlas, placeInAtlas, resetAtlas, takePatches, type AtlasImage, type AtlasPageContext, type AtlasPatch, type AtlasSlot } from './labelAtlas.ts';
+import { ATLAS_SIZE, createLabelAtlas, placeInAtlas, resetAtlas, takePatches, type AtlasImage, type AtlasPatch, type AtlasSlot } from './labelAtlas.ts';
 import type { LabelCamera, LabelRecord, LabelSink } from './labelRecords.ts';
 
 /** Floats per quad: anchor 2, offset 2, extent 2, rotation 2, uv 4, layer 1, alpha 1. */
@@ -40,14 +40,8 @@ export interface GpuSink extends LabelSink {
   readonly recycled: ArrayBuffer[];
 }
 
-function newPage(): AtlasPageContext {
-  const ctx = new OffscreenCanvas(ATLAS_SIZE, ATLAS_SIZE).getContext('2d', { willReadFrequently: true });
-  if (!ctx) throw new Error('no 2D context for the label atlas');
-  return ctx as unknown as AtlasPageContext;
-}
-
-export function createGpuSink(scope: GpuSinkScope, createPage: () => AtlasPageContext = newPage): GpuSink {
-  const atlas = createLabelAtlas(createPage);
+export function createGpuSink(scope: GpuSinkScope): GpuSink {
+  const atlas = createLabelAtlas();
   const quads: Quad[] = [];
   const slots: AtlasSlot[] = [];
   const recycled: ArrayBuffer[] = [];

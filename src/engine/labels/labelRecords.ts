@@ -104,6 +104,8 @@ export interface LabelCanvas {
   height: number;
   style?: { width: string; height: string };
   getContext(kind: '2d'): unknown;
+  /** Called once a bitmap is drawn, when the canvas keeps its pixels another way. */
+  seal?(): void;
 }
 
 /** The GPU packet sink; the 2D tiers run without one. */

@@ -97,6 +97,7 @@ export function labelSprite(cache: SpriteCache, env: SpriteEnv, styleIndex: numb
     c.fillText(text, x, y);
     if (station) drawStationDot(c, m.dotX, m.dotY);
   }
+  canvas.seal?.();
   const record: LabelBitmap = { tile: canvas, width: m.width, height: m.height, dotX: m.dotX, dotY: m.dotY, side: sided ? side! : 'above', bytes: canvas.width * canvas.height * 4 };
   storeSprite(cache, s, key, record);
   return record;

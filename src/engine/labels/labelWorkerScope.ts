@@ -3,6 +3,7 @@
 // the GPU packet sink) and answers the interface thread's messages.
 // Failures go back as "failed" with their bare message.
 import { createGpuSink } from './labelGpuSink.ts';
+import { createScratchBitmaps } from './scratchBitmaps.ts';
 import { createLabelEngine, type LabelEngine } from './labelEngine.ts';
 import { motionOf, RESTING_CAMERA, setSceneDark } from './labelCamera.ts';
 import type { LabelCamera, LabelCanvas, LabelContext, LabelEngineConfig, LabelScene, LabelSink } from './labelRecords.ts';
@@ -62,7 +63,7 @@ export function createLabelWorkerHandler(scope: LabelWorkerScope): { state: Labe
             ctx: ctx as unknown as LabelContext,
             ratio: Number(data.ratio) || 1,
             devicePixelRatio: Number(data.devicePixelRatio) || 1,
-            createCanvas: () => new OffscreenCanvas(1, 1) as unknown as LabelCanvas,
+            createCanvas: state.gpu ? createScratchBitmaps() : () => new OffscreenCanvas(1, 1) as unknown as LabelCanvas,
             now: () => performance.now(),
             raf: state.gpu ? timer(GPU_FRAME_MS) : raf,
             cancelRaf: state.gpu ? cancelTimer : cancelRaf,

@@ -49,6 +49,7 @@ export class FakeContext {
   beginPath() {}
   arc() {}
   rect() {}
+  clip() {}
   roundRect() {}
   fill() {}
   stroke() {}
