@@ -360,6 +360,43 @@ test.describe('the GPU base map on the browser page', () => {
     expect(warnings.filter((w) => w.includes('BasemapGL'))).toEqual([]);
   });
 
+  test.describe('a bake that brings no picture fails the GPU path, which falls back to the tiles', () => {
+    /** Waits until the map has fallen back to the tiles; answers the reason of the GPU path's failure. */
+    async function fallenBack(page: Page, timeout: number): Promise<string> {
+      await page.waitForFunction(() => (window as GlWindow).__e2eMap!._ownedBasemap!.gl === false, null, { timeout });
+      const h = await handle(page);
+      expect(h.canvas).toBeNull();
+      expect(await page.locator('.leaflet-ownedBasemap-pane .leaflet-layer').count()).toBe(1);
+      return String(h.diagnostics.glFailure);
+    }
+
+    test('a GPU fence that never signals', async ({ page }) => {
+      // Every wait on a fence times out, as on a GPU that has stalled.
+      await page.addInitScript(PREPEND_TO_GL_WORKER, 'WebGL2RenderingContext.prototype.clientWaitSync = function () { return 0x911b; };');
+      await openMap(page, false);
+      expect(await fallenBack(page, 15000)).toContain('超过 5 秒');
+      await drawnAt(page, 14, false);
+      expect(colourCount(await mapPixels(page))).toBeGreaterThan(6);
+    });
+
+    test('a worker that never answers a camera', async ({ page }) => {
+      test.setTimeout(60000);
+      await openMap(page, false);
+      await drawnAt(page, 12, false);
+      await page.evaluate(() => {
+        const worker = (window as GlWindow).__glWorkers![0]!;
+        const post = worker.postMessage.bind(worker) as (m: unknown, t?: Transferable[]) => void;
+        worker.postMessage = ((m: { type?: string }, t?: Transferable[]) => {
+          if (m?.type !== 'camera') post(m, t);
+        }) as typeof worker.postMessage;
+        const map = (window as GlWindow).__e2eMap!;
+        map.setView([30.66, 104.07], 16, { animate: false });
+      });
+      expect((await handle(page)).diagnostics.pending).toBe(true);
+      expect(await fallenBack(page, 35000)).toContain('超过 20 秒');
+    });
+  });
+
   test('paints the same pictures as the tile path at zoom 12 and 16 in both themes, up to anti-aliasing', async ({ browser, baseURL, page }) => {
     // Eight whole-view pictures in software, the tile ones painted on the interface thread.
     test.setTimeout(150000);

@@ -22,6 +22,8 @@ export const EAGER_CHUNK = 'eager';
 /** Bakes after chunks: the first of a mount at once, later ones after a burst has ended. */
 export const CHUNK_BAKE = Object.freeze({ firstMs: 0, laterMs: 140 });
 const SETTLE_RECHECK_MAX_MS = 1000;
+/** A bake without its picture after this long has failed the renderer. */
+export const BAKE_TIMEOUT_MS = 20000;
 
 export const GL_MESSAGES = Object.freeze({
   noWorkers: '此浏览器的后台线程不支持离屏画布，无法用 GPU 绘制底图',
@@ -30,6 +32,8 @@ export const GL_MESSAGES = Object.freeze({
   workerError: 'basemap worker error',
   decodeFailed: 'basemap worker message decode failed',
   presentation: 'bitmap presentation: ',
+  bakeTimeout: 'GPU 底图超过 20 秒没有画出图片',
+  noBitmap: 'GPU 底图的后台线程送来的图片是空的',
 });
 
 export interface GlMountOptions {
@@ -85,6 +89,8 @@ export interface GlMountState {
   initialised: boolean;
   failed: string | null;
   pending: PendingBake | null;
+  /** Fails the renderer when the pending bake's picture does not come in time. */
+  bakeTimer: ReturnType<typeof setTimeout> | null;
   baked: BakedView | null;
   token: number;
   lastSent: number;
@@ -214,7 +220,20 @@ export function requestBake(s: GlMountState, c: GlCamera, forced: boolean): bool
   s.counters.bakeRequests++;
   s.lastSent = now;
   post(s, { type: 'camera', token, camera: render.camera });
+  watchBake(s, token);
   return true;
+}
+
+/** Every bake ends in a picture or a failure: one still pending after the bound fails the renderer. */
+function watchBake(s: GlMountState, token: number): void {
+  if (s.bakeTimer !== null) clearTimeout(s.bakeTimer);
+  s.bakeTimer = setTimeout(() => {
+    s.bakeTimer = null;
+    if (s.destroyed || s.pending?.token !== token) return;
+    // A hidden page's worker may be held back: the bound counts only while the page is seen.
+    if (typeof document !== 'undefined' && document.visibilityState === 'hidden') watchBake(s, token);
+    else reportFailure(s, GL_MESSAGES.bakeTimeout);
+  }, BAKE_TIMEOUT_MS);
 }
 
 /** Lines the shown picture up with the map: a translation and a scale, written only when the text changes. */
@@ -347,6 +366,8 @@ function showFrame(s: GlMountState, pending: PendingBake, bitmap: ImageBitmap): 
   const c = pending.camera;
   s.baked = { z: c.z, ox: c.ox, oy: c.oy, sizeX: c.sizeX, sizeY: c.sizeY, originPx: pending.originPx, marginX: pending.marginX, marginY: pending.marginY };
   s.pending = null;
+  if (s.bakeTimer !== null) clearTimeout(s.bakeTimer);
+  s.bakeTimer = null;
   s.counters.bakes++;
   applyBakeTransform(s);
   return true;
@@ -370,6 +391,8 @@ export function handleGlWorkerMessage(s: GlMountState, data: unknown): void {
       const pending = s.pending;
       if (!pending || m.token !== pending.token || !m.bitmap) {
         closeBitmap(m.bitmap);
+        // The picture asked for came without its bitmap: it will never be shown.
+        if (pending && m.token === pending.token) reportFailure(s, GL_MESSAGES.noBitmap);
         return;
       }
       if (!showFrame(s, pending, m.bitmap as ImageBitmap)) return;
@@ -404,9 +427,10 @@ export function destroyGl(s: GlMountState): void {
   s.unsubscribe?.();
   s.unsubscribe = null;
   cancelSettle(s);
-  for (const timer of [s.chunkTimer, s.paceTimer]) if (timer !== null) clearTimeout(timer);
+  for (const timer of [s.chunkTimer, s.paceTimer, s.bakeTimer]) if (timer !== null) clearTimeout(timer);
   s.chunkTimer = null;
   s.paceTimer = null;
+  s.bakeTimer = null;
   s.hud?.remove();
   s.hud = null;
   s.worker?.terminate();
@@ -518,6 +542,7 @@ export function mountGl(map: Leaflet.Map, scene: GlMountScene, opts: GlMountOpti
     initialised: false,
     failed: null,
     pending: null,
+    bakeTimer: null,
     baked: null,
     token: 0,
     lastSent: 0,

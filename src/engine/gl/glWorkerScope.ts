@@ -93,17 +93,21 @@ export interface GlBakeJob {
   fencedAt: number;
 }
 
-/** Past this a fence that has not signalled is no longer waited for. */
-const FENCE_WAIT_MAX_MS = 5000;
+/** A step the GPU has not finished in this long (or a fence that cannot be waited on) fails the renderer. */
+export const FENCE_WAIT_MAX_MS = 5000;
+export const FENCE_STALLED = '底图的 GPU 绘制停滞：一步绘制超过 5 秒仍未完成';
 
 /** Whether the GPU has finished the job's last step; the fence is released once it has. */
 export function stepDone(renderer: GlRenderer, job: GlBakeJob, now: number): boolean {
   const { gl } = renderer;
   if (!job.fence) return true;
   const status = gl.clientWaitSync(job.fence, 0, 0);
-  if (status === gl.TIMEOUT_EXPIRED && now - job.fencedAt < FENCE_WAIT_MAX_MS) return false;
+  const waiting = status === gl.TIMEOUT_EXPIRED;
+  if (waiting && now - job.fencedAt < FENCE_WAIT_MAX_MS) return false;
   gl.deleteSync(job.fence);
   job.fence = null;
+  // Going on past a fence that never signals would draw on a stalled GPU: no picture would ever come.
+  if (waiting || status === gl.WAIT_FAILED) throw new GlFailure(FENCE_STALLED);
   return true;
 }
 
