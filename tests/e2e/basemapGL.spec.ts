@@ -360,6 +360,17 @@ test.describe('the GPU base map on the browser page', () => {
     expect(warnings.filter((w) => w.includes('BasemapGL'))).toEqual([]);
   });
 
+  test('a GPU fence that never signals holds a picture back once, not at every step', async ({ page }) => {
+    // Every wait on a fence times out, as when the GPU reports its progress late or never.
+    await page.addInitScript(PREPEND_TO_GL_WORKER, 'WebGL2RenderingContext.prototype.clientWaitSync = function () { return 0x911b; };');
+    await openMap(page, false);
+    await page.waitForFunction(() => (window as GlWindow).__e2eMap!._ownedBasemap!.diagnostics().bakes! >= 1, null, { timeout: 15000 });
+    const h = await handle(page);
+    expect(h.gl).toBe(true);
+    expect(h.diagnostics.failed).toBeNull();
+    expect(colourCount(await mapPixels(page))).toBeGreaterThan(6);
+  });
+
   test.describe('a bake that brings no picture fails the GPU path, which falls back to the tiles', () => {
     /** Waits until the map has fallen back to the tiles; answers the reason of the GPU path's failure. */
     async function fallenBack(page: Page, timeout: number): Promise<string> {
@@ -369,15 +380,6 @@ test.describe('the GPU base map on the browser page', () => {
       expect(await page.locator('.leaflet-ownedBasemap-pane .leaflet-layer').count()).toBe(1);
       return String(h.diagnostics.glFailure);
     }
-
-    test('a GPU fence that never signals', async ({ page }) => {
-      // Every wait on a fence times out, as on a GPU that has stalled.
-      await page.addInitScript(PREPEND_TO_GL_WORKER, 'WebGL2RenderingContext.prototype.clientWaitSync = function () { return 0x911b; };');
-      await openMap(page, false);
-      expect(await fallenBack(page, 15000)).toContain('超过 5 秒');
-      await drawnAt(page, 14, false);
-      expect(colourCount(await mapPixels(page))).toBeGreaterThan(6);
-    });
 
     test('a worker that never answers a camera', async ({ page }) => {
       test.setTimeout(60000);

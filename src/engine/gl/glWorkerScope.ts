@@ -91,29 +91,34 @@ export interface GlBakeJob {
   token: number;
   fence: WebGLSync | null;
   fencedAt: number;
+  /** A fence of this picture did not signal in time: the GPU is not waited for again. */
+  unfenced?: boolean;
 }
 
-/** A step the GPU has not finished in this long (or a fence that cannot be waited on) fails the renderer. */
-export const FENCE_WAIT_MAX_MS = 5000;
-export const FENCE_STALLED = '底图的 GPU 绘制停滞：一步绘制超过 5 秒仍未完成';
+/** Past this a fence that has not signalled is no longer waited for, nor any later one of the picture. */
+const FENCE_WAIT_MAX_MS = 5000;
 
 /** Whether the GPU has finished the job's last step; the fence is released once it has. */
 export function stepDone(renderer: GlRenderer, job: GlBakeJob, now: number): boolean {
   const { gl } = renderer;
   if (!job.fence) return true;
   const status = gl.clientWaitSync(job.fence, 0, 0);
-  const waiting = status === gl.TIMEOUT_EXPIRED;
-  if (waiting && now - job.fencedAt < FENCE_WAIT_MAX_MS) return false;
+  const signalled = status === gl.ALREADY_SIGNALED || status === gl.CONDITION_SATISFIED;
+  if (!signalled && now - job.fencedAt < FENCE_WAIT_MAX_MS) return false;
   gl.deleteSync(job.fence);
   job.fence = null;
-  // Going on past a fence that never signals would draw on a stalled GPU: no picture would ever come.
-  if (waiting || status === gl.WAIT_FAILED) throw new GlFailure(FENCE_STALLED);
+  // A fence that does not signal in time would hold every later step as long: the rest of the picture goes at once.
+  if (!signalled) job.unfenced = true;
   return true;
 }
 
-/** Draws the job's next step and hands it to the GPU; answers false when no step was left. */
+/** Draws the job's next step (all the rest once fences are not waited for) and hands it to the GPU; answers false when no step was left. */
 export function advanceBake(renderer: GlRenderer, job: GlBakeJob, now: number): boolean {
   if (job.run.next >= job.run.steps.length) return false;
+  if (job.unfenced) {
+    while (bakeStep(renderer, job.run));
+    return true;
+  }
   bakeStep(renderer, job.run);
   const { gl } = renderer;
   job.fence = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
