@@ -23,7 +23,7 @@ import { fullBuild, ROOT, startBackend } from './builtBackend.ts';
 import type { BenchDriver, DriverSetup } from './glBasemapDriver.ts';
 import { bundle, startPeerServer } from './glBasemapPeerServer.ts';
 import { LAND, ZOOM_OFFSET } from './glBasemapPeerStyle.ts';
-import { blankShare, finalFrom, frameFigures, hexColour, startCast, timeWeightedBlank, waitStill, type Frame } from './glBasemapScreen.ts';
+import { blankShare, finalFrom, frameFigures, hexColour, startCast, timeWeightedBlank, waitStill, type Cast, type Frame } from './glBasemapScreen.ts';
 
 const RUNS = Number(option('--runs', '3'));
 const VIEW = { width: Number(option('--width', '1280')), height: Number(option('--height', '800')) };
@@ -32,6 +32,8 @@ const FIRST_ZOOM = 12;
 const ZOOM = { from: 11, to: 16, ms: 3000 };
 const PAN = { zoom: 15, dx: 1500, ms: 2000 };
 const BLANK_GOAL = 0.02;
+/** A first view whose final picture is blank in more than half of it was never drawn. */
+const NEVER_DRAWN = 0.5;
 const LAND_RGB = hexColour(LAND);
 const SWIFTSHADER = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'];
 const COMPOSITING = [
@@ -43,7 +45,11 @@ const PEERS: PeerName[] = ['gpu', 'tiles', 'maplibre'];
 
 interface Run {
   renderer: string;
+  /** The GPU path's counters after each phase: load, zoom, pan. */
+  gl: unknown[];
   firstDrawnMs: number;
+  /** Blank share of the final picture of the first view: a blank map is never "drawn". */
+  firstBlank: number;
   loadLongTasks: number;
   loadLongMs: number;
   zoomMs: number;
@@ -53,6 +59,7 @@ interface Run {
   zoomLongMs: number;
   restBlank: number;
   panBlank: number;
+  panMs: number;
   panFrames: number;
   panP95: number;
   panLongTasks: number;
@@ -61,6 +68,17 @@ interface Run {
 }
 
 type Window = { __bench: BenchDriver };
+
+/** Waits until the picture rests and is not mostly blank (a busy machine may rest blank before the first drawing); false on timeout. */
+async function waitDrawn(cast: Cast, quietMs: number, timeoutMs: number): Promise<boolean> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (!(await waitStill(cast, quietMs, until - Date.now()))) return false;
+    if (blankShare(cast.frames.at(-1)!.png, LAND_RGB) <= NEVER_DRAWN) return true;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  return false;
+}
 
 async function measure(browser: Browser, peer: PeerName, urls: { project: string; peer: string }, driver: string): Promise<Run> {
   const context = await browser.newContext({ viewport: VIEW, deviceScaleFactor: 1, locale: 'zh-CN' });
@@ -79,10 +97,13 @@ async function measure(browser: Browser, peer: PeerName, urls: { project: string
     await page.goto(peer === 'maplibre' ? `${urls.peer}/?lat=${CENTRE.lat}&lng=${CENTRE.lng}&z=${FIRST_ZOOM}` : `${urls.project}/index.html`, { waitUntil: 'commit' });
     await page.waitForFunction(() => (window as unknown as Window).__bench?.renderer() != null, null, { timeout: 120000, polling: 100 });
     const renderer = await page.evaluate(() => (window as unknown as Window).__bench.renderer()!);
-    if (!(await waitStill(cast, 3000, 120000))) errors.push('the first view never came to rest');
+    if (!(await waitDrawn(cast, 3000, 60000))) errors.push('the first view never came to rest drawn');
     const origin = await page.evaluate(() => performance.timeOrigin);
     const loadFrames = await cast.stop();
-    const drawnAt = finalFrom(loadFrames);
+    const firstBlank = loadFrames.length ? blankShare(loadFrames.at(-1)!.png, LAND_RGB) : Number.NaN;
+    const drawnAt = firstBlank <= NEVER_DRAWN ? finalFrom(loadFrames) : Number.NaN;
+    const glCounters = () => page.evaluate(() => (window as unknown as Window).__bench.glCounters());
+    const gl = [await glCounters()];
     const longTasks = () => page.evaluate(() => (window as unknown as Window).__bench.longTasks);
     const tasksIn = async (t0: number, t1: number) => {
       const within = (await longTasks()).filter((l) => l.start + l.ms >= t0 && l.start <= t1);
@@ -93,7 +114,7 @@ async function measure(browser: Browser, peer: PeerName, urls: { project: string
     const rest = async (zoom: number) => {
       await page.evaluate((z) => (window as unknown as Window).__bench.jump(z), zoom);
       const c = await startCast(page, VIEW.width, VIEW.height);
-      if (!(await waitStill(c, 1500, 60000))) errors.push(`zoom ${zoom} never came to rest`);
+      if (!(await waitDrawn(c, 1500, 20000))) errors.push(`zoom ${zoom} never came to rest drawn`);
       return c;
     };
 
@@ -103,6 +124,7 @@ async function measure(browser: Browser, peer: PeerName, urls: { project: string
     const zoomFrames = await cast.stop();
     const zoomFigures = frameFigures(zoomFrames, zoom.t0, zoom.t1);
     const zoomTasks = await tasksIn(zoom.t0, zoom.t1);
+    gl.push(await glCounters());
 
     cast = await rest(PAN.zoom);
     const restFrame: Frame | undefined = cast.frames.at(-1);
@@ -111,11 +133,14 @@ async function measure(browser: Browser, peer: PeerName, urls: { project: string
     const panFrames = await cast.stop();
     const panFigures = frameFigures(panFrames, pan.t0, pan.t1);
     const panTasks = await tasksIn(pan.t0, pan.t1);
+    gl.push(await glCounters());
     // A renderer that fell back while running shows as "gl→tiles".
     const after = await page.evaluate(() => (window as unknown as Window).__bench.renderer());
     return {
       renderer: after === renderer ? renderer : `${renderer}→${after}`,
+      gl: gl[0] === null && gl[2] === null ? [] : gl,
       firstDrawnMs: drawnAt - origin,
+      firstBlank,
       loadLongTasks: load.count,
       loadLongMs: load.ms,
       zoomMs: zoom.t1 - zoom.t0,
@@ -125,6 +150,7 @@ async function measure(browser: Browser, peer: PeerName, urls: { project: string
       zoomLongMs: zoomTasks.ms,
       restBlank: restFrame ? blankShare(restFrame.png, LAND_RGB) : Number.NaN,
       panBlank: timeWeightedBlank(panFrames, pan.t0, pan.t1, LAND_RGB),
+      panMs: pan.t1 - pan.t0,
       panFrames: panFigures.frames,
       panP95: panFigures.p95,
       panLongTasks: panTasks.count,
@@ -156,6 +182,7 @@ function report(compositing: string, runs: Record<PeerName, Run[]>): void {
   line('  … against MapLibre', blank.map((b) => ratio(b, blank[2]!)));
   line('  blank at rest before the pan (baseline)', PEERS.map((p) => pct(m(p, (r) => r.restBlank))));
   line('  frames delivered / p95 ms', PEERS.map((p) => `${num(m(p, (r) => r.panFrames))} / ${num(m(p, (r) => r.panP95), 1)}`));
+  line('  the pan took, ms (the page\'s own clock)', PEERS.map((p) => num(m(p, (r) => r.panMs))));
   const frames = PEERS.map((p) => m(p, (r) => r.zoomFrames));
   const p95 = PEERS.map((p) => m(p, (r) => r.zoomP95));
   line('zoom 11→16 in 3 s: frames delivered', frames.map((f) => num(f)));
@@ -164,7 +191,9 @@ function report(compositing: string, runs: Record<PeerName, Run[]>): void {
   line('  frame p95, ms', p95.map((f) => num(f, 1)));
   line('  … against MapLibre (goal ≤ 1.00×)', p95.map((f) => ratio(f, p95[2]!)));
   const first = PEERS.map((p) => m(p, (r) => r.firstDrawnMs));
-  line('navigation → first fully drawn view, ms', first.map((f) => num(f)));
+  const never = PEERS.map((p) => runs[p].filter((r) => !Number.isFinite(r.firstDrawnMs)).length);
+  line('navigation → first fully drawn view, ms', first.map((f, i) => (never[i] ? `${num(f)} (never drawn ${never[i]}/${RUNS})` : num(f))));
+  line('  blank in that final picture', PEERS.map((p) => pct(m(p, (r) => r.firstBlank))));
   line('  … against MapLibre', first.map((f) => ratio(f, first[2]!)));
   for (const [label, count, ms] of [
     ['long tasks, navigation → drawn: count / ms', (r: Run) => r.loadLongTasks, (r: Run) => r.loadLongMs],
@@ -174,6 +203,14 @@ function report(compositing: string, runs: Record<PeerName, Run[]>): void {
     const totals = PEERS.map((p) => m(p, ms));
     line(label, PEERS.map((p, i) => `${num(m(p, count))} / ${num(totals[i]!)}`));
     line('  … ms against MapLibre', totals.map((t) => ratio(t, totals[2]!)));
+  }
+  // Between bakes the GPU path shows its last picture moved and scaled: few bakes mean old pictures on screen.
+  const bakes = (r: Run, i: number) => {
+    const at = r.gl as ({ bakes?: number } | null)[];
+    return Number(at[i]?.bakes ?? Number.NaN) - (i > 0 ? Number(at[i - 1]?.bakes ?? Number.NaN) : 0);
+  };
+  if (runs.gpu.some((r) => r.gl.length)) {
+    line('GPU path: bakes at load / rest+zoom / rest+pan', [[0, 1, 2].map((i) => num(m('gpu', (r) => bakes(r, i)))).join(' / '), '', '']);
   }
   const errors = PEERS.flatMap((p) => runs[p].flatMap((r) => r.errors.map((e) => `${p}: ${e}`)));
   if (errors.length) console.log(`\npage errors and warnings:\n  ${[...new Set(errors)].slice(0, 12).join('\n  ')}`);

@@ -17,6 +17,8 @@ export interface BenchDriver {
   longTasks: { start: number; ms: number }[];
   /** The map exists and is drawn by the renderer named (project page: 'gl' or 'tiles'). */
   renderer(): string | null;
+  /** The GPU path's own counters (pictures baked and shown, failure), when it draws. */
+  glCounters(): Record<string, unknown> | null;
   jump(zoom: number): void;
   zoom(from: number, to: number, ms: number): Promise<{ t0: number; t1: number }>;
   pan(dx: number, ms: number): Promise<{ t0: number; t1: number }>;
@@ -28,7 +30,7 @@ type MovingMap = Leaflet.Map & {
   _moveEnd(zoomChanged: boolean): void;
   _flightFrame: number | null;
   _flightUntil: number;
-  _ownedBasemap?: { gl?: boolean };
+  _ownedBasemap?: { gl?: boolean; diagnostics?(): Record<string, unknown> };
 };
 
 /** The few calls made on the peer's map (MapLibre GL JS). */
@@ -72,6 +74,12 @@ function projectDriver(setup: DriverSetup, longTasks: BenchDriver['longTasks']):
   return {
     longTasks,
     renderer: () => (map?._ownedBasemap ? (map._ownedBasemap.gl === true ? 'gl' : 'tiles') : null),
+    glCounters() {
+      const h = map?._ownedBasemap;
+      if (h?.gl !== true || !h.diagnostics) return null;
+      const d = h.diagnostics() as Record<string, unknown>;
+      return { bakes: d.bakes, frames: d.frames, groups: d.groups, pending: d.pending, deferred: d.deferred, failed: d.failed };
+    },
     jump: (zoom) => map!.setView(centre(), zoom, { animate: false }),
     // Frame by frame, the way the map's own flight moves it: one move start, moves without rounding, one move end.
     zoom(from, to, ms) {
@@ -111,9 +119,11 @@ function projectDriver(setup: DriverSetup, longTasks: BenchDriver['longTasks']):
 function peerDriver(setup: DriverSetup, longTasks: BenchDriver['longTasks']): BenchDriver {
   const map = () => (window as unknown as { __peerMap?: PeerMap }).__peerMap;
   const linear = (t: number) => t;
+  let loaded = false;
   return {
     longTasks,
-    renderer: () => (map()?.loaded() ? 'maplibre' : null),
+    renderer: () => ((loaded ||= map()?.loaded() === true) ? 'maplibre' : null),
+    glCounters: () => null,
     jump: (zoom) => void map()!.jumpTo({ center: [setup.lng, setup.lat], zoom: zoom + setup.zoomOffset }),
     zoom(_from, to, ms) {
       return new Promise((resolve) => {
