@@ -258,6 +258,22 @@ describe('bakes', () => {
     expect(b.shown).toHaveLength(1);
   });
 
+  it('a theme event naming the theme already drawn posts nothing and keeps the bake in flight', () => {
+    const b = bed();
+    const s = scene();
+    mountGl(b.map, s, {}, b.platform);
+    b.worker.reply({ type: 'ready' });
+    const first = b.worker.cameras()[0]!;
+    b.map.fire('themechange', { theme: 'light' });
+    expect(b.worker.types()).toEqual(['init', 'chunk', 'camera']);
+    b.worker.reply({ type: 'frame', token: first.token, bitmap: bitmap() });
+    expect(b.shown).toHaveLength(1);
+    // The way back after a real change is a change again.
+    b.map.fire('themechange', { theme: 'dark' });
+    b.map.fire('themechange', { theme: 'light' });
+    expect(b.worker.posted.filter((p) => p.message.type === 'theme').map((p) => p.message.dark)).toEqual([true, false]);
+  });
+
   it('the page becoming visible again forgets the bake in flight and asks anew', () => {
     const b = bed();
     mountOn(b);

@@ -95,6 +95,8 @@ export interface GlMountState {
   token: number;
   lastSent: number;
   deferred: { id: string; payload: BasemapChunk }[];
+  /** The theme the worker draws in: the start page announces its first theme as a change. */
+  workerDark: boolean;
   settle: boolean;
   settleTimer: ReturnType<typeof setTimeout> | null;
   chunkTimer: ReturnType<typeof setTimeout> | null;
@@ -416,6 +418,9 @@ function onTheme(s: GlMountState, theme: unknown): void {
   const dark = theme === 'dark';
   s.scene.dark = dark;
   for (const style of s.scene.styles ?? []) if (style) style.dark = dark;
+  // A picture in the same theme would be the one already drawn or in flight.
+  if (dark === s.workerDark) return;
+  s.workerDark = dark;
   post(s, { type: 'theme', dark });
   s.pending = null;
   if (mapLoaded(s.map)) requestBake(s, currentGlCamera(s), true);
@@ -547,6 +552,7 @@ export function mountGl(map: Leaflet.Map, scene: GlMountScene, opts: GlMountOpti
     token: 0,
     lastSent: 0,
     deferred: [],
+    workerDark: scene.dark === true,
     settle: false,
     settleTimer: null,
     chunkTimer: null,
