@@ -15,29 +15,10 @@ import { SEED_FIXTURE } from '../server/catalogue/seed.ts';
 import { findChromium } from '../tests/e2e/support/chromium.ts';
 import { option, percentile } from './benchArgs.ts';
 import { callMapApi, fullBuild, ROOT, signedUpPage, startBackend } from './builtBackend.ts';
+import { demoRoomsShown } from './demoRooms.ts';
 import { DRAWN_PROBE, timeOpen } from './drawnProbe.ts';
 
 const RUNS = Math.max(1, Number(option('--runs', '7')));
-
-/** The room ids on the map once the demo has started and its tour has staged its first step. */
-async function demoRoomsShown(browser: Browser, url: string): Promise<string[]> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  await page.addInitScript(DRAWN_PROBE, ['never']);
-  await page.goto(`${url}/index.html?demo=1`);
-  await page.locator('#demoStepCount').filter({ hasText: '1 / 5' }).waitFor();
-  const ids = await page.evaluate(() => {
-    const map = (window as unknown as { __benchMap: { _layers: Record<string, { room?: { properties: { room_id: string } }; rooms?: unknown }> } }).__benchMap;
-    const seen = new Set<string>();
-    for (const layer of Object.values(map._layers)) {
-      const rooms = Array.isArray(layer.rooms) ? (layer.rooms as { properties: { room_id: string } }[]) : layer.room ? [layer.room] : [];
-      for (const room of rooms) seen.add(room.properties.room_id);
-    }
-    return [...seen];
-  });
-  await context.close();
-  return ids;
-}
 
 /** Milliseconds from the press on the login cover until the demo rooms are drawn on the reloaded page. */
 async function timePress(browser: Browser, url: string, expected: string[]): Promise<number> {

@@ -17,6 +17,7 @@ import { chromium, type Browser } from '@playwright/test';
 import { findChromium } from '../tests/e2e/support/chromium.ts';
 import { option, percentile } from './benchArgs.ts';
 import { fullBuild, ROOT, startBackend } from './builtBackend.ts';
+import { demoRoomsShown } from './demoRooms.ts';
 import { DRAWN_PROBE } from './drawnProbe.ts';
 
 const RUNS = Math.max(1, Number(option('--runs', '5')));
@@ -30,26 +31,7 @@ interface Leave {
   drawnMs: number;
 }
 
-type ProbeWindow = { __drawnWall?: number; __benchMap?: { _layers: Record<string, { room?: { properties: { room_id: string } }; rooms?: unknown }>; _ownedBasemap?: { gl?: boolean } } };
-
-async function demoRooms(browser: Browser, url: string): Promise<string[]> {
-  const context = await browser.newContext({ viewport: VIEW });
-  const page = await context.newPage();
-  await page.addInitScript(DRAWN_PROBE, ['never']);
-  await page.goto(`${url}/index.html?demo=1`);
-  await page.locator('#demoStepCount').filter({ hasText: '1 / 5' }).waitFor({ timeout: 60_000 });
-  const ids = await page.evaluate(() => {
-    const map = (window as unknown as ProbeWindow).__benchMap!;
-    const seen = new Set<string>();
-    for (const layer of Object.values(map._layers)) {
-      const rooms = Array.isArray(layer.rooms) ? (layer.rooms as { properties: { room_id: string } }[]) : layer.room ? [layer.room] : [];
-      for (const room of rooms) seen.add(room.properties.room_id);
-    }
-    return [...seen];
-  });
-  await context.close();
-  return ids;
-}
+type ProbeWindow = { __drawnWall?: number; __benchMap?: { _ownedBasemap?: { gl?: boolean } } };
 
 async function leaveOnce(browser: Browser, url: string, path: Path, expected: string[]): Promise<Leave> {
   const context = await browser.newContext({ viewport: VIEW });
@@ -80,7 +62,7 @@ async function main(): Promise<void> {
   const { url, child } = await startBackend(dataDir);
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] });
   try {
-    const expected = await demoRooms(browser, url);
+    const expected = await demoRoomsShown(browser, url);
     const runs: Record<Path, Leave[]> = { gpu: [], tiles: [] };
     for (let i = 0; i < RUNS; i++) {
       for (const path of ['gpu', 'tiles'] as const) runs[path].push(await leaveOnce(browser, url, path, expected));

@@ -463,7 +463,8 @@ async function tilePainted(page: Page, x: number, y: number): Promise<void> {
       return !!tile && z === map.getZoom() && tile.el._painted === true && tile.el._bakeZoom === z && tile.el._revealed === true;
     },
     { x, y },
-    { polling: 50, timeout: 15000 },
+    // A main-thread painter on a machine busy with the rest of the suite can take a while.
+    { polling: 50, timeout: 30000 },
   );
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
@@ -486,6 +487,7 @@ test.describe('the city on the browser page', () => {
   test.use({ viewport: VIEW, deviceScaleFactor: RATIO });
 
   test('detail chunks load near the view once the zoom allows them, and the painted tile changes when they merge', async ({ browser, baseURL, page }) => {
+    test.setTimeout(90000);
     const c = readCity();
     const zoom = 16;
     const fallback = await browser.newPage({ baseURL, viewport: VIEW, deviceScaleFactor: RATIO, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });

@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { test, expect } from './support/test.ts';
+import { TILE_PATH } from './support/basemapPath.ts';
 import { CAPTURE_MAP, registerAndSignIn } from './support/login.ts';
 
 // A broker pinches the map with two fingers, through the browser's own touch
@@ -55,6 +56,10 @@ test.use({ viewport: VIEW, hasTouch: true });
 
 test('a pinch from zoom 11 to 16 released slowly draws the rooms one by one', async ({ page }) => {
   await page.addInitScript(CAPTURE_MAP);
+  // The gesture's timing is read on the page, and the test browser's software
+  // GPU holds the compositor for seconds on each GPU base-map picture, which
+  // delays the touches; the tile path keeps it about the community layer.
+  await page.addInitScript(TILE_PATH);
   await page.goto('/index.html');
   await registerAndSignIn(page, '双指测试');
   await page.reload();
