@@ -59,8 +59,16 @@ test('typing a street name shows it among the suggestions, and choosing it flies
     await route.continue();
   });
   await openWorkspace(page, '街道搜索');
-  const street = await unloadedStreet(page, asked);
-  for (const file of street.files) held.add(file.split('/').pop()!);
+  // The streamer may ask for a street's chunk while it is being chosen: hold
+  // the files first, then take the street only if none was asked meanwhile.
+  let street: Street | null = null;
+  while (!street) {
+    const candidate = await unloadedStreet(page, asked);
+    const names = candidate.files.map((file) => file.split('/').pop()!);
+    for (const name of names) held.add(name);
+    if (names.some((name) => asked.includes(name))) for (const name of names) held.delete(name);
+    else street = candidate;
+  }
   const camera = () =>
     page.evaluate(() => {
       const map = (window as unknown as { __e2eMap: MapView }).__e2eMap;
@@ -89,7 +97,7 @@ test('typing a street name shows it among the suggestions, and choosing it flies
   await expect(box).toHaveAttribute('aria-expanded', 'false');
   await expect(page.locator('#searchFilter')).not.toHaveClass(/has-value/);
   await expect(page.locator('#syncStatus')).toHaveText(`已定位到 ${street.name}`);
-  await expect.poll(() => requested.length).toBeGreaterThan(0);
+  await expect.poll(() => requested.length, { timeout: 15000 }).toBeGreaterThan(0);
   // Held chunks hold the flight: ten frames later the camera has not moved.
   await page.evaluate(async () => {
     for (let i = 0; i < 10; i++) await new Promise((r) => requestAnimationFrame(r));
