@@ -101,7 +101,7 @@ for (const [name, ring] of ringCases) {
 // ---- 2. geometry per chunk in Node
 // Counts the bytes the GPU buffers would take.
 let uploaded = 0;
-const nullUploader: BatchUploader<number> = { vertices: (data) => ((uploaded += data.byteLength), 0), indices: (data) => ((uploaded += data.byteLength), 0) };
+const nullUploader: BatchUploader<number> = { vertices: (data) => ((uploaded += data.byteLength), 0), indices: (data) => ((uploaded += data.byteLength), 0), segments: (data) => ((uploaded += data.byteLength), 0) };
 console.log(`\n== geometry per chunk in Node: build, batch and anchored upload arrays (median of ${runs} runs), and the bytes of its GPU buffers`);
 let worstNode = { id: '', ms: 0 };
 for (const { id, chunk } of chunks) {

@@ -16,7 +16,7 @@ function recordingUploader(): BatchUploader<FakeBuffer> & { made: FakeBuffer[] }
     made.push(b);
     return b;
   };
-  return { made, vertices: make, indices: make };
+  return { made, vertices: make, indices: make, segments: make };
 }
 
 const styles: BasemapStyle[] = [

@@ -34,9 +34,10 @@ export interface AreaRecord {
 }
 
 /**
- * One drawable list over a vertex buffer, with the anchor its positions are
- * relative to: fill triangles through an index buffer, or segments (ibo
- * null), one instance each. `count` is in indices: 6 for each segment.
+ * One drawable list, with the anchor its positions are relative to: fill
+ * triangles of a vertex buffer through an index buffer, or segments (ibo
+ * null, `vbo` then holds the segment ends). `count` is in vertices drawn: 6
+ * for each segment.
  */
 export interface IndexedBuffers<B> {
   count: number;
@@ -68,6 +69,8 @@ export interface BatchGroup<B> extends BatchBuffers<B> {
 export interface BatchUploader<B> {
   vertices(data: Float32Array): B;
   indices(data: Uint32Array): B;
+  /** Segment ends, four floats each. */
+  segments(data: Float32Array): B;
 }
 
 /** Chunk counters the probe reports. */
@@ -179,7 +182,7 @@ export function anchoredData(data: ArrayLike<number>, stride: number, anchor: re
 
 const segmentSet = <B>(segments: Float64Array, anchor: [number, number], uploader: BatchUploader<B>): IndexedBuffers<B> => ({
   count: (segments.length / SEGMENT_FLOATS) * SEGMENT_INDICES,
-  vbo: uploader.vertices(anchoredData(segments, SEGMENT_FLOATS, anchor)),
+  vbo: uploader.segments(anchoredData(segments, SEGMENT_FLOATS, anchor)),
   ibo: null,
   anchor,
 });

@@ -4,8 +4,8 @@
 // buffer-set anchor.
 //
 // Fill vertices are 3 floats (x, y, the part's box area). A segment is 4
-// floats (start x, y, end x, y): the GPU draws it as one instance of a
-// six-corner quad and extrudes the corners in the vertex stage.
+// floats (start x, y, end x, y): the GPU draws it as a six-corner quad and
+// extrudes the corners in the vertex stage.
 import { decodePathInto, flatLengthOf } from '../../basemap/pathCodec.ts';
 import { DELTA_ENCODING, type BasemapPart, type BasemapPath, type Bounds } from '../../basemap/records.ts';
 import { clipRing, EarClipper } from './earClipping.ts';

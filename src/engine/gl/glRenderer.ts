@@ -3,10 +3,10 @@
 // bake that runs the drawing plan and presents the picture.
 import type { BasemapStyle } from '../../basemap/records.ts';
 import { buffersOf, mergeBatchesIntoGroups, type BatchGroup, type BatchUploader, type IndexedBuffers, type MergeBatch } from './glBatches.ts';
-import { FILL_FLOATS, SEGMENT_AREA, SEGMENT_FLOATS, SEGMENT_INDICES } from './glGeometry.ts';
+import { FILL_FLOATS, SEGMENT_AREA, SEGMENT_FLOATS } from './glGeometry.ts';
 import { paintsOf, planFrame, viewBoxOf, type DrawStep, type GlCamera } from './glPasses.ts';
 import type { GlCreates, GlObjectKind } from './glProbe.ts';
-import { ATTRIBUTE_LOCATIONS, MAIN_FRAGMENT, MAIN_VERTEX, MIN_AREA, PRESENT_FRAGMENT, PRESENT_VERTEX, SEGMENT_CORNERS } from './glShaders.ts';
+import { ATTRIBUTE_LOCATIONS, MAIN_FRAGMENT, MAIN_VERTEX, MIN_AREA, PRESENT_FRAGMENT, PRESENT_VERTEX, SEGMENT_TEXTURE_WIDTH } from './glShaders.ts';
 
 const MAX_SAMPLES = 4;
 const ERROR_LOG_LIMIT = 8;
@@ -15,7 +15,9 @@ const CLEAR_LIGHT = [0.9569, 0.9608, 0.949, 1] as const;
 /** GPU errors after which the picture cannot be trusted: the renderer fails instead of showing it. */
 const FATAL_ERRORS: ReadonlySet<number> = new Set([0x505 /* out of memory */, 0x506 /* invalid framebuffer operation */]);
 
-export type GlGroup = BatchGroup<WebGLBuffer>;
+/** Where a buffer set's data lives: fill vertices and indices in buffers, segments in a texture. */
+export type GlStore = WebGLBuffer | WebGLTexture;
+export type GlGroup = BatchGroup<GlStore>;
 type ErrorStage = 'upload' | 'merge' | 'fbo' | 'fill' | 'lines' | 'present';
 
 interface Framebuffers {
@@ -41,8 +43,6 @@ export interface GlRenderer {
   main: Program;
   present: Program;
   strip: WebGLBuffer;
-  /** The six corners of every segment's quad, shared by all segment instances. */
-  corners: WebGLBuffer;
   scratch: WebGLBuffer;
   framebuffers: Framebuffers | null;
   groups: GlGroup[];
@@ -110,26 +110,41 @@ export function createRenderer(canvas: OffscreenCanvas, options: ContextOptions)
   if (!gl) throw new GlFailure('此设备的后台线程没有 WebGL2 图形上下文');
   const creates: GlCreates = { buffer: 0, texture: 0, renderbuffer: 0, framebuffer: 0 };
   countCreations(gl, creates);
-  const main = link(gl, MAIN_VERTEX, MAIN_FRAGMENT, 'link', ['uOrigin', 'uScale', 'uRes', 'uWidth', 'uMode', 'uMinArea', 'uCap', 'uColor'], ATTRIBUTE_LOCATIONS);
+  const main = link(gl, MAIN_VERTEX, MAIN_FRAGMENT, 'link', ['uSegments', 'uOrigin', 'uScale', 'uRes', 'uWidth', 'uMode', 'uMinArea', 'uCap', 'uColor'], ATTRIBUTE_LOCATIONS);
   const present = link(gl, PRESENT_VERTEX, PRESENT_FRAGMENT, 'blit link', ['uTex'], { aPos: 0, aUV: 1 });
   const strip = gl.createBuffer()!;
   gl.bindBuffer(gl.ARRAY_BUFFER, strip);
   gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 0, 0, 1, -1, 1, 0, -1, 1, 0, 1, 1, 1, 1, 1]), gl.STATIC_DRAW);
-  const corners = gl.createBuffer()!;
-  gl.bindBuffer(gl.ARRAY_BUFFER, corners);
-  gl.bufferData(gl.ARRAY_BUFFER, new Float32Array(SEGMENT_CORNERS), gl.STATIC_DRAW);
   const scratch = gl.createBuffer()!;
-  return { gl, canvas, main, present, strip, corners, scratch, framebuffers: null, groups: [], errors: [], creates };
+  return { gl, canvas, main, present, strip, scratch, framebuffers: null, groups: [], errors: [], creates };
 }
 
-export function uploaderOf(gl: WebGL2RenderingContext): BatchUploader<WebGLBuffer> {
+export function uploaderOf(gl: WebGL2RenderingContext): BatchUploader<GlStore> {
   const buffer = (target: number, data: Float32Array | Uint32Array): WebGLBuffer => {
     const b = gl.createBuffer()!;
     gl.bindBuffer(target, b);
     gl.bufferData(target, data, gl.STATIC_DRAW);
     return b;
   };
-  return { vertices: (data) => buffer(gl.ARRAY_BUFFER, data), indices: (data) => buffer(gl.ELEMENT_ARRAY_BUFFER, data) };
+  return { vertices: (data) => buffer(gl.ARRAY_BUFFER, data), indices: (data) => buffer(gl.ELEMENT_ARRAY_BUFFER, data), segments: (data) => segmentTexture(gl, data) };
+}
+
+/** Segments as a float texture of one texel each: one row, or full rows of the widest row and a padded last one. */
+function segmentTexture(gl: WebGL2RenderingContext, data: Float32Array): WebGLTexture {
+  const count = data.length / SEGMENT_FLOATS;
+  const width = Math.max(1, Math.min(SEGMENT_TEXTURE_WIDTH, count));
+  const rows = Math.max(1, Math.ceil(count / width));
+  if (rows > Number(gl.getParameter(gl.MAX_TEXTURE_SIZE))) throw new GlFailure(`too many segments in one set: ${count}`);
+  let texels = data;
+  if (width * rows * SEGMENT_FLOATS !== data.length) {
+    texels = new Float32Array(width * rows * SEGMENT_FLOATS);
+    texels.set(data);
+  }
+  const texture = gl.createTexture()!;
+  gl.bindTexture(gl.TEXTURE_2D, texture);
+  gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA32F, width, rows, 0, gl.RGBA, gl.FLOAT, texels);
+  for (const p of [gl.TEXTURE_MIN_FILTER, gl.TEXTURE_MAG_FILTER]) gl.texParameteri(gl.TEXTURE_2D, p, gl.NEAREST);
+  return texture;
 }
 
 export function addBatches(r: GlRenderer, batches: readonly MergeBatch[], stage: 'upload' | 'merge'): void {
@@ -200,48 +215,31 @@ export function ensureFramebuffers(r: GlRenderer, w: number, h: number): Framebu
   return r.framebuffers;
 }
 
-/** Points the main program at fill vertices (x, y, area) in `vbo`; the segment attributes are off. */
+/** Points the main program at fill vertices (x, y, area) in `vbo`. */
 function bindFill(r: GlRenderer, vbo: WebGLBuffer, anchor: readonly [number, number], camera: GlCamera): void {
   const { gl, main } = r;
-  const { aPos, aArea, aP0, aP1, aSide, aEnd } = ATTRIBUTE_LOCATIONS;
+  const { aPos, aArea } = ATTRIBUTE_LOCATIONS;
   gl.bindBuffer(gl.ARRAY_BUFFER, vbo);
   for (const [location, size, offset] of [[aPos, 2, 0], [aArea, 1, 2]] as const) {
     gl.enableVertexAttribArray(location);
     gl.vertexAttribDivisor(location, 0);
     gl.vertexAttribPointer(location, size, gl.FLOAT, false, FILL_FLOATS * 4, offset * 4);
   }
-  for (const location of [aP0, aP1, aSide, aEnd]) gl.disableVertexAttribArray(location);
   gl.uniform2f(main.uniforms.uOrigin!, camera.ox - anchor[0], camera.oy - anchor[1]);
 }
 
-/**
- * Points the main program at segments: start and end once per instance from
- * `vbo`, side and end flag per corner from the shared corner buffer, and the
- * area fixed at the segment area.
- */
-function bindSegments(r: GlRenderer, vbo: WebGLBuffer, anchor: readonly [number, number], camera: GlCamera): void {
+/** Points the main program at a segment texture; the vertices read it by number, without attributes. */
+function bindSegments(r: GlRenderer, texture: WebGLTexture, anchor: readonly [number, number], camera: GlCamera): void {
   const { gl, main } = r;
-  const { aPos, aArea, aP0, aP1, aSide, aEnd } = ATTRIBUTE_LOCATIONS;
-  gl.disableVertexAttribArray(aPos);
-  gl.disableVertexAttribArray(aArea);
-  gl.vertexAttrib1f(aArea, SEGMENT_AREA);
-  gl.bindBuffer(gl.ARRAY_BUFFER, r.corners);
-  for (const [location, offset] of [[aSide, 0], [aEnd, 1]] as const) {
-    gl.enableVertexAttribArray(location);
-    gl.vertexAttribDivisor(location, 0);
-    gl.vertexAttribPointer(location, 1, gl.FLOAT, false, 8, offset * 4);
-  }
-  gl.bindBuffer(gl.ARRAY_BUFFER, vbo);
-  for (const [location, offset] of [[aP0, 0], [aP1, 2]] as const) {
-    gl.enableVertexAttribArray(location);
-    gl.vertexAttribDivisor(location, 1);
-    gl.vertexAttribPointer(location, 2, gl.FLOAT, false, SEGMENT_FLOATS * 4, offset * 4);
-  }
+  for (const location of Object.values(ATTRIBUTE_LOCATIONS)) gl.disableVertexAttribArray(location);
+  gl.activeTexture(gl.TEXTURE0);
+  gl.bindTexture(gl.TEXTURE_2D, texture);
+  gl.uniform1i(main.uniforms.uSegments!, 0);
   gl.uniform2f(main.uniforms.uOrigin!, camera.ox - anchor[0], camera.oy - anchor[1]);
 }
 
-/** Draws a set: fill triangles through its index buffer, or one quad instance per segment. */
-function drawSet(r: GlRenderer, set: IndexedBuffers<WebGLBuffer>, camera: GlCamera): void {
+/** Draws a set: fill triangles through its index buffer, or six vertices per segment. */
+function drawSet(r: GlRenderer, set: IndexedBuffers<GlStore>, camera: GlCamera): void {
   if (set.count === 0) return;
   const { gl } = r;
   if (set.ibo) {
@@ -250,14 +248,14 @@ function drawSet(r: GlRenderer, set: IndexedBuffers<WebGLBuffer>, camera: GlCame
     gl.drawElements(gl.TRIANGLES, set.count, gl.UNSIGNED_INT, 0);
   } else {
     bindSegments(r, set.vbo, set.anchor, camera);
-    gl.drawArraysInstanced(gl.TRIANGLES, 0, SEGMENT_INDICES, set.count / SEGMENT_INDICES);
+    gl.drawArrays(gl.TRIANGLES, 0, set.count);
   }
 }
 
 /** The sets a step draws: line or fill sets, or the outline sets of a polygon group. */
-function setsOf(step: DrawStep<GlGroup>): IndexedBuffers<WebGLBuffer>[] {
+function setsOf(step: DrawStep<GlGroup>): IndexedBuffers<GlStore>[] {
   const sets = buffersOf(step.group);
-  return step.outline ? sets.map((s) => s.outline).filter((s): s is IndexedBuffers<WebGLBuffer> => s !== null) : sets;
+  return step.outline ? sets.map((s) => s.outline).filter((s): s is IndexedBuffers<GlStore> => s !== null) : sets;
 }
 
 function setLineMode(r: GlRenderer, step: DrawStep<GlGroup>): void {
