@@ -259,6 +259,24 @@ describe('zoom glide', () => {
     expect(map.getZoom()).toBe(12);
   });
 
+  it('starts no glide when the fingers were held still before lifting, as the browser sends no moves then', () => {
+    const map = makeMap();
+    zoomInertia(map);
+    pinch('touchstart', [touch(150, 150), touch(250, 150)]);
+    let gap = 100;
+    for (let i = 0; i < 6; i++) {
+      vi.advanceTimersByTime(16);
+      gap *= 2 ** 0.16;
+      pinch('touchmove', [touch(200 - gap / 2, 150), touch(200 + gap / 2, 150)]);
+    }
+    vi.advanceTimersByTime(300);
+    const z = map.getZoom();
+    pinch('touchend', []);
+    expect(map._ownedZoomTarget ?? null).toBeNull();
+    vi.advanceTimersByTime(1000);
+    expect(map.getZoom()).toBe(z);
+  });
+
   it('ends at the maximum zoom in the frame that reaches it, firing the end once', () => {
     const map = makeMap(400, 300, 10, 13);
     zoomInertia(map);

@@ -312,6 +312,9 @@ export function zoomInertia(mapView: Leaflet.Map): void {
       st.latestTouch = null;
     }
     st.pinching = false;
+    // Fingers held still send no moves: only the last 160 ms before the lift count.
+    const oldest = performance.now() - INERTIA.sampleWindowMs;
+    while (st.touchSamples.length && st.touchSamples[0]!.t < oldest) st.touchSamples.shift();
     const v = st.anchor ? releaseVelocity(st.touchSamples) : 0;
     if (Math.abs(v) >= INERTIA.minimumVelocity) glide(map.getZoom(), v);
   };

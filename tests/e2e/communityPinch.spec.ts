@@ -25,6 +25,8 @@ type LayerWindow = Window & {
   };
 };
 
+type StillWindow = LayerWindow & { __lastChange: number };
+
 /** The community layer as drawn: its mode, its symbols' counts and how many are on the canvas. */
 function drawnLayer(page: Page) {
   return page.evaluate(() => {
@@ -86,6 +88,25 @@ test('a pinch from zoom 11 to 16 released slowly draws the rooms one by one', as
   await expect.poll(async () => (await drawnLayer(page)).layer?.holdsRooms).toBe(false);
   expect((await drawnLayer(page)).zoom).toBe(11);
 
+  // The page notes when the fingers' spread or the map's zoom last changed.
+  await page.evaluate(() => {
+    const w = window as unknown as StillWindow;
+    const map = w.__e2eMap;
+    let spread = -1;
+    let zoom = map.getZoom();
+    w.__lastChange = performance.now();
+    document.addEventListener('touchmove', (e) => {
+      const [a, b] = [e.touches[0], e.touches[1]];
+      const now = a && b ? Math.abs(b.clientX - a.clientX) : -1;
+      if (now !== spread) w.__lastChange = performance.now();
+      spread = now;
+    }, { capture: true, passive: true });
+    map.on('zoom', () => {
+      if (map.getZoom() !== zoom) w.__lastChange = performance.now();
+      zoom = map.getZoom();
+    });
+  });
+
   // Two fingers spread to 32 times their distance, a frame per step.
   const cdp = await page.context().newCDPSession(page);
   await touch(cdp, 'touchStart', START_SPREAD, start);
@@ -94,9 +115,15 @@ test('a pinch from zoom 11 to 16 released slowly draws the rooms one by one', as
     await touch(cdp, 'touchMove', START_SPREAD * 32 ** (i / steps), start);
     await frame(page);
   }
-  // Held still for longer than the glide looks back, then lifted.
-  const still = await frame(page);
-  for (let now = still; now - still < 400; now = await frame(page)) await touch(cdp, 'touchMove', START_SPREAD * 32, start);
+  // Held still for longer than the glide looks back, then lifted. The page's
+  // own clock decides: under load the touches and the map's zoom steps reach
+  // the page late, and the glide reads them by when they arrived.
+  await touch(cdp, 'touchMove', START_SPREAD * 32, start);
+  for (;;) {
+    const age = await page.evaluate(() => performance.now() - (window as unknown as StillWindow).__lastChange);
+    if (age > 400) break;
+    await frame(page);
+  }
   await touch(cdp, 'touchEnd', 0, start);
 
   const zoom = (await drawnLayer(page)).zoom;
