@@ -431,7 +431,7 @@ test.describe('the GPU label renderer on the built page', () => {
     close(offTurned, [0, 0, 0, 0]);
     close(oldPlace, [0, 0, 0, 0]);
     close(r.cleared, [0, 0, 0, 0]);
-    // 112 bytes, then 5600 (8192), then 2800 (fits): two grows; five packets with vertices or none.
+    // 768 bytes (4096), then 38 400 (65 536), then 19 200 (fits): two grows; five packets with vertices or none.
     expect(r.stats).toMatchObject({ mode: 'gpu', packets: 6, textureUploads: 1, textureBytes: 64, bufferUploads: 5, bufferGrows: 2, atlasBytes: 16777216, draws: 4, instances: 0 });
     expect(r.afterDestroy).toMatchObject({ packets: 6, draws: 4 });
     expect(r.failures).toEqual(['label GPU context lost']);

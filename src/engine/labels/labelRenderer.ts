@@ -1,15 +1,19 @@
 // The GPU renderer of labels on the interface thread: it uploads the label
 // worker's layout packets (atlas patches into a 4-layer texture array,
-// instances into one buffer) and draws every quad with one instanced call
-// at whatever camera is current.
+// quads into one buffer) and draws every quad with one call at whatever
+// camera is current. Each quad is six vertices carrying the quad's fields:
+// software renderers draw small instances some fifty times slower.
 import { ATLAS_PAGES, ATLAS_SIZE } from './labelAtlas.ts';
-import type { LayoutPacket } from './labelGpuSink.ts';
+import { INSTANCE_FLOATS, type LayoutPacket } from './labelGpuSink.ts';
 import type { LabelCamera } from './labelRecords.ts';
 
 export const CONTEXT_UNAVAILABLE = 'label GPU context unavailable';
 export const CONTEXT_LOST = 'label GPU context lost';
 export const RESOURCES_UNAVAILABLE = 'label GPU resources unavailable';
-const INSTANCE_BYTES = 56;
+/** A vertex: its corner of the quad, then the quad's fields. */
+const VERTEX_FLOATS = 2 + INSTANCE_FLOATS;
+/** The corners of a quad's two triangles. */
+const CORNERS = [0, 0, 1, 0, 0, 1, 0, 1, 1, 0, 1, 1] as const;
 const MIN_BUFFER_BYTES = 4096;
 
 const VERTEX = `#version 300 es
@@ -80,6 +84,21 @@ function compile(gl: WebGL2RenderingContext, type: number, source: string): WebG
   return shader;
 }
 
+/** Six vertices per quad, each its corner followed by the quad's fields. */
+function quadVertices(fields: Float32Array, count: number): Float32Array {
+  const out = new Float32Array(count * 6 * VERTEX_FLOATS);
+  for (let q = 0; q < count; q++) {
+    const quad = fields.subarray(q * INSTANCE_FLOATS, (q + 1) * INSTANCE_FLOATS);
+    for (let c = 0; c < 6; c++) {
+      const o = (q * 6 + c) * VERTEX_FLOATS;
+      out[o] = CORNERS[c * 2]!;
+      out[o + 1] = CORNERS[c * 2 + 1]!;
+      out.set(quad, o + 2);
+    }
+  }
+  return out;
+}
+
 export function createRenderer(canvas: HTMLCanvasElement, ratio: number, onFailure: (reason: string) => void): LabelRenderer {
   const gl = canvas.getContext('webgl2', { alpha: true, antialias: false, depth: false, stencil: false, premultipliedAlpha: true, preserveDrawingBuffer: false });
   if (!gl) throw new Error(CONTEXT_UNAVAILABLE);
@@ -99,18 +118,12 @@ export function createRenderer(canvas: HTMLCanvasElement, ratio: number, onFailu
 
   const vao = gl.createVertexArray();
   gl.bindVertexArray(vao);
-  const corners = gl.createBuffer();
-  gl.bindBuffer(gl.ARRAY_BUFFER, corners);
-  gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([0, 0, 1, 0, 0, 1, 0, 1, 1, 0, 1, 1]), gl.STATIC_DRAW);
-  gl.enableVertexAttribArray(0);
-  gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
-  const instances = gl.createBuffer();
-  gl.bindBuffer(gl.ARRAY_BUFFER, instances);
+  const quads = gl.createBuffer();
+  gl.bindBuffer(gl.ARRAY_BUFFER, quads);
   let offset = 0;
-  [2, 2, 2, 2, 4, 2].forEach((size, i) => {
-    gl.enableVertexAttribArray(i + 1);
-    gl.vertexAttribPointer(i + 1, size, gl.FLOAT, false, INSTANCE_BYTES, offset);
-    gl.vertexAttribDivisor(i + 1, 1);
+  [2, 2, 2, 2, 2, 4, 2].forEach((size, i) => {
+    gl.enableVertexAttribArray(i);
+    gl.vertexAttribPointer(i, size, gl.FLOAT, false, VERTEX_FLOATS * 4, offset);
     offset += size * 4;
   });
 
@@ -148,9 +161,9 @@ export function createRenderer(canvas: HTMLCanvasElement, ratio: number, onFailu
         stats.textureUploads++;
         stats.textureBytes += p.pixels.byteLength;
       }
-      const v = packet.vertices;
-      if (!v) return;
-      gl.bindBuffer(gl.ARRAY_BUFFER, instances);
+      if (!packet.vertices) return;
+      const v = quadVertices(packet.vertices, packet.count);
+      gl.bindBuffer(gl.ARRAY_BUFFER, quads);
       if (v.byteLength > s.capacity) {
         s.capacity = Math.max(MIN_BUFFER_BYTES, powerOfTwo(v.byteLength));
         gl.bufferData(gl.ARRAY_BUFFER, s.capacity, gl.DYNAMIC_DRAW);
@@ -181,7 +194,7 @@ export function createRenderer(canvas: HTMLCanvasElement, ratio: number, onFailu
         gl.uniform2f(uTranslation, s.base[0] * k - camera.origin.x, s.base[1] * k - camera.origin.y);
         gl.uniform2f(uViewport, camera.size.x, camera.size.y);
         gl.uniform1f(uScale, k);
-        gl.drawArraysInstanced(gl.TRIANGLES, 0, 6, s.count);
+        gl.drawArrays(gl.TRIANGLES, 0, 6 * s.count);
       }
       stats.draws++;
       stats.lastDrawMs = performance.now() - t0;
@@ -190,8 +203,7 @@ export function createRenderer(canvas: HTMLCanvasElement, ratio: number, onFailu
       if (s.destroyed) return;
       s.destroyed = true;
       canvas.removeEventListener('webglcontextlost', onLost);
-      gl.deleteBuffer(corners);
-      gl.deleteBuffer(instances);
+      gl.deleteBuffer(quads);
       gl.deleteVertexArray(vao);
       gl.deleteTexture(texture);
       gl.deleteProgram(program);
