@@ -282,8 +282,14 @@ function drawCovered(r: GlRenderer, step: DrawStep<GlGroup>, camera: GlCamera, v
   gl.colorMask(true, true, true, true);
   gl.stencilFunc(gl.NOTEQUAL, 0, 255);
   gl.stencilOp(gl.KEEP, gl.KEEP, gl.ZERO);
-  const anchor = step.group.anchor;
-  const [x0, y0, x1, y1] = [view[0]! - anchor[0], view[1]! - anchor[1], view[2]! - anchor[0], view[3]! - anchor[1]];
+  // The cover need only reach the group's box (lines: widened by their width), which holds every pixel stencilled.
+  const g = step.group;
+  const pad = (step.mode === 'line' ? step.width + 2 : 1) / 2 ** camera.z;
+  const anchor = g.anchor;
+  const x0 = Math.max(view[0]!, g.minX - pad) - anchor[0];
+  const y0 = Math.max(view[1]!, g.minY - pad) - anchor[1];
+  const x1 = Math.min(view[2]!, g.maxX + pad) - anchor[0];
+  const y1 = Math.min(view[3]!, g.maxY + pad) - anchor[1];
   const a = SEGMENT_AREA;
   gl.bindBuffer(gl.ARRAY_BUFFER, r.scratch);
   gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([x0, y0, a, x1, y0, a, x1, y1, a, x0, y0, a, x1, y1, a, x0, y1, a]), gl.DYNAMIC_DRAW);
