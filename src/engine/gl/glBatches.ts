@@ -3,6 +3,7 @@
 // inline and the sets of later chunks in `extra`. The GPU upload is passed in,
 // so the bookkeeping runs the same with or without a GPU.
 import type { BasemapPart, BasemapStyle, Bounds } from '../../basemap/records.ts';
+import { segmentsByCell, trianglesByCell, type CellRange } from './glCells.ts';
 import { appendPartGeometry, FILL_FLOATS, freshScratch, freshSink, SEGMENT_FLOATS, SEGMENT_INDICES, type GeometrySink } from './glGeometry.ts';
 
 /**
@@ -44,6 +45,8 @@ export interface IndexedBuffers<B> {
   vbo: B;
   ibo: B | null;
   anchor: [number, number];
+  /** Runs of `count` by grid cell with their world boxes, for drawing only what meets a view; null: one run. */
+  ranges: CellRange[] | null;
 }
 
 /** One uploaded buffer set: fills or segments, with a polygon's outline segments and hole triangles. */
@@ -180,12 +183,21 @@ export function anchoredData(data: ArrayLike<number>, stride: number, anchor: re
   return out;
 }
 
-const segmentSet = <B>(segments: Float64Array, anchor: [number, number], uploader: BatchUploader<B>): IndexedBuffers<B> => ({
-  count: (segments.length / SEGMENT_FLOATS) * SEGMENT_INDICES,
-  vbo: uploader.segments(anchoredData(segments, SEGMENT_FLOATS, anchor)),
-  ibo: null,
-  anchor,
-});
+function segmentSet<B>(segments: Float64Array, anchor: [number, number], uploader: BatchUploader<B>): IndexedBuffers<B> {
+  const sorted = segmentsByCell(segments);
+  return {
+    count: (segments.length / SEGMENT_FLOATS) * SEGMENT_INDICES,
+    vbo: uploader.segments(anchoredData(sorted.segments, SEGMENT_FLOATS, anchor)),
+    ibo: null,
+    anchor,
+    ranges: sorted.ranges,
+  };
+}
+
+function triangleSet<B>(indices: Uint32Array, vertices: Float64Array, vbo: B, anchor: [number, number], uploader: BatchUploader<B>): IndexedBuffers<B> {
+  const sorted = trianglesByCell(indices, vertices, FILL_FLOATS);
+  return { count: indices.length, vbo, ibo: uploader.indices(sorted.indices), anchor, ranges: sorted.ranges };
+}
 
 /** Uploads a batch as one buffer set anchored at the centre of its own box of positions. */
 export function uploadBatch<B>(batch: MergeBatch, uploader: BatchUploader<B>): { buffers: BatchBuffers<B>; bounds: Bounds | null } {
@@ -197,8 +209,8 @@ export function uploadBatch<B>(batch: MergeBatch, uploader: BatchUploader<B>): {
   const anchor = centreOf(bounds);
   const vbo = uploader.vertices(anchoredData(batch.vertices, FILL_FLOATS, anchor));
   const outline = batch.outline.length > 0 ? segmentSet(batch.outline, anchor, uploader) : null;
-  const hole = batch.holeI.length > 0 ? { count: batch.holeI.length, vbo, ibo: uploader.indices(batch.holeI), anchor } : null;
-  return { buffers: { count: batch.indices.length, vbo, ibo: uploader.indices(batch.indices), anchor, outline, hole }, bounds };
+  const hole = batch.holeI.length > 0 ? triangleSet(batch.holeI, batch.vertices, vbo, anchor, uploader) : null;
+  return { buffers: { ...triangleSet(batch.indices, batch.vertices, vbo, anchor, uploader), outline, hole }, bounds };
 }
 
 /** Whether a batch has anything to fill or draw as a line. */

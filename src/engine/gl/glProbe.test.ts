@@ -7,7 +7,7 @@ import { checkErrors, GlFailure, type GlRenderer } from './glRenderer.ts';
 const paint = (alpha: number): Paint => ({ color: '#000000', weight: 1, opacity: 1, alpha });
 
 function group(kind: string, polygon: boolean, style: number, box: [number, number, number, number], counts: number[]): BatchGroup<null> {
-  const set = (count: number) => ({ count, vbo: null, ibo: null, anchor: [0, 0] as [number, number], outline: null, hole: null });
+  const set = (count: number) => ({ count, vbo: null, ibo: null, anchor: [0, 0] as [number, number], ranges: null, outline: null, hole: null });
   const [first, ...rest] = counts;
   return { id: kind, kind, polygon, style, ...set(first!), minX: box[0], minY: box[1], maxX: box[2], maxY: box[3], extra: rest.map(set) };
 }

@@ -3,6 +3,7 @@
 // bake that runs the drawing plan and presents the picture.
 import type { BasemapStyle } from '../../basemap/records.ts';
 import { buffersOf, mergeBatchesIntoGroups, type BatchGroup, type BatchUploader, type IndexedBuffers, type MergeBatch } from './glBatches.ts';
+import { runsInView } from './glCells.ts';
 import { FILL_FLOATS, SEGMENT_AREA, SEGMENT_FLOATS } from './glGeometry.ts';
 import { paintsOf, planFrame, viewBoxOf, type DrawStep, type GlCamera } from './glPasses.ts';
 import type { GlCreates, GlObjectKind } from './glProbe.ts';
@@ -238,18 +239,29 @@ function bindSegments(r: GlRenderer, texture: WebGLTexture, anchor: readonly [nu
   gl.uniform2f(main.uniforms.uOrigin!, camera.ox - anchor[0], camera.oy - anchor[1]);
 }
 
-/** Draws a set: fill triangles through its index buffer, or six vertices per segment. */
-function drawSet(r: GlRenderer, set: IndexedBuffers<GlStore>, camera: GlCamera): void {
+/**
+ * Draws a set: fill triangles through its index buffer, or six vertices per
+ * segment; of a set kept by cells only the runs that meet the view (widened
+ * by `pad` world units).
+ */
+function drawSet(r: GlRenderer, set: IndexedBuffers<GlStore>, camera: GlCamera, view: readonly number[], pad: number): void {
   if (set.count === 0) return;
   const { gl } = r;
+  const runs = set.ranges ? runsInView(set.ranges, view, pad) : [[0, set.count] as [number, number]];
+  if (runs.length === 0) return;
   if (set.ibo) {
     bindFill(r, set.vbo, set.anchor, camera);
     gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, set.ibo);
-    gl.drawElements(gl.TRIANGLES, set.count, gl.UNSIGNED_INT, 0);
+    for (const [first, count] of runs) gl.drawElements(gl.TRIANGLES, count, gl.UNSIGNED_INT, first * 4);
   } else {
     bindSegments(r, set.vbo, set.anchor, camera);
-    gl.drawArrays(gl.TRIANGLES, 0, set.count);
+    for (const [first, count] of runs) gl.drawArrays(gl.TRIANGLES, first, count);
   }
+}
+
+/** How far a step's marks reach past their positions, in world units: half a line's width and its cap, with a pixel to spare. */
+function reachOf(step: DrawStep<GlGroup>, camera: GlCamera): number {
+  return (step.mode === 'line' ? step.width + 2 : 1) / 2 ** camera.z;
 }
 
 /** The sets a step draws: line or fill sets, or the outline sets of a polygon group. */
@@ -265,7 +277,7 @@ function setLineMode(r: GlRenderer, step: DrawStep<GlGroup>): void {
   gl.uniform1f(main.uniforms.uCap!, step.caps ? 1 : 0);
 }
 
-/** Draws a group once per covered pixel: stencil its triangles (cutting holes), then cover the view. */
+/** Draws a group once per covered pixel: stencil its triangles (cutting holes), then cover its box within the view. */
 function drawCovered(r: GlRenderer, step: DrawStep<GlGroup>, camera: GlCamera, view: readonly number[]): void {
   const { gl, main } = r;
   gl.enable(gl.STENCIL_TEST);
@@ -273,18 +285,18 @@ function drawCovered(r: GlRenderer, step: DrawStep<GlGroup>, camera: GlCamera, v
   gl.stencilOp(gl.KEEP, gl.KEEP, gl.REPLACE);
   gl.colorMask(false, false, false, false);
   setLineMode(r, step);
+  const pad = reachOf(step, camera);
   const sets = buffersOf(step.group);
-  for (const set of sets) drawSet(r, set, camera);
+  for (const set of sets) drawSet(r, set, camera, view, pad);
   if (step.mode === 'fill') {
     gl.stencilOp(gl.KEEP, gl.KEEP, gl.ZERO);
-    for (const set of sets) if (set.hole) drawSet(r, set.hole, camera);
+    for (const set of sets) if (set.hole) drawSet(r, set.hole, camera, view, pad);
   }
   gl.colorMask(true, true, true, true);
   gl.stencilFunc(gl.NOTEQUAL, 0, 255);
   gl.stencilOp(gl.KEEP, gl.KEEP, gl.ZERO);
   // The cover need only reach the group's box (lines: widened by their width), which holds every pixel stencilled.
   const g = step.group;
-  const pad = (step.mode === 'line' ? step.width + 2 : 1) / 2 ** camera.z;
   const anchor = g.anchor;
   const x0 = Math.max(view[0]!, g.minX - pad) - anchor[0];
   const y0 = Math.max(view[1]!, g.minY - pad) - anchor[1];
@@ -300,10 +312,11 @@ function drawCovered(r: GlRenderer, step: DrawStep<GlGroup>, camera: GlCamera, v
   gl.disable(gl.STENCIL_TEST);
 }
 
-function drawDirect(r: GlRenderer, step: DrawStep<GlGroup>, camera: GlCamera): void {
+function drawDirect(r: GlRenderer, step: DrawStep<GlGroup>, camera: GlCamera, view: readonly number[]): void {
   setLineMode(r, step);
   r.gl.uniform4f(r.main.uniforms.uColor!, step.rgb[0], step.rgb[1], step.rgb[2], step.alpha);
-  for (const set of setsOf(step)) drawSet(r, set, camera);
+  const pad = reachOf(step, camera);
+  for (const set of setsOf(step)) drawSet(r, set, camera, view, pad);
 }
 
 /** Sizes the canvas to the camera; a camera of width 0 keeps the previous size. */
@@ -380,7 +393,7 @@ export function bakeStep(r: GlRenderer, run: BakeRun): boolean {
     run.filled = true;
   }
   if (step.cover) drawCovered(r, step, run.camera, run.view);
-  else drawDirect(r, step, run.camera);
+  else drawDirect(r, step, run.camera, run.view);
   return run.next < run.steps.length;
 }
 
