@@ -201,6 +201,41 @@ test.describe('GPU base-map worker', () => {
     expect(near(crossing!, hex('#f3ce89'))).toBe(true);
   });
 
+  test('draws every segment and square of sets large enough to be kept by cells, wherever the view lies', async ({ page }) => {
+    const s = 1 / 65536;
+    // 10 000 motorway segments of 4 view px on a 10 px lattice, and 2 500 squares of 8 px on a 20 px lattice beside them.
+    const segments: [number, number][][] = [];
+    for (let i = -50; i < 50; i++) for (let j = -50; j < 50; j++) segments.push([[i * 10 * s, j * 10 * s], [(i * 10 + 4) * s, j * 10 * s]]);
+    const squares: BasemapPart[] = [];
+    for (let i = 0; i < 50; i++) for (let j = 0; j < 50; j++) squares.push(part(10 + i * 50 + j, 1, true, [square((2000 + i * 20) * s, j * 20 * s, (2008 + i * 20) * s, (j * 20 + 8) * s)]));
+    const n = await start(page, [{ kind: 'road', roadClass: 'motorway' }, { kind: 'poi', category: 'hospital' }], [part(1, 0, false, segments), ...squares]);
+    // Views away from the origin, across cell borders; points on the marks and between them.
+    const views = [[140, 150], [-200, -190], [2470, 470]] as const;
+    for (const [k, [ox, oy]] of views.entries()) await send(page, { type: 'camera', token: k + 1, camera: camera({ z: 16, ox: ox * s, oy: oy * s }) });
+    const marks: [number, number][] = [];
+    const gaps: [number, number][] = [];
+    for (const [ox, oy] of views) {
+      const lines = ox < 2000;
+      const step = lines ? 10 : 20;
+      const at = (x: number, y: number): [number, number] => [x - ox, y - oy];
+      const x = Math.ceil((ox + 1) / step) * step;
+      const y = Math.ceil((oy + 1) / step) * step;
+      const offsets: [number, number][] = lines ? [[0, 0], [20, 10], [50, 40]] : [[0, 0], [20, 0], [0, 20]];
+      for (const [dx, dy] of offsets) {
+        marks.push(at(x + dx + 2, y + dy + (lines ? 0 : 4)));
+        gaps.push(at(x + dx + (lines ? 2 : 14), y + dy + (lines ? 5 : 4)));
+      }
+    }
+    const frames = (await answers(page, n + views.length, [...marks, ...gaps])).slice(n);
+    const colours = [hex('#f3ce89'), hex('#f3ce89'), hex('#eee6e3')];
+    frames.forEach((frame, v) => {
+      for (let i = 0; i < 3; i++) {
+        expect(near(frame.pixels![v * 3 + i]!, colours[v]!, 6)).toBe(true);
+        expect(near(frame.pixels![marks.length + v * 3 + i]!, LIGHT_CLEAR, 6)).toBe(true);
+      }
+    });
+  });
+
   test('blends a tunnel once where its own segments overlap', async ({ page }) => {
     const s = 1 / 65536;
     const n = await start(page, [{ kind: 'road', roadClass: 'primary', tunnel: true }], [
@@ -216,7 +251,7 @@ test.describe('GPU base-map worker', () => {
 });
 
 test.describe('GPU base-map worker, pictures drawn step by step', () => {
-  test('hands the GPU one step per task, each after the fence of the one before, and answers later messages in order', async ({ page }) => {
+  test('hands the GPU a few steps per task, each task after the fence of the one before, and answers later messages in order', async ({ page }) => {
     const styles: BasemapStyle[] = [{ kind: 'water' }, { kind: 'road', roadClass: 'motorway' }, { kind: 'road', roadClass: 'residential' }];
     const s = 1 / 65536;
     const line = (x0: number, y0: number, x1: number, y1: number): [number, number][] => [[x0 * s, y0 * s], [x1 * s, y1 * s]];
@@ -239,9 +274,11 @@ test.describe('GPU base-map worker, pictures drawn step by step', () => {
     expect(near(list[0]!.pixels![0]!, LIGHT_CLEAR)).toBe(true);
     expect(near(list[2]!.pixels![0]!, hex('#ffffff'))).toBe(true);
     const { drawing, fences } = splitByTask((list[3] as unknown as { log: GlCall[] }).log);
-    // Per picture: a task per step, each ending on its fence, and one that presents.
-    expect(fences).toBeGreaterThanOrEqual(2 * 4);
+    // Per picture: tasks of steps, each ending on its fence, and one that presents.
+    expect(fences).toBeGreaterThanOrEqual(2);
     expect(drawing.length).toBe(fences + 2);
+    // The first task of a picture holds several of its steps (fill, casings, roads), not one.
+    expect(drawing[0]!.filter((c) => c === 'draw').length).toBeGreaterThan(1);
     for (const calls of drawing) {
       expect(calls.filter((c) => c === 'fence').length).toBeLessThanOrEqual(1);
       expect(calls).not.toContain('pending');

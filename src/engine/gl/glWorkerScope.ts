@@ -1,14 +1,15 @@
 // The GPU base-map worker's side: it keeps a copy of the styles, turns each
 // chunk into GPU buffers once, and answers every camera with one picture and
 // its probe. Messages are handled strictly in arrival order. A picture is
-// drawn one step at a time, each step waiting until the GPU has finished the
-// one before, so that the GPU (shared with the page and the next page) is
-// never handed more than one step of work at once.
+// drawn a few steps per task, each task waiting until the GPU has finished
+// the one before, so that the GPU (shared with the page) is never handed more
+// than a frame or two of work at once.
 import type { BasemapChunk, BasemapStyle } from '../../basemap/records.ts';
 import { collectChunkBatches, type AreaRecord, type MergeBatch, type MergeCounters } from './glBatches.ts';
 import type { GlCamera } from './glPasses.ts';
 import { probeFrame } from './glProbe.ts';
 import { addBatches, bakeStep, beginBake, createRenderer, finishBake, GlFailure, type BakeRun, type GlRenderer } from './glRenderer.ts';
+import { freshTaskPace, paceAfterTask, type TaskPace } from './glTaskPace.ts';
 
 export interface GlWorkerScope {
   postMessage(message: unknown, transfer?: Transferable[]): void;
@@ -26,6 +27,8 @@ export interface GlWorkerState {
   scene: GlScene;
   areas: AreaRecord[];
   counters: MergeCounters;
+  /** Steps per task, learnt across pictures. */
+  pace: TaskPace;
 }
 
 export type GlWorkerMessage =
@@ -42,7 +45,7 @@ function setDark(scene: GlScene, dark: boolean): void {
 }
 
 export function freshGlWorkerState(): GlWorkerState {
-  return { renderer: null, scene: { styles: [], dark: false }, areas: [], counters: { chunkMessages: 0, chunkParts: 0 } };
+  return { renderer: null, scene: { styles: [], dark: false }, areas: [], counters: { chunkMessages: 0, chunkParts: 0 }, pace: freshTaskPace() };
 }
 
 function requireRenderer(state: GlWorkerState): GlRenderer {
@@ -81,16 +84,17 @@ export function handleGlMessage(state: GlWorkerState, message: GlWorkerMessage, 
       setDark(state.scene, message.dark === true);
       return null;
     case 'camera':
-      return { run: beginBake(requireRenderer(state), state.scene.styles, state.scene.dark, message.camera), token: typeof message.token === 'number' ? message.token : 0, fence: null, fencedAt: 0 };
+      return { run: beginBake(requireRenderer(state), state.scene.styles, state.scene.dark, message.camera), token: typeof message.token === 'number' ? message.token : 0, fence: null, fencedAt: 0, pace: state.pace };
   }
 }
 
-/** A picture in progress: its run, and the fence of the step last handed to the GPU. */
+/** A picture in progress: its run, and the fence of the task last handed to the GPU. */
 export interface GlBakeJob {
   run: BakeRun;
   token: number;
   fence: WebGLSync | null;
   fencedAt: number;
+  pace: TaskPace;
   /** A fence of this picture did not signal in time: the GPU is not waited for again. */
   unfenced?: boolean;
 }
@@ -98,7 +102,7 @@ export interface GlBakeJob {
 /** Past this a fence that has not signalled is no longer waited for, nor any later one of the picture. */
 const FENCE_WAIT_MAX_MS = 5000;
 
-/** Whether the GPU has finished the job's last step; the fence is released once it has. */
+/** Whether the GPU has finished the job's last task; the fence is released once it has. */
 export function stepDone(renderer: GlRenderer, job: GlBakeJob, now: number): boolean {
   const { gl } = renderer;
   if (!job.fence) return true;
@@ -107,19 +111,20 @@ export function stepDone(renderer: GlRenderer, job: GlBakeJob, now: number): boo
   if (!signalled && now - job.fencedAt < FENCE_WAIT_MAX_MS) return false;
   gl.deleteSync(job.fence);
   job.fence = null;
+  if (signalled) paceAfterTask(job.pace, now - job.fencedAt);
   // A fence that does not signal in time would hold every later step as long: the rest of the picture goes at once.
   if (!signalled) job.unfenced = true;
   return true;
 }
 
-/** Draws the job's next step (all the rest once fences are not waited for) and hands it to the GPU; answers false when no step was left. */
+/** Draws the job's next task of steps (all the rest once fences are not waited for) and hands it to the GPU; answers false when no step was left. */
 export function advanceBake(renderer: GlRenderer, job: GlBakeJob, now: number): boolean {
   if (job.run.next >= job.run.steps.length) return false;
   if (job.unfenced) {
     while (bakeStep(renderer, job.run));
     return true;
   }
-  bakeStep(renderer, job.run);
+  for (let i = 0; i < job.pace.steps && bakeStep(renderer, job.run); i++);
   const { gl } = renderer;
   job.fence = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
   job.fencedAt = now;
