@@ -360,6 +360,27 @@ test.describe('the GPU base map on the browser page', () => {
     expect(warnings.filter((w) => w.includes('BasemapGL'))).toEqual([]);
   });
 
+  test('a GPU context lost while running falls back to the tiles, and the map stays painted', async ({ page }) => {
+    // The worker's own WebGL context, lost through the browser's extension on the page's word.
+    const prelude = `(() => {
+      const get = OffscreenCanvas.prototype.getContext;
+      let gl = null;
+      OffscreenCanvas.prototype.getContext = function (kind, options) { const c = get.call(this, kind, options); if (kind === 'webgl2') gl = c; return c; };
+      self.addEventListener('message', (e) => { if (e.data && e.data.type === 'lose-context') gl.getExtension('WEBGL_lose_context').loseContext(); });
+    })();`;
+    await page.addInitScript(PREPEND_TO_GL_WORKER, prelude);
+    await openMap(page, false);
+    await drawnAt(page, 14, false);
+    await page.evaluate(() => (window as GlWindow).__glWorkers![0]!.postMessage({ type: 'lose-context' }));
+    await page.waitForFunction(() => (window as GlWindow).__e2eMap!._ownedBasemap!.gl === false);
+    const h = await handle(page);
+    expect(String(h.diagnostics.glFailure)).toContain('底图的 GPU 图形上下文已丢失');
+    expect(await page.locator('canvas.owned-basemap-gl').count()).toBe(0);
+    expect(await page.locator('.leaflet-ownedBasemap-pane .leaflet-layer').count()).toBe(1);
+    await drawnAt(page, 14, false);
+    expect(colourCount(await mapPixels(page))).toBeGreaterThan(6);
+  });
+
   test('a GPU fence that never signals holds a picture back once, not at every step', async ({ page }) => {
     // Every wait on a fence times out, as when the GPU reports its progress late or never.
     await page.addInitScript(PREPEND_TO_GL_WORKER, 'WebGL2RenderingContext.prototype.clientWaitSync = function () { return 0x911b; };');
