@@ -249,7 +249,7 @@ test.describe('the GPU base map on the browser page', () => {
     expect(after.diagnostics.transforms).toBeGreaterThan(h.diagnostics.transforms as number);
   });
 
-  test('draws each picture one step at a time, never handing the GPU a step before the one before is done', async ({ page }) => {
+  test('draws each picture in fenced tasks of steps, never handing the GPU a task before the one before is done', async ({ page }) => {
     await page.addInitScript(PREPEND_TO_GL_WORKER, GL_CALL_LOG);
     await openMap(page, false);
     await drawnAt(page, 12, false);
@@ -269,8 +269,9 @@ test.describe('the GPU base map on the browser page', () => {
     const { drawing, fences } = splitByTask(log);
     const pictures = drawing.filter((calls) => calls[0] === 'draw').length;
     expect(pictures).toBeGreaterThanOrEqual(1);
-    // Each step of a picture in its own task, ending on its fence; one more task per picture presents it.
-    expect(fences).toBeGreaterThan(3 * pictures);
+    // A picture's steps in tasks, each ending on its fence; one more task per picture presents it.
+    // The first picture starts at a few steps a task, and the city's pictures have dozens of steps.
+    expect(fences).toBeGreaterThan(pictures);
     expect(drawing.length).toBe(fences + pictures);
     for (const calls of drawing) {
       expect(calls.filter((c) => c === 'fence').length).toBeLessThanOrEqual(1);

@@ -112,7 +112,7 @@ describe('merging chunks into groups', () => {
     const [roads, parks] = groups;
     expect(roads!.anchor).toEqual([200000.5, 0]);
     expect(Array.from(roads!.vbo.data)).toEqual([-0.5, 0, 0.5, 0]);
-    // Segments are drawn as instances: no index buffer.
+    // Segments need no index buffer: six vertices each, read from their texture.
     expect(roads!.ibo).toBeNull();
     expect(roads!.outline).toBeNull();
     expect(roads!.hole).toBeNull();
