@@ -142,6 +142,18 @@ async function drawnAt(page: Page, zoom: number, dark: boolean): Promise<void> {
       before,
       { timeout: 20000 },
     );
+    // A chunk bake may still be due (140 ms after a burst): drawn once no bake is asked for or in flight for 300 ms.
+    await page.waitForFunction(
+      () => {
+        const w = window as GlWindow & { glQuiet?: { requests: number; since: number } };
+        const d = w.__e2eMap!._ownedBasemap!.diagnostics();
+        const requests = Number(d.bakeRequests);
+        if (d.pending || w.glQuiet?.requests !== requests) w.glQuiet = { requests, since: performance.now() };
+        return !d.pending && performance.now() - w.glQuiet.since >= 300;
+      },
+      null,
+      { timeout: 20000, polling: 50 },
+    );
     return;
   }
   await page.evaluate(() => delete (window as unknown as { idleSince?: number }).idleSince);

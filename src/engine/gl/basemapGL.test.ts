@@ -346,6 +346,32 @@ describe('chunks', () => {
     expect(b.worker.cameras()).toHaveLength(1);
   });
 
+  it('a chunk whose bake was refused while a picture was in flight is baked when that picture comes, once', () => {
+    const b = bed();
+    const h = mountOn(b);
+    b.worker.reply({ type: 'ready' });
+    expect(b.worker.cameras()).toHaveLength(1);
+    // At rest, with the first picture still in flight: the chunk goes out and its bake is refused.
+    h.mergeChunk({ id: 'late', payload: { parts: [part(1, 0)] } });
+    vi.advanceTimersByTime(0);
+    expect(b.worker.cameras()).toHaveLength(1);
+    answerLast(b);
+    expect(b.worker.cameras()).toHaveLength(2);
+    expect(b.worker.types().lastIndexOf('chunk')).toBeLessThan(b.worker.types().lastIndexOf('camera'));
+    // That picture holds the chunk: its frame asks for nothing more.
+    answerLast(b);
+    expect(b.worker.cameras()).toHaveLength(2);
+    // A chunk whose bake timer is still running when the picture comes waits for the timer.
+    h.mergeChunk({ id: 'burst', payload: { parts: [] } });
+    vi.advanceTimersByTime(140);
+    expect(b.worker.cameras()).toHaveLength(3);
+    h.mergeChunk({ id: 'next', payload: { parts: [] } });
+    answerLast(b);
+    expect(b.worker.cameras()).toHaveLength(3);
+    vi.advanceTimersByTime(140);
+    expect(b.worker.cameras()).toHaveLength(4);
+  });
+
   it('sends the worker the parts without their levels of detail, and leaves the caller\'s parts whole', () => {
     const b = bed();
     const h = mountOn(b);

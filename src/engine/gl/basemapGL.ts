@@ -101,6 +101,8 @@ export interface GlMountState {
   settleTimer: ReturnType<typeof setTimeout> | null;
   chunkTimer: ReturnType<typeof setTimeout> | null;
   chunkBakes: number;
+  /** Chunks were posted after the last bake was asked for: the picture in flight lacks them. */
+  chunksSinceBake: boolean;
   paceTimer: ReturnType<typeof setTimeout> | null;
   lastTransform: string;
   counters: { frames: number; bakes: number; bakeRequests: number; transforms: number; coalescedBakes: number };
@@ -221,6 +223,7 @@ export function requestBake(s: GlMountState, c: GlCamera, forced: boolean): bool
   s.pending = { token, camera: c, renderCamera: render.camera, originPx: render.originPx, marginX: fit.marginX, marginY: fit.marginY };
   s.counters.bakeRequests++;
   s.lastSent = now;
+  s.chunksSinceBake = false;
   post(s, { type: 'camera', token, camera: render.camera });
   watchBake(s, token);
   return true;
@@ -313,6 +316,7 @@ export function flushDeferredChunks(s: GlMountState): void {
   if (!s.worker || !s.deferred.length) return;
   for (const chunk of s.deferred) post(s, { type: 'chunk', id: chunk.id, payload: workerChunk(chunk.payload) });
   s.deferred = [];
+  s.chunksSinceBake = true;
   scheduleChunkBake(s);
 }
 
@@ -346,6 +350,7 @@ export function mergeGlChunk(s: GlMountState, record: unknown): void {
     return;
   }
   post(s, { type: 'chunk', id, payload: workerChunk(payload) });
+  s.chunksSinceBake = true;
   scheduleChunkBake(s);
 }
 
@@ -400,7 +405,10 @@ export function handleGlWorkerMessage(s: GlMountState, data: unknown): void {
       if (!showFrame(s, pending, m.bitmap as ImageBitmap)) return;
       if (!s.destroyed && s.worker && mapLoaded(s.map)) {
         const c = currentGlCamera(s);
-        if (needsBake(c, s.baked)) requestBake(s, c, !viewInMotion(s.map));
+        const moving = viewInMotion(s.map);
+        // A chunk bake refused while this picture was in flight is made now, unless its timer is still to come.
+        const chunksLeftOut = !moving && s.chunksSinceBake && s.chunkTimer === null;
+        if (needsBake(c, s.baked) || chunksLeftOut) requestBake(s, c, !moving);
       }
       if (s.settle) requestSettle(s);
       return;
@@ -557,6 +565,7 @@ export function mountGl(map: Leaflet.Map, scene: GlMountScene, opts: GlMountOpti
     settleTimer: null,
     chunkTimer: null,
     chunkBakes: 0,
+    chunksSinceBake: false,
     paceTimer: null,
     lastTransform: '',
     counters: { frames: 0, bakes: 0, bakeRequests: 0, transforms: 0, coalescedBakes: 0 },
