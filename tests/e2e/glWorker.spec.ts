@@ -145,6 +145,22 @@ test.describe('GPU base-map worker', () => {
     expect(frame.probe).toMatchObject({ fills: 1, drawnFills: 1, fillGroups: ['poi:draw'], areasTotal: 2, areasVisible: 2, chunkMessages: 1, chunkParts: 2 });
   });
 
+  test('on a context with at most 1 sample draws single-sampled, the second picture as the first', async ({ page }) => {
+    const oneSample = `(() => {
+      const get = WebGL2RenderingContext.prototype.getParameter;
+      WebGL2RenderingContext.prototype.getParameter = function (p) { return p === this.MAX_SAMPLES ? 1 : get.call(this, p); };
+    })();`;
+    const n = await start(page, [{ kind: 'poi', category: 'hospital' }], [part(1, 0, true, [square(4, 4, 28, 60)])], false, oneSample);
+    await send(page, { type: 'camera', token: 1, camera: camera() });
+    await send(page, { type: 'camera', token: 2, camera: camera() });
+    const frames = (await answers(page, n + 2, [[10, 10], [40, 10]])).slice(n);
+    for (const frame of frames) {
+      expect(near(frame.pixels![0]!, hex('#eee6e3'))).toBe(true);
+      expect(near(frame.pixels![1]!, LIGHT_CLEAR)).toBe(true);
+      expect(frame.probe!.glErrors).toEqual([]);
+    }
+  });
+
   test('draws a group of alpha 0.021 and skips one of 0.02', async ({ page }) => {
     // Minimum zooms for which the paint rule's fade at zoom 0 gives these alphas, to the last bit.
     const minZoomFor = (alpha: number) => {

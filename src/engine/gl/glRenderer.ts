@@ -361,6 +361,9 @@ export function beginBake(r: GlRenderer, styles: readonly BasemapStyle[], dark: 
   const w = gl.drawingBufferWidth;
   const h = gl.drawingBufferHeight;
   const fb = ensureFramebuffers(r, w, h);
+  // The picture's own texture must not stay bound to the segment sampler's unit: single-sampled, it is drawn into.
+  gl.activeTexture(gl.TEXTURE0);
+  gl.bindTexture(gl.TEXTURE_2D, null);
   const view = viewBoxOf(camera, w, h);
   const steps = planFrame(r.groups, styles, paints, camera.z, view, dark);
   gl.bindFramebuffer(gl.FRAMEBUFFER, fb.draw);
