@@ -4,7 +4,7 @@
 // so the bookkeeping runs the same with or without a GPU.
 import type { BasemapPart, BasemapStyle, Bounds } from '../../basemap/records.ts';
 import { segmentsByCell, trianglesByCell, type CellRange } from './glCells.ts';
-import { appendPartGeometry, FILL_FLOATS, freshScratch, freshSink, SEGMENT_FLOATS, SEGMENT_INDICES, type GeometrySink } from './glGeometry.ts';
+import { appendPartGeometry, FILL_FLOATS, freshScratch, freshSink, SEGMENT_FLOATS, SEGMENT_VERTICES, type GeometrySink } from './glGeometry.ts';
 
 /**
  * The parts of one chunk, collected by group id before upload. A polygon
@@ -186,7 +186,7 @@ export function anchoredData(data: ArrayLike<number>, stride: number, anchor: re
 function segmentSet<B>(segments: Float64Array, anchor: [number, number], uploader: BatchUploader<B>): IndexedBuffers<B> {
   const sorted = segmentsByCell(segments);
   return {
-    count: (segments.length / SEGMENT_FLOATS) * SEGMENT_INDICES,
+    count: (segments.length / SEGMENT_FLOATS) * SEGMENT_VERTICES,
     vbo: uploader.segments(anchoredData(sorted.segments, SEGMENT_FLOATS, anchor)),
     ibo: null,
     anchor,

@@ -3,6 +3,7 @@
 // box of what the range holds. A picture then draws only the ranges that meet
 // its view. The order within a group never shows: fills go through the
 // stencil, and the segments of a group share one colour.
+import { SEGMENT_VERTICES } from './glGeometry.ts';
 
 /** One run of items in the set's drawing order, in drawn units (six per segment, three per triangle). */
 export interface CellRange {
@@ -97,7 +98,7 @@ export function segmentsByCell(segments: Float64Array): { segments: Float64Array
       out[3] = Math.max(segments[o + 1]!, segments[o + 3]!);
     },
   };
-  const sorted = cellOrder(items, 6);
+  const sorted = cellOrder(items, SEGMENT_VERTICES);
   if (!sorted) return { segments, ranges: null };
   const out = new Float64Array(segments.length);
   sorted.order.forEach((from, to) => out.set(segments.subarray(from * 4, from * 4 + 4), to * 4));

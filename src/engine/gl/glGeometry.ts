@@ -13,9 +13,9 @@ import { floatList, indexList, type GrowingList } from './growingList.ts';
 
 export const FILL_FLOATS = 3;
 export const SEGMENT_FLOATS = 4;
-/** Indices a segment stands for: two triangles. Counts of line sets are in these units. */
-export const SEGMENT_INDICES = 6;
-/** Area of segment corners and cover rectangles: never below the minimum area. */
+/** Vertices drawn for a segment: two triangles. Counts of line sets are in these units. */
+export const SEGMENT_VERTICES = 6;
+/** Area of cover rectangles: never below the minimum area. */
 export const SEGMENT_AREA = 1e9;
 
 export type Point = readonly [number, number];
