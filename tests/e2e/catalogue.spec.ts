@@ -1,12 +1,22 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import type { Page, Route } from '@playwright/test';
 import { test, expect } from './support/test.ts';
 import { registerAndSignIn, type Broker } from './support/login.ts';
+import { writeLargeCatalogue } from './support/largeCatalogue.ts';
+import { startServer } from './support/server.ts';
 
 // The catalogue on the real page against the real backend: a signed-in
 // broker's catalogue is drawn and the inventory camera fits its communities
 // clear of the filter panel; a reload draws the account's cache before the
 // network and then refreshes with what it holds; one account's cache is
 // never shown to another.
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const run = promisify(execFile);
 
 const isCatalogueCall = (route: Route | { request(): { url(): string; postDataJSON(): unknown } }) => {
   const request = route.request();
@@ -117,4 +127,35 @@ test('one account’s cache is never shown to another', async ({ page }) => {
   const reply = (await (await answered).json()) as { features: unknown[] };
   await expect(page.locator('#stats')).toHaveText(String(reply.features.length));
   await expect.poll(async () => (await cacheRecord(page, second))?.principal).toBe(second.uid);
+});
+
+test('a catalogue too large for the browser’s store is still checked with a not_modified answer, not downloaded again', async ({ page }) => {
+  test.setTimeout(90000);
+  const file = join(mkdtempSync(join(tmpdir(), 'large-catalogue-')), 'rooms.json');
+  writeLargeCatalogue(file, 6000);
+  const server = await startServer();
+  try {
+    await run(process.execPath, ['--import', 'tsx', join(ROOT, 'tools/catalogue-import.ts'), file], { cwd: ROOT, env: { ...process.env, DATA_DIR: server.dataDir } });
+    await page.goto(`${server.url}/index.html`);
+    const broker = await registerAndSignIn(page, '地图测试', server.dataDir);
+    const first = page.waitForResponse((r) => isCatalogueCall(r));
+    await page.reload();
+    expect(((await (await first).json()) as { features: unknown[] }).features).toHaveLength(6000);
+    await expect(page.locator('#loadingCover')).toBeHidden();
+    await expect(page.locator('#stats')).not.toHaveText('0');
+    const shown = await page.locator('#stats').textContent();
+    expect(await cacheRecord(page, broker)).toBeNull();
+
+    // The periodic check the page makes when it regains focus.
+    const check = page.waitForResponse((r) => isCatalogueCall(r));
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    const answer = await check;
+    expect(answer.request().postDataJSON()).toMatchObject({ action: 'broker_map', known_release: { dataset_sha256: expect.any(String) }, known_catalog_version: expect.any(Number) });
+    const body = await answer.text();
+    expect(JSON.parse(body)).toMatchObject({ ok: true, not_modified: true });
+    expect(body.length).toBeLessThan(2000);
+    await expect(page.locator('#stats')).toHaveText(shown!);
+  } finally {
+    await server.stop();
+  }
 });

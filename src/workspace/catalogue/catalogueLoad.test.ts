@@ -205,6 +205,59 @@ describe('a first load and a reload of the same account', () => {
   });
 });
 
+describe('a catalogue the device store cannot keep', () => {
+  function storeRefusesCatalogue(): void {
+    vi.spyOn(browserPlatform, 'localStorage').mockReturnValue({
+      ...countingStore,
+      setItem: (key: string, value: string) => {
+        if (key === BROKER_CACHE_KEY) throw new DOMException('full', 'QuotaExceededError');
+        countingStore.setItem(key, value);
+      },
+    });
+  }
+
+  it('is named from memory in the next check, and a not_modified answer neither redraws nor refetches', async () => {
+    storeRefusesCatalogue();
+    await loadBrokerMap(false);
+    expect(readBrokerCache()).toBeNull();
+    expect(draws).toHaveBeenCalledTimes(1);
+    const revision = catalogue.BROKER_RENDER_REVISION;
+    const answers: unknown[] = [];
+    answer = async (request) => {
+      const reply = await backend(request);
+      answers.push(reply.not_modified === true);
+      return reply;
+    };
+    await loadBrokerMap(true);
+    expect(requests[1]).toMatchObject({ known_release: { authority_sha256: AUTHORITY }, known_catalog_version: expect.any(Number) });
+    expect(answers).toEqual([true]);
+    expect(draws).toHaveBeenCalledTimes(1);
+    expect(catalogue.BROKER_RENDER_REVISION).toBe(revision);
+    expect(catalogue.FEATURES).toHaveLength(8);
+  });
+
+  it('names nothing for another account or a new page, and refetches when the answer names another catalogue', async () => {
+    storeRefusesCatalogue();
+    await loadBrokerMap(false);
+    signIn('broker-uid-2');
+    await loadBrokerMap(true);
+    expect(requests[1]).toEqual({});
+
+    freshPage();
+    await loadBrokerMap(false);
+    expect(requests).toEqual([{}]);
+
+    // A not_modified that names an older catalogue version than the one on screen.
+    answer = async (request) => {
+      const reply = await backend(request);
+      return reply.not_modified === true ? { ...reply, catalog_version: Number(reply.catalog_version) + 1 } : reply;
+    };
+    await loadBrokerMap(true);
+    expect(requests.slice(1).map((r) => Object.keys(r).length > 0)).toEqual([true, false]);
+    expect(draws).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('stale answers', () => {
   it('of two overlapping loads, draws and saves only the later', async () => {
     const first = deferred<void>();

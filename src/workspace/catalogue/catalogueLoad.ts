@@ -51,6 +51,8 @@ export interface RenderedCatalog {
   epoch: number;
   principal: string;
   revision: number;
+  /** The request that names this catalogue, so a page whose store could not keep it can still be told it is current. */
+  known: Record<string, unknown>;
 }
 
 export interface CatalogueLoadState {
@@ -192,13 +194,22 @@ function alreadyRendered(key: string | null, load: LoadContext): boolean {
 }
 
 function acceptAndRemember(payload: Record<string, unknown>, load: LoadContext): void {
+  // Taken before acceptance adds its client flags to the rows.
+  const known = catalogueRequest(payload as unknown as CatalogueCacheRecord);
   acceptFeatures(payload);
   catalogueLoad.renderedCatalog = {
     key: catalogKey(payload),
     epoch: load.epoch,
     principal: load.principal,
     revision: catalogue.BROKER_RENDER_REVISION,
+    known,
   };
+}
+
+/** The catalogue on screen for this load's account, when the device store holds none. */
+function heldOnScreen(load: LoadContext): RenderedCatalog | null {
+  const r = catalogueLoad.renderedCatalog;
+  return r !== null && alreadyRendered(r.key, load) ? r : null;
 }
 
 function armRetry(): void {
@@ -303,7 +314,10 @@ export async function loadBrokerMap(background = false): Promise<void> {
 async function fetchAndAccept(cache: CatalogueCacheRecord | null, background: boolean, load: LoadContext): Promise<void> {
   const { guard } = load;
   const repo = repositories().brokerMap;
-  const reply = await repo.load(catalogueRequest(cache));
+  // A catalogue too large for the store is still named from memory, so the
+  // backend can answer that it is current instead of sending it again.
+  const held = cache ? null : heldOnScreen(load);
+  const reply = await repo.load(held ? held.known : catalogueRequest(cache));
   if (!guard.current()) return;
   startupMark('catalog_response');
 
@@ -313,7 +327,10 @@ async function fetchAndAccept(cache: CatalogueCacheRecord | null, background: bo
   if (reply.not_modified === true) {
     if (!ensureClientCompatible(reply)) return;
     const key = catalogKey(reply);
-    if (!cache || key === null || key !== catalogKey(cache)) {
+    if (held && key !== null && key === held.key && alreadyRendered(key, load)) {
+      rendered = true;
+      unchanged = true;
+    } else if (!cache || key === null || key !== catalogKey(cache)) {
       const full = await repo.load({});
       if (!guard.current()) return;
       if (!Array.isArray(full.features) || full.not_modified === true) throw fail('MAP_DATA_INVALID');
@@ -327,7 +344,7 @@ async function fetchAndAccept(cache: CatalogueCacheRecord | null, background: bo
 
   // The kept catalogue carries the release just judged; a refetched one is judged here.
   if (!unchanged && !ensureClientCompatible(payload)) return;
-  if (!Array.isArray(payload.features)) throw fail('MAP_DATA_INVALID');
+  if (!unchanged && !Array.isArray(payload.features)) throw fail('MAP_DATA_INVALID');
 
   // Written from the reply itself, before acceptance adds its client flags.
   if (!unchanged) saveBrokerCache(payload);
