@@ -5,7 +5,7 @@ import * as L from 'leaflet';
 import { MarkerClusterGroup } from 'leaflet.markercluster';
 import { camera } from '../src/workspace/map/cameraState.ts';
 import { catalogue } from '../src/workspace/catalogue/catalogueState.ts';
-import { bindCommunityMapEvents, communityLayer, communityLayerHooks, refreshCommunityWatchState } from '../src/workspace/map/communityLayer.ts';
+import { bindCommunityLayer, bindCommunityMapEvents, communityLayer, communityLayerHooks, refreshCommunityWatchState } from '../src/workspace/map/communityLayer.ts';
 import { hooks } from '../src/workspace/startup/hooks.ts';
 import { markers } from '../src/workspace/map/markerState.ts';
 import type { RoomFeature } from '../src/workspace/core/types.ts';
@@ -13,6 +13,8 @@ import { rebuildFeatureIndexes, watchSnapshot } from '../src/workspace/watch/wat
 import { watch } from '../src/workspace/watch/watchState.ts';
 
 (window as unknown as { L: typeof L }).L = L;
+// As at the page's start: the community layer owns the drawing entry.
+bindCommunityLayer();
 
 const CENTER: [number, number] = [30.65, 104.07];
 
