@@ -4,8 +4,9 @@
 //
 // Each case is a broker's own action on the filter panel, timed from the
 // event to the pixels: the handler's run (reading the panel, filtering every
-// room, the combined budget, the community layer rebuilt) plus the drawing
-// in the frame that follows, against the 16.7 ms frame budget.
+// room, the combined budget, the community layer rebuilt) plus the frame
+// that follows, up to its paint, against the 16.7 ms frame budget. The base
+// map's chunk files load as they do for a broker.
 import { cpus, loadavg } from 'node:os';
 import type { Page } from '@playwright/test';
 import { onSignedInPages } from './builtPageServer.ts';
@@ -46,8 +47,15 @@ async function timeCase(page: Page, c: Case): Promise<{ handler: number; draw: n
       el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
     } else el.click();
     const handler = performance.now() - t0;
-    // The layer's canvas asked for its frame during the handler, so it draws before this callback.
-    const draw = await new Promise<number>((r) => requestAnimationFrame((frameStart) => r(performance.now() - Math.max(frameStart, t0 + handler))));
+    // The layer's canvas asked for its frame during the handler, so it draws before this callback;
+    // a task posted from the callback runs once that frame's paint has been handed to the compositor.
+    const draw = await new Promise<number>((r) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => r(performance.now() - (t0 + handler));
+        channel.port2.postMessage(null);
+      }),
+    );
     return { handler, draw };
   }, c);
 }
@@ -88,7 +96,7 @@ async function main(): Promise<void> {
   });
   console.log(`Machine: ${cpus().length} cores, load average ${loadavg().map((x) => x.toFixed(1)).join(' ')} (wall-clock figures grow with the load)\n`);
   console.log(`apply on the built page (Chromium 1280x800, the broker view of all rooms, median of ${RUNS} runs, ms)`);
-  console.log('handler = the event handler: panel read, filter, combined budget, layer rebuilt; draw = the canvas drawing in the next frame;');
+  console.log('handler = the event handler: panel read, filter, combined budget, layer rebuilt; draw = the next frame, to its paint;');
   console.log(`total = handler + draw; ratio = total / the ${FRAME_MS.toFixed(1)} ms frame budget\n`);
   console.log('  rooms | case                             | handler |   draw |   total |    max | ratio');
   console.log(rows.join('\n'));

@@ -101,8 +101,8 @@ export interface SignedInPage {
 
 /**
  * For each size: the backend over N generated rooms, a Chromium page of
- * 1280x800 with the broker signed in (the base map's chunk files kept off,
- * since they stream in on idle time as long tasks of their own), then `run`.
+ * 1280x800 with the broker signed in (the base map's chunk files loading
+ * as they do for a broker), then `run`.
  */
 export async function onSignedInPages(sizes: number[], options: BrowserContextOptions & { initScripts?: (() => void)[] }, run: (at: SignedInPage) => Promise<void>): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] });
@@ -118,7 +118,6 @@ export async function onSignedInPages(sizes: number[], options: BrowserContextOp
         // tsx keeps function names with a helper that the page lacks.
         await page.addInitScript({ content: 'window.__name = (f) => f;' });
         for (const script of initScripts) await page.addInitScript(script);
-        await page.route('**/basemap-parts-*', (route) => route.abort());
         await signIn(page, server.address, server.app, server.sender);
         await run({ n, page });
         await context.close();
