@@ -1,13 +1,15 @@
 // The record of idempotent writes: per broker and mutation id, the action,
 // a digest of the request's content and the reply it got. Any versioned
-// write of a broker runs through `runIdempotentWrite`:
+// write of a broker runs through `runIdempotentWrite`, by way of
+// `BrokerWrites.run` (server/actions/brokerWrites.ts), which adds the
+// broker's hourly limit:
 //
-//   return runIdempotentWrite(ctx.db, {
+//   return writes.run({
 //     brokerId: ctx.broker.id, mutationId, action: 'update_broker_watchlist',
 //     content: { room_ids, expected_version }, refusal: 'INVALID_WATCHLIST_UPDATE', now: ctx.now(),
 //   }, () => { ...checks (throw ApiError) and writes...; return replyFields; });
 //
-// - a new mutation id: `write` runs inside one immediate transaction with
+// - a new mutation id: `admit` runs, then `write`, inside one immediate transaction with
 //   the record; its reply (or its ApiError refusal) is stored with it, and a
 //   refusal's partial writes are rolled back (SERVICE_UNAVAILABLE is not kept);
 // - the same id with the same action and content: the stored reply (or
