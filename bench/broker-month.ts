@@ -13,15 +13,15 @@
 // manual reorder. Sizes are the database file after a checkpoint, less the
 // file right after start (the catalogue), so the growth is the broker's.
 import { randomBytes } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { createApp } from '../server/app.ts';
-import { SEED_FIXTURE } from '../server/catalogue/seed.ts';
 import { post, RecordingSender, registerBroker, type TestApi } from '../server/http/apiTestKit.ts';
 import { readServerSettings } from '../server/settings.ts';
 import { option } from './benchArgs.ts';
+import { writeStandInSeed } from './standInSeed.ts';
 
 /** A company of 200 brokers, each as busy as this one, within 2 GiB. */
 const BUDGET_BYTES = 10 * 2 ** 20;
@@ -33,22 +33,6 @@ const PER_HOUR = { notes: 10, statuses: 4, watched: 6, viewed: 2, own: 12, refus
 const STATUSES = ['follow_up', 'scheduled', 'closed', 'follow_up'];
 
 type Data = Record<string, unknown>;
-
-function standInSeed(dir: string): string {
-  const fixture = JSON.parse(readFileSync(SEED_FIXTURE, 'utf8')) as { features: { geometry: { coordinates: number[] }; properties: Record<string, unknown> }[] };
-  const features = Array.from({ length: ROOMS }, (_, i) => {
-    const base = fixture.features[i % fixture.features.length]!;
-    const [lng, lat] = base.geometry.coordinates as [number, number];
-    return {
-      ...base,
-      geometry: { type: 'Point', coordinates: [lng + ((i * 37) % 400) / 4000 - 0.05, lat + ((i * 53) % 400) / 4000 - 0.05] },
-      properties: { ...base.properties, room_id: (0x1000000000000000n + BigInt(i)).toString(16), door: String(101 + (i % 30)) },
-    };
-  });
-  const path = join(dir, 'seed.json');
-  writeFileSync(path, JSON.stringify({ type: 'FeatureCollection', features }));
-  return path;
-}
 
 /** The database file's size once its log is folded in. */
 function fileSize(path: string): { file: number; live: number } {
@@ -76,8 +60,10 @@ interface Month {
 /** A data folder with the catalogue imported (its room pictures drawn once), copied for each month. */
 async function catalogueOnly(base: string): Promise<string> {
   const template = join(base, 'template');
+  const seed = join(base, 'seed.json');
+  writeStandInSeed(seed, ROOMS);
   mkdirSync(join(template, 'site'), { recursive: true });
-  const settings = readServerSettings({ DATA_DIR: join(template, 'var'), SITE_DIR: join(template, 'site'), SEED_CATALOGUE: standInSeed(base) }, template);
+  const settings = readServerSettings({ DATA_DIR: join(template, 'var'), SITE_DIR: join(template, 'site'), SEED_CATALOGUE: seed }, template);
   await (await createApp(settings, { log: () => {}, smsSender: new RecordingSender() })).close();
   return template;
 }
