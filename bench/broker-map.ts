@@ -8,7 +8,7 @@
 // client with a current cache gets. Ratios are function / static file, so
 // 1.00 means the function costs nothing beyond sending the bytes.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -16,9 +16,9 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { createApp } from '../server/app.ts';
 import { importCatalogueOffline } from '../server/catalogue/offlineImport.ts';
-import { SEED_FIXTURE } from '../server/catalogue/seed.ts';
 import { RecordingSender, registerBroker, type TestApi } from '../server/http/apiTestKit.ts';
 import { readServerSettings } from '../server/settings.ts';
+import { writeStandInSeed } from './standInSeed.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -35,18 +35,8 @@ function seedFile(workDir: string): { path: string; note: string } {
   const wanted = resolve(option('--seed', join(ROOT, 'build/data/full/seed-catalogue.json')));
   if (existsSync(wanted)) return { path: wanted, note: wanted };
   const rooms = Number(option('--stand-in-rooms', '6000'));
-  const fixture = JSON.parse(readFileSync(SEED_FIXTURE, 'utf8')) as { features: { geometry: { coordinates: number[] }; properties: Record<string, unknown> }[] };
-  const features = Array.from({ length: rooms }, (_, i) => {
-    const base = fixture.features[i % fixture.features.length]!;
-    const [lng, lat] = base.geometry.coordinates as [number, number];
-    return {
-      ...base,
-      geometry: { type: 'Point', coordinates: [lng + ((i * 37) % 400) / 4000 - 0.05, lat + ((i * 53) % 400) / 4000 - 0.05] },
-      properties: { ...base.properties, room_id: (0x1000000000000000n + BigInt(i)).toString(16), door: String(101 + (i % 30)) },
-    };
-  });
   const path = join(workDir, 'stand-in-seed.json');
-  writeFileSync(path, JSON.stringify({ type: 'FeatureCollection', features }));
+  writeStandInSeed(path, rooms);
   return { path, note: `stand-in of ${rooms} rooms (no generated full seed at ${wanted})` };
 }
 

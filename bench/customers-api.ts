@@ -41,7 +41,8 @@ async function serve(workDir: string, brokers: number, perBroker: number): Promi
   const dataDir = join(workDir, 'var');
   const siteDir = join(workDir, 'site');
   mkdirSync(siteDir, { recursive: true });
-  const settings = readServerSettings({ DATA_DIR: dataDir, SITE_DIR: siteDir, SEED_CATALOGUE: SEED_FIXTURE }, workDir);
+  // Writes at full speed: the hourly write limit of a broker is lifted.
+  const settings = readServerSettings({ DATA_DIR: dataDir, SITE_DIR: siteDir, SEED_CATALOGUE: SEED_FIXTURE, BROKER_WRITES_PER_HOUR: '100000000' }, workDir);
   const sender = new RecordingSender();
   const app = await createApp(settings, { log: () => {}, smsSender: sender });
   const kit = { app, sender } as unknown as TestApi;

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import { BrokerWrites } from './actions/brokerWrites.ts';
 import { ActionRegistry } from './actions/registry.ts';
 import { AuthService } from './auth/authService.ts';
 import { authMigrations } from './auth/schema.ts';
@@ -49,9 +50,12 @@ export async function createApp(settings: ServerSettings, deps: AppDeps = {}): P
   // Public endpoints are registered here, after the API and before the site.
   // The catalogue also imports the seed on a first start and serves media.
   const catalogue = setupCatalogue(app, { db, registry, settings, now, log });
-  registerCustomerActions(registry, catalogue);
-  registerWatchlistActions(registry, catalogue);
-  registerShareActions(registry, { catalogue, limits: settings.shareLimits });
+  // Replies past the replay window and expired shares go at start, then as writes come in.
+  const writes = new BrokerWrites(db, settings.brokerLimits);
+  writes.sweep(now());
+  registerCustomerActions(registry, catalogue, writes);
+  registerWatchlistActions(registry, catalogue, writes);
+  registerShareActions(registry, { catalogue, limits: settings.shareLimits, writes });
   registerSite(app, settings.siteDir);
   return app;
 }

@@ -1,4 +1,5 @@
 import { join, resolve } from 'node:path';
+import { readBrokerLimits, type BrokerLimits } from './actions/brokerLimits.ts';
 import { readAuthLimits, type AuthLimits } from './auth/limits.ts';
 import { readShareLimits, type ShareLimits } from './shares/limits.ts';
 import { DEFAULT_HTTP_TIMEOUTS, type HttpTimeouts } from './http/serverOptions.ts';
@@ -17,6 +18,8 @@ export interface ServerSettings {
   authLimits: AuthLimits;
   /** Lifetime of share links and the limits of reading them. */
   shareLimits: ShareLimits;
+  /** Replay window and hourly limits of one broker's writes and share creations. */
+  brokerLimits: BrokerLimits;
   /** Request, header and idle timeouts of client connections. */
   httpTimeouts: HttpTimeouts;
   /** Origin of absolute addresses in replies; empty: the address the server listens on. */
@@ -39,6 +42,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env, root = 
     smsOutbox: env.SMS_OUTBOX ? resolve(root, env.SMS_OUTBOX) : join(dataDir, 'sms-outbox.jsonl'),
     authLimits: readAuthLimits(env),
     shareLimits: readShareLimits(env),
+    brokerLimits: readBrokerLimits(env),
     httpTimeouts: readHttpTimeouts(env),
     publicOrigin: readPublicOrigin(env.PUBLIC_ORIGIN),
     authoritySha256: readAuthority(env.MAP_AUTHORITY_SHA256),

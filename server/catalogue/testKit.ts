@@ -16,6 +16,9 @@ import { catalogueAndShareMigrations, setupCatalogue } from './setup.ts';
 import { authMigrations } from '../auth/schema.ts';
 import { customerMigrations } from '../customers/customerStore.ts';
 import { DEFAULT_SHARE_LIMITS, type ShareLimits } from '../shares/limits.ts';
+import { DEFAULT_BROKER_LIMITS, type BrokerLimits } from '../actions/brokerLimits.ts';
+import { BrokerWrites } from '../actions/brokerWrites.ts';
+import { mutationLogMigrations } from '../storage/mutationLog.ts';
 
 export const TEST_ORIGIN = 'https://map.example.test';
 
@@ -25,6 +28,8 @@ export interface CatalogueKit {
   app: FastifyInstance;
   registry: ActionRegistry;
   catalogue: CatalogueService;
+  /** The broker limits the write and share actions take their places from. */
+  writes: BrokerWrites;
   clock: { now: number };
   /** Calls an action as a signed-in broker would, through the registry. */
   call(action: string, data?: Record<string, unknown>): Promise<Record<string, unknown>>;
@@ -34,11 +39,13 @@ export interface CatalogueKit {
   close(): Promise<void>;
 }
 
-export async function createCatalogueKit(options: { publicOrigin?: string; seed?: string; shareLimits?: Partial<ShareLimits> } = {}): Promise<CatalogueKit> {
+export async function createCatalogueKit(
+  options: { publicOrigin?: string; seed?: string; shareLimits?: Partial<ShareLimits>; brokerLimits?: Partial<BrokerLimits> } = {},
+): Promise<CatalogueKit> {
   const dataDir = mkdtempSync(join(tmpdir(), 'broker-map-catalogue-'));
   const seed = join(dataDir, 'seed.json');
   copyFileSync(options.seed ?? SEED_FIXTURE, seed);
-  const db = openDatabase(dataDir, [...authMigrations, ...catalogueAndShareMigrations, ...customerMigrations]);
+  const db = openDatabase(dataDir, [...authMigrations, ...catalogueAndShareMigrations, ...mutationLogMigrations, ...customerMigrations]);
   const clock = { now: Date.UTC(2026, 8, 30, 4, 0, 0) };
   const registry = new ActionRegistry();
   const app = Fastify(serverOptions());
@@ -57,6 +64,7 @@ export async function createCatalogueKit(options: { publicOrigin?: string; seed?
     app,
     registry,
     catalogue,
+    writes: new BrokerWrites(db, { ...DEFAULT_BROKER_LIMITS, ...options.brokerLimits }),
     clock,
     async call(action, data = {}) {
       const result = await registry.dispatch(action, data, ctx);

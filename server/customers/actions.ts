@@ -2,6 +2,7 @@
 // order, field writes with a version per field, deletion of lost customers,
 // the manual order with its own version, and creation. Every write is one
 // transaction and replays its first answer for a repeated mutation id.
+import type { BrokerWrites } from '../actions/brokerWrites.ts';
 import type { ActionContext, ActionRegistry } from '../actions/registry.ts';
 import type { CatalogueRoom } from '../catalogue/roomFeature.ts';
 import type { CatalogueService } from '../catalogue/service.ts';
@@ -9,7 +10,6 @@ import { readWatchlist } from '../watchlist/store.ts';
 import { ApiError, prepareOkReply, type PreparedReply } from '../http/envelope.ts';
 import type { Db } from '../storage/database.ts';
 import { dataVersionOf } from '../storage/dataVersion.ts';
-import { runIdempotentWrite } from '../storage/mutationLog.ts';
 import { customerStoreOf, type FavoriteSnapshot, type StoredCustomer, type StoredField } from './customerStore.ts';
 import { checkName, checkNote, checkRoomIds, checkStatus, checkVersion, checkVisitOrder, INVALID_UPDATE } from './customerValues.ts';
 import { favoriteSnapshot } from './favoriteSnapshot.ts';
@@ -51,11 +51,9 @@ function customerReply(customer: StoredCustomer, rooms: RoomIndex | null): Recor
   return { ...customer, favorites };
 }
 
-function write<T extends Record<string, unknown>>(ctx: ActionContext, action: string, data: Record<string, unknown>, content: unknown, run: () => T): T {
-  return runIdempotentWrite(ctx.db, { brokerId: ctx.broker.id, mutationId: data.mutation_id, action, content, refusal: INVALID_UPDATE, now: ctx.now() }, run);
-}
-
-export function registerCustomerActions(registry: ActionRegistry, catalogue: CatalogueService): void {
+export function registerCustomerActions(registry: ActionRegistry, catalogue: CatalogueService, writes: BrokerWrites): void {
+  const write = <T extends Record<string, unknown>>(ctx: ActionContext, action: string, data: Record<string, unknown>, content: unknown, run: () => T): T =>
+    writes.run({ brokerId: ctx.broker.id, mutationId: data.mutation_id, action, content, refusal: INVALID_UPDATE, now: ctx.now() }, run);
   const currentRooms = (): RoomIndex | null => catalogue.current()?.snapshot.byId ?? null;
   /** Room ids are checked against the current catalogue; without one nothing can be checked. */
   const requireRooms = (): RoomIndex => {

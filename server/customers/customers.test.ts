@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../app.ts';
 import { post, RecordingSender, registerBroker, type TestApi } from '../http/apiTestKit.ts';
 import { readServerSettings } from '../settings.ts';
@@ -171,6 +171,40 @@ describe('customer list and writes', () => {
     expect((await list(b)).customers.map((c) => c.note)).toEqual(['']);
     // 40 astral code points (80 UTF-16 units) are a valid name.
     expect((await update(a, id, 'display_name', '𠀀'.repeat(40), 0)).ok).toBe(true);
+  });
+
+  it('refuses a body nested too deep to walk, or text with a lone surrogate, in every versioned write with the action\u2019s code', async () => {
+    const id = await create(a, '深', { note: '原备注' });
+    const before = await list(a);
+    const watchlist = await a({ action: 'get_broker_watchlist' });
+    const deep = '['.repeat(10_000) + ']'.repeat(10_000);
+    const lone = '\ud800'.repeat(40);
+    // Raw bodies: no JSON writer of ours goes that deep.
+    const raw = (fields: string) => `{${fields},"mutation_id":"${mid()}"}`;
+    const cases: [string, string | Data, string][] = [
+      ['a field value 10 000 deep', raw(`"action":"update_customer","customer_id":"${id}","field":"watch_rooms","expected_version":0,"value":${deep}`), 'INVALID_CUSTOMER_UPDATE'],
+      ['a new customer\u2019s rooms 10 000 deep', raw(`"action":"create_customer","display_name":"新","note":"","watch_room_ids":${deep}`), 'INVALID_CUSTOMER_UPDATE'],
+      ['an order 10 000 deep', raw(`"action":"reorder_customers","expected_version":${before.version},"customer_ids":${deep}`), 'INVALID_CUSTOMER_UPDATE'],
+      ['an own watchlist 10 000 deep', raw(`"action":"update_broker_watchlist","expected_version":${watchlist.version as number},"room_ids":${deep}`), 'INVALID_WATCHLIST_UPDATE'],
+      ['a name of 40 lone surrogates', { action: 'update_customer', customer_id: id, field: 'display_name', value: lone, expected_version: 0 }, 'INVALID_CUSTOMER_UPDATE'],
+      ['a note ending in half a pair', { action: 'update_customer', customer_id: id, field: 'note', value: '备注\ud83d', expected_version: 0 }, 'INVALID_CUSTOMER_UPDATE'],
+      ['a new customer named with lone surrogates', { action: 'create_customer', display_name: lone, note: '', watch_room_ids: [] }, 'INVALID_CUSTOMER_UPDATE'],
+      ['a new customer\u2019s note with a lone surrogate', { action: 'create_customer', display_name: '新', note: '\udc00', watch_room_ids: [] }, 'INVALID_CUSTOMER_UPDATE'],
+      ['an order naming a broken id', { action: 'reorder_customers', customer_ids: [`${id}\ud800`], expected_version: before.version }, 'INVALID_CUSTOMER_UPDATE'],
+      ['an own watchlist naming a broken id', { action: 'update_broker_watchlist', room_ids: [`${rooms[0]}\udfff`], expected_version: watchlist.version }, 'INVALID_WATCHLIST_UPDATE'],
+    ];
+    const faults = vi.spyOn(console, 'error');
+    try {
+      for (const [what, body, code] of cases) {
+        const answer = typeof body === 'string' ? await post(app, '/api/functions/mapApi', null, { token: tokenA, raw: body }) : await post(app, '/api/functions/mapApi', { ...body, mutation_id: mid() }, { token: tokenA });
+        expect(answer, what).toEqual({ status: 200, body: { ok: false, error: code } });
+      }
+      expect(faults).not.toHaveBeenCalled();
+    } finally {
+      faults.mockRestore();
+    }
+    expect(await list(a)).toEqual(before);
+    expect(await a({ action: 'get_broker_watchlist' })).toEqual(watchlist);
   });
 
   it('answers a repeated mutation id as the first time and writes nothing more; other content under it is refused', async () => {

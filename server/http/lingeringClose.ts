@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
 
 /** How long a refused client may go on sending before its connection is cut. */
 export const LINGER_MS = 2000;
@@ -13,7 +14,8 @@ export const LINGER_MS = 2000;
  */
 export function lingerAfterAnswer(response: ServerResponse, lingerMs = LINGER_MS): void {
   const socket = response.socket;
-  if (!socket) return;
+  // A request injected without a connection (tests) has nothing to drain.
+  if (!(socket instanceof Socket)) return;
   response.once('finish', () => {
     if (socket.destroyed) return;
     // The server has ended its side and would destroy the socket as soon as

@@ -33,7 +33,7 @@ export interface LiveOptions {
   dataDir?: string;
 }
 
-/** Low hash cost and lifted per-address caps, which the tests of those raise again. */
+/** Low hash cost and lifted per-address and per-broker caps, which the tests of those lower again. */
 const TEST_ENV: Record<string, string> = {
   AUTH_PASSWORD_SCRYPT_COST: '1024',
   AUTH_SMS_COOLDOWN_MS: '0',
@@ -43,6 +43,8 @@ const TEST_ENV: Record<string, string> = {
   AUTH_REGISTRATION_STATUS_PER_HOUR_PER_ADDRESS: '100000',
   SHARE_READS_PER_HOUR_PER_ADDRESS: '100000',
   SHARE_MISSES_PER_HOUR_PER_ADDRESS: '100000',
+  BROKER_WRITES_PER_HOUR: '100000',
+  BROKER_SHARE_CREATIONS_PER_HOUR: '100000',
 };
 
 export async function startLiveServer(options: LiveOptions = {}): Promise<LiveServer> {

@@ -2,6 +2,7 @@
 // customers' watched rooms as a short link. The rooms come from the stored
 // customer, never from the request; only rooms still in the catalogue count.
 import { randomInt } from 'node:crypto';
+import type { BrokerWrites } from '../actions/brokerWrites.ts';
 import type { ActionContext, ActionRegistry } from '../actions/registry.ts';
 import type { CatalogueRoom } from '../catalogue/roomFeature.ts';
 import type { CatalogueService } from '../catalogue/service.ts';
@@ -51,11 +52,13 @@ function checkClientRelease(value: unknown, release: { contract_version: string;
 export interface ShareActionDeps {
   catalogue: CatalogueService;
   limits: Pick<ShareLimits, 'ttlHours' | 'roomsMaximum'>;
+  /** The broker's hourly share creations. */
+  writes: BrokerWrites;
   /** The code source; tests replace it to force collisions. */
   drawCode?: () => string;
 }
 
-export function registerShareActions(registry: ActionRegistry, { catalogue, limits, drawCode = drawShareCode }: ShareActionDeps): void {
+export function registerShareActions(registry: ActionRegistry, { catalogue, limits, writes, drawCode = drawShareCode }: ShareActionDeps): void {
   registry.register('create_share_v2', (data: Record<string, unknown>, ctx: ActionContext) => {
     const current = catalogue.current();
     if (!current) throw new ApiError('SERVICE_UNAVAILABLE');
@@ -74,6 +77,7 @@ export function registerShareActions(registry: ActionRegistry, { catalogue, limi
     if (rooms.length > limits.roomsMaximum) throw new ApiError('TOO_MANY_RESULTS');
 
     const now = ctx.now();
+    writes.admitShareCreation(ctx.broker.id, now);
     const expiresAt = Math.floor(now / 1000) + limits.ttlHours * 3600;
     const roomIds = rooms.map((r) => r.properties.room_id);
     const base: Omit<StoredShare, 'code'> = {

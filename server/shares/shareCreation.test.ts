@@ -15,7 +15,7 @@ describe('share creation', () => {
       drawn.calls++;
       return drawn.codes.shift() ?? 'SAME00';
     };
-    registerShareActions(kit.registry, { catalogue: kit.catalogue, limits: { ttlHours: 2, roomsMaximum: 3 }, drawCode });
+    registerShareActions(kit.registry, { catalogue: kit.catalogue, limits: { ttlHours: 2, roomsMaximum: 3 }, writes: kit.writes, drawCode });
   });
   afterEach(() => kit.close());
 

@@ -114,6 +114,11 @@ export function claimShareCode(db: Db, share: StoredShare, nowMs: number): boole
   return true;
 }
 
+/** Removes every share that has expired; their codes answer 404 as unknown ones do. */
+export function deleteExpiredShares(db: Db, nowMs: number): number {
+  return db.prepare('DELETE FROM shares WHERE expires_at <= ?').run(Math.floor(nowMs / 1000)).changes;
+}
+
 export function readShareFavorites(db: Db, code: string): ShareFavorites {
   const row = db.prepare('SELECT favorites, favorite_version FROM shares WHERE code = ?').get(code) as { favorites: string; favorite_version: number } | undefined;
   return row ? { favorites: idList(row.favorites), favorite_version: row.favorite_version } : { favorites: [], favorite_version: 0 };

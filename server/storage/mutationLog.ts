@@ -1,19 +1,25 @@
 // The record of idempotent writes: per broker and mutation id, the action,
 // a digest of the request's content and the reply it got. Any versioned
-// write of a broker runs through `runIdempotentWrite`:
+// write of a broker runs through `runIdempotentWrite`, by way of
+// `BrokerWrites.run` (server/actions/brokerWrites.ts), which adds the
+// broker's hourly limit:
 //
-//   return runIdempotentWrite(ctx.db, {
+//   return writes.run({
 //     brokerId: ctx.broker.id, mutationId, action: 'update_broker_watchlist',
 //     content: { room_ids, expected_version }, refusal: 'INVALID_WATCHLIST_UPDATE', now: ctx.now(),
 //   }, () => { ...checks (throw ApiError) and writes...; return replyFields; });
 //
-// - a new mutation id: `write` runs inside one immediate transaction with
+// - a new mutation id: `admit` runs, then `write`, inside one immediate transaction with
 //   the record; its reply (or its ApiError refusal) is stored with it, and a
 //   refusal's partial writes are rolled back (SERVICE_UNAVAILABLE is not kept);
 // - the same id with the same action and content: the stored reply (or
 //   refusal) again, nothing written;
 // - the same id with another action or content: `refusal`, nothing written.
-// `mutationId` must be 32 lowercase hex characters, else `refusal`.
+// `mutationId` must be 32 lowercase hex characters, else `refusal`; content
+// nested deeper than any request of ours, or holding text that is not
+// well-formed UTF-16 (a lone surrogate, which storage would replace), is
+// refused with `refusal` before anything else. Replies past the replay
+// window are removed with `pruneMutationLog`.
 import { canonicalJson, sha256Hex } from '../catalogue/release.ts';
 import { ApiError } from '../http/envelope.ts';
 import type Database from 'better-sqlite3';
@@ -39,6 +45,12 @@ export const mutationLogMigrations: Migration[] = [
       `);
     },
   },
+  {
+    id: 'mutation-log-002',
+    up(db) {
+      db.exec('CREATE INDEX mutation_log_created_at ON mutation_log (created_at)');
+    },
+  },
 ];
 
 export interface IdempotentWrite {
@@ -50,6 +62,35 @@ export interface IdempotentWrite {
   /** The code answered for a malformed id and for an id reused with other content. */
   refusal: string;
   now: number;
+  /** Runs for a new mutation id before its write; what it throws is answered and not kept. */
+  admit?: () => void;
+}
+
+/** The deepest request of ours is a record of lists of text. */
+export const CONTENT_DEPTH_MAX = 8;
+/** A surrogate that is not half of a pair (with `u`, a pair reads as one code point). */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/**
+ * Whether content can be digested and stored as it came: nested at most
+ * `CONTENT_DEPTH_MAX` deep, every text (keys too) well-formed. Walked without
+ * recursion, so a hostile depth cannot exhaust the stack.
+ */
+export function isWellFormedContent(content: unknown): boolean {
+  const pending: [unknown, number][] = [[content, 1]];
+  while (pending.length > 0) {
+    const [value, depth] = pending.pop()!;
+    if (typeof value === 'string') {
+      if (LONE_SURROGATE.test(value)) return false;
+    } else if (value !== null && typeof value === 'object') {
+      if (depth > CONTENT_DEPTH_MAX) return false;
+      for (const [key, member] of Object.entries(value)) {
+        if (LONE_SURROGATE.test(key)) return false;
+        pending.push([member, depth + 1]);
+      }
+    }
+  }
+  return true;
 }
 
 export function contentDigest(action: string, content: unknown): string {
@@ -83,6 +124,7 @@ function prepared(db: Db) {
 export function runIdempotentWrite<T extends Record<string, unknown>>(db: Db, request: IdempotentWrite, write: () => T): T {
   const { brokerId, mutationId, action, refusal, now } = request;
   if (typeof mutationId !== 'string' || !MUTATION_ID_RE.test(mutationId)) throw new ApiError(refusal);
+  if (!isWellFormedContent(request.content)) throw new ApiError(refusal);
   const digest = contentDigest(action, request.content);
   const { find, insert } = prepared(db);
   const answer = db
@@ -92,6 +134,7 @@ export function runIdempotentWrite<T extends Record<string, unknown>>(db: Db, re
         if (row.action !== action || row.content_sha256 !== digest) return { refused: refusal };
         return row.refusal !== null ? { refused: row.refusal } : { reply: JSON.parse(row.reply_json!) as T };
       }
+      request.admit?.();
       let outcome: { reply: T } | { refused: string };
       try {
         // A savepoint of its own: a refused write leaves nothing behind.
@@ -107,4 +150,9 @@ export function runIdempotentWrite<T extends Record<string, unknown>>(db: Db, re
     .immediate();
   if ('refused' in answer) throw new ApiError(answer.refused);
   return answer.reply;
+}
+
+/** Removes the record of writes made before `beforeMs`: a repeat of one of them is a new write. */
+export function pruneMutationLog(db: Db, beforeMs: number): number {
+  return db.prepare('DELETE FROM mutation_log WHERE created_at < ?').run(beforeMs).changes;
 }

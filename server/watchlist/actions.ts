@@ -2,11 +2,11 @@
 // list, and replaces it whole at the version last read. A stale version
 // changes nothing; each write is one transaction, and a repeated mutation id
 // answers what it answered the first time.
+import type { BrokerWrites } from '../actions/brokerWrites.ts';
 import type { ActionContext, ActionRegistry } from '../actions/registry.ts';
 import type { CatalogueService } from '../catalogue/service.ts';
 import { checkRoomIds, INVALID_ROOMS } from '../customers/customerValues.ts';
 import { ApiError } from '../http/envelope.ts';
-import { runIdempotentWrite } from '../storage/mutationLog.ts';
 import { readWatchlist, writeWatchlist, type StoredWatchlist } from './store.ts';
 
 /** Most ids in one list. */
@@ -18,13 +18,13 @@ function reply(list: StoredWatchlist): Record<string, unknown> {
   return { room_ids: list.room_ids, version: list.version, updated_at: list.updated_at };
 }
 
-export function registerWatchlistActions(registry: ActionRegistry, catalogue: CatalogueService): void {
+export function registerWatchlistActions(registry: ActionRegistry, catalogue: CatalogueService, writes: BrokerWrites): void {
   registry.register('get_broker_watchlist', (_data, ctx) => reply(readWatchlist(ctx.db, ctx.broker.id)));
 
   registry.register('update_broker_watchlist', (data: Record<string, unknown>, ctx: ActionContext) => {
     const { room_ids, expected_version } = data;
     const write = { brokerId: ctx.broker.id, mutationId: data.mutation_id, action: 'update_broker_watchlist', content: { room_ids, expected_version }, refusal: INVALID_WATCHLIST_UPDATE, now: ctx.now() };
-    return runIdempotentWrite(ctx.db, write, () => {
+    return writes.run(write, () => {
       const stored = readWatchlist(ctx.db, ctx.broker.id);
       // Strictly the stored version: another type, or none, never matches.
       if (expected_version !== stored.version) throw new ApiError('VERSION_CONFLICT');

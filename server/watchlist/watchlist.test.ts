@@ -31,8 +31,8 @@ const update = (room_ids: unknown, expected_version: unknown, broker = 1) => cal
 beforeEach(async () => {
   kit = await createCatalogueKit();
   migrate(kit.db, [...mutationLogMigrations, ...customerMigrations, ...watchlistMigrations]);
-  registerWatchlistActions(kit.registry, kit.catalogue);
-  registerCustomerActions(kit.registry, kit.catalogue);
+  registerWatchlistActions(kit.registry, kit.catalogue, kit.writes);
+  registerCustomerActions(kit.registry, kit.catalogue, kit.writes);
   rooms = kit.catalogue.current()!.snapshot.rooms.map((r) => r.properties.room_id);
   [A, B, C, D] = rooms as [string, string, string, string];
 });

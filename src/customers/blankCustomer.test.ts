@@ -89,8 +89,8 @@ async function freshPage(): Promise<void> {
 beforeEach(async () => {
   kit = await createCatalogueKit();
   migrate(kit.db, [...mutationLogMigrations, ...customerMigrations, ...watchlistMigrations]);
-  registerCustomerActions(kit.registry, kit.catalogue);
-  registerWatchlistActions(kit.registry, kit.catalogue);
+  registerCustomerActions(kit.registry, kit.catalogue, kit.writes);
+  registerWatchlistActions(kit.registry, kit.catalogue, kit.writes);
   sent = [];
   loseReplyOf = null;
   refuse = null;

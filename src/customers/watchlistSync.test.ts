@@ -105,7 +105,7 @@ async function readyWith(ids: string[] = []): Promise<void> {
 beforeEach(async () => {
   kit = await createCatalogueKit();
   migrate(kit.db, [...mutationLogMigrations, ...watchlistMigrations]);
-  registerWatchlistActions(kit.registry, kit.catalogue);
+  registerWatchlistActions(kit.registry, kit.catalogue, kit.writes);
   brokerIds.clear();
   calls = [];
   autoAnswer = true;
