@@ -36,9 +36,9 @@ interface LocateOperation {
   timers: Partial<Record<TimerName, TimerHandle>>;
 }
 
-/** A position the platform could not determine this time; it may come with the next sample. */
+/** A position the platform could not determine this time (no refusal, time-out or switched-off service); the next sample may bring it. */
 function passingLocationError(code: unknown): boolean {
-  return typeof code === 'string' && code.includes('UNAVAILABLE');
+  return typeof code === 'string' && code.includes('UNAVAILABLE') && locateFailureMessage(code) === LOCATE_TEXTS.unavailable;
 }
 
 function setPressed(pressed: boolean): void {
