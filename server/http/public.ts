@@ -50,7 +50,11 @@ export function registerPublic(app: FastifyInstance, { db, catalogue, now, limit
     }),
   );
 
-  /** The live share a request names, after the address's limits; unknown and expired codes count against the address. */
+  /**
+   * The live share a request names, after the address's limits. Unknown and
+   * expired codes count against the address, each code once an hour: an open
+   * view of a gone link reading it again is not a walk through codes.
+   */
   function requestedShare(rawCode: string, address: string): StoredShare {
     const at = now();
     const missKey = `share-miss:${address}`;
@@ -60,7 +64,7 @@ export function registerPublic(app: FastifyInstance, { db, catalogue, now, limit
     if (!SHARE_CODE_RE.test(code)) throw new ApiError('INVALID_SHARE_CODE', 400);
     const share = readShare(db, code, at);
     if (!share) {
-      counters.take(missKey, limits.missesPerHourPerAddress, at);
+      if (counters.take(`share-missed:${address}:${code}`, 1, at)) counters.take(missKey, limits.missesPerHourPerAddress, at);
       throw new ApiError('NOT_FOUND', 404);
     }
     return share;

@@ -178,3 +178,30 @@ describe('expired shares and walking codes', () => {
     expect((await call(server, '/api/shares/W99997/favorites', { body: { room_ids: [], expected_version: 0 } })).status).toBe(429);
   });
 });
+
+describe('an open view of a gone link', () => {
+  let server: LiveServer;
+  let broker: LiveBroker;
+  const MISSES = 3;
+  beforeAll(async () => {
+    server = await startLiveServer({ env: { SHARE_MISSES_PER_HOUR_PER_ADDRESS: String(MISSES) } });
+    broker = await signUpBroker(server, '13700000014');
+  }, 60_000);
+  afterAll(async () => {
+    await server.dispose();
+  });
+
+  it('counts repeated reads of one unknown code once, while other codes still count', async () => {
+    const f = await fixtureOf(server, broker);
+    const customerId = await customerWith(f, broker, '在看的客户', '', [f.rooms[0]!.properties.room_id as string]);
+    const created = await f.fn(broker, { action: 'create_share_v2', customer_id: customerId, client_release: f.release });
+    const valid = `/api/shares/${created.code as string}`;
+    // A tab left open on a gone link: far more reads than the limit, each a plain 404.
+    for (let i = 0; i < MISSES * 4; i++) expect((await call(server, '/api/shares/G00001')).status).toBe(404);
+    expect((await call(server, '/api/shares/g00001?location_room=0000000000000000')).status).toBe(404);
+    expect((await call(server, valid)).status).toBe(200);
+    // Different codes are still a walk: the limit's worth of them shuts the address out.
+    for (let i = 2; i <= MISSES; i++) expect((await call(server, `/api/shares/G0000${i}`)).status).toBe(404);
+    for (const path of [valid, '/api/shares/G00001', '/api/shares/G00009']) expect((await call(server, path)).status, path).toBe(429);
+  });
+});

@@ -128,6 +128,40 @@ describe('locate-me', () => {
     expect(visibleSyncStatus()).toBe('');
   });
 
+  it('waits out a missing position until its first-fix time-out, and a later fix still flies', () => {
+    locateSelf();
+    MapLocationStream.error('GEOLOCATION_UNAVAILABLE');
+    expect(pressed()).toBe('true');
+    expect(locationState.LOCATE_STREAM_ACTIVE).toBe(true);
+    expect(visibleSyncStatus()).toBe('正在等待定位信号，再点定位可取消');
+    push(80);
+    vi.advanceTimersByTime(500);
+    // While the fix is refined the precision text stays.
+    MapLocationStream.error('LOCATION_UNAVAILABLE');
+    expect(visibleSyncStatus()).toBe('定位精度约±80米，正在改善');
+    push(20);
+    expect(flights).toHaveLength(1);
+    expect(pressed()).toBe('true');
+    // Past the first-fix time-out the same error ends it.
+    vi.advanceTimersByTime(19500);
+    MapLocationStream.error('GEOLOCATION_UNAVAILABLE');
+    expect(pressed()).toBe('false');
+    expect(locationState.LOCATE_STREAM_ACTIVE).toBe(false);
+    expect(visibleSyncStatus()).toBe('暂时无法获取位置，请稍后重试');
+  });
+
+  it.each([
+    ['GEOLOCATION_DENIED', '未获得定位权限，请在系统设置中允许后重试'],
+    ['LOCATION_DISABLED', '系统定位已关闭，请开启后重试'],
+  ])('%s while waiting ends locate-me at once', (code, text) => {
+    locateSelf();
+    push(80);
+    MapLocationStream.error(code);
+    expect(pressed()).toBe('false');
+    expect(locationState.LOCATE_STREAM_ACTIVE).toBe(false);
+    expect(visibleSyncStatus()).toBe(text);
+  });
+
   it('refuses where no geolocation exists, and says so when the stream cannot open', () => {
     geo.isAvailable = false;
     locateSelf();

@@ -2,6 +2,7 @@
 // paints the arrow at each usable fix, flies the camera once to the first
 // precise position, refines for a short window and then settles, and stays
 // on as a live position display until the broker taps the button again.
+import { nowMs } from '../workspace/core/clock.ts';
 import { adapters } from '../workspace/core/platformAdapters.ts';
 import type { TimerHandle } from '../workspace/core/types.ts';
 import { flyCamera } from '../workspace/map/inventoryCamera.ts';
@@ -30,7 +31,14 @@ interface LocateOperation {
   best: LocationFix | null;
   firstPainted: boolean;
   lastOrdered: number | null;
+  /** Epoch ms of the first-fix time-out: until then a missing position is waited out. */
+  waitUntil: number;
   timers: Partial<Record<TimerName, TimerHandle>>;
+}
+
+/** A position the platform could not determine this time (no refusal, time-out or switched-off service); the next sample may bring it. */
+function passingLocationError(code: unknown): boolean {
+  return typeof code === 'string' && code.includes('UNAVAILABLE') && locateFailureMessage(code) === LOCATE_TEXTS.unavailable;
 }
 
 function setPressed(pressed: boolean): void {
@@ -93,7 +101,7 @@ export function locateSelf(): void {
   finishNavigation();
   finishMeasurement();
 
-  const op: LocateOperation = { cancelled: false, settled: false, best: null, firstPainted: false, lastOrdered: null, timers: {} };
+  const op: LocateOperation = { cancelled: false, settled: false, best: null, firstPainted: false, lastOrdered: null, waitUntil: nowMs() + firstFixMs, timers: {} };
   const cancel = () => {
     op.cancelled = true;
     stopAllTimers(op);
@@ -102,6 +110,12 @@ export function locateSelf(): void {
   };
   const fail = (code: unknown) => {
     if (op.cancelled) return;
+    // A missing position while the fix is awaited or refined is waited out; a
+    // refusal, a switched-off service or a time-out ends locate-me at once.
+    if (passingLocationError(code) && nowMs() < op.waitUntil) {
+      if (op.lastOrdered === null) locateStatus(LOCATE_TEXTS.waiting, 0);
+      return;
+    }
     closeLocationStream();
     cancel();
     locateStatus(locateFailureMessage(code), 6000);

@@ -193,6 +193,24 @@ test('the share preview shows the focused customer\'s rooms and returns to the b
   expect(await storedOnDevice(page)).toEqual({ local: [], session: [], databases: [] });
 });
 
+test('the theme switches in the demo page and is not kept: the broker\'s page after the demo opens in its own theme', async ({ page }) => {
+  await enterDemoFromCover(page);
+  await page.locator('#demoSkip').click();
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
+  await page.locator('#otherBtn').click();
+  await page.locator('#themeToggle').click();
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+  await expect(page.locator('#themeToggle')).toHaveText('暗夜');
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#0f172a');
+  expect(await storedOnDevice(page)).toEqual({ local: [], session: [], databases: [] });
+
+  await page.locator('#demoExit').click();
+  await page.waitForURL(/\/index\.html$/);
+  await expect(page.locator('#loginCover')).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
+  await expect(page.locator('#themeToggle')).toHaveText('明亮');
+});
+
 test('a demo link opens the preview of its rooms; a bad one opens the broker view with a status', async ({ page }) => {
   await page.addInitScript(CAPTURE_MAP);
   const calls = recordFunctionCalls(page);

@@ -88,6 +88,44 @@ test('search, price range, combined budget and room type each narrow the map', a
   expect(await page.evaluate(() => window.MapBrowser!.captureView()!.view.zoom)).toBe(zoomed);
 });
 
+test('a price bound typed with an exponent reads as its number, and Escape in the search box only closes the suggestions', async ({ page }) => {
+  const rooms = await signedInCatalogue(page);
+  const upTo = (max: number) => rooms.filter((r) => (r.properties.price_num ?? 0) > 0 && r.properties.price_num! <= max).length;
+  expect(upTo(5000)).toBeGreaterThan(upTo(5));
+
+  await page.locator('#priceBtn').click();
+  await page.locator('#pmax').pressSequentially('5e3');
+  await expect(stats(page)).toHaveText(String(upTo(5000)));
+  await page.locator('#pmin').pressSequentially('1.2e3');
+  const between = rooms.filter((r) => (r.properties.price_num ?? 0) >= 1200 && r.properties.price_num! <= 5000).length;
+  await expect(stats(page)).toHaveText(String(between));
+  await page.locator('#pclear').click();
+  await expect(stats(page)).toHaveText(String(rooms.length));
+  await page.keyboard.press('Escape');
+
+  // A street name opens the suggestions and filters the rooms by its text.
+  const street = await page.evaluate(() => (window as unknown as { MAP_BASEMAP_DATA: { searchIndex: { name: string }[] } }).MAP_BASEMAP_DATA.searchIndex.find((s) => s.name.length >= 3)!.name);
+  const matching = rooms.filter((r) => [r.properties.community, r.properties.door, r.properties.unit, r.properties.room_label, r.properties.room_type, r.properties.company, r.properties.pois].join(' ').toLowerCase().includes(street.toLowerCase())).length;
+  const box = page.locator('#q');
+  await box.click();
+  await box.pressSequentially(street);
+  await expect(page.locator('#streetSuggest')).toBeVisible();
+  await expect(stats(page)).toHaveText(String(matching));
+
+  // Escape closes the suggestions; the box keeps its text, no input follows, the filter stays.
+  await box.evaluate((el) => {
+    (window as unknown as { __inputs: number }).__inputs = 0;
+    el.addEventListener('input', () => (window as unknown as { __inputs: number }).__inputs++);
+  });
+  await box.press('Escape');
+  await expect(page.locator('#streetSuggest')).toBeHidden();
+  await expect(box).toHaveAttribute('aria-expanded', 'false');
+  await expect(box).toHaveValue(street);
+  await expect(page.locator('#searchFilter')).toHaveClass(/has-value/);
+  expect(await page.evaluate(() => (window as unknown as { __inputs: number }).__inputs)).toBe(0);
+  await expect(stats(page)).toHaveText(String(matching));
+});
+
 test('watched only shows the rooms on the watch list', async ({ page }) => {
   let broker!: Broker;
   const rooms = await signedInCatalogue(page, async (b) => void (broker = b));

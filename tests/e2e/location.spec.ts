@@ -80,9 +80,9 @@ test('locate-me flies once to the converted position, shows arrow and circle, an
   const rest = await restingView(page);
 
   // Chromium's emulation reports a passing "position unavailable" whenever the
-  // emulated position changes, which ends locate-me as any stream error does;
-  // the later fix therefore arrives through the page's stream entry, the road
-  // the app shells push their fixes on.
+  // emulated position changes, which locate-me waits out only until its
+  // first-fix time-out; the later fix therefore arrives through the page's
+  // stream entry, the road the app shells push their fixes on.
   await page.evaluate(() => window.MapLocationStream!.receive({ latitude: 30.652, longitude: 104.074, accuracy: 8, timestamp_ms: Date.now() }));
   await expect.poll(async () => (await markerAt(page))?.lat ?? 0).toBeGreaterThan(SHOWN.lat + 0.0015);
   expect(await view(page)).toEqual(rest);
@@ -105,3 +105,88 @@ test('a refused permission shows its text and leaves the button released', async
   await expect(page.locator('.locate-arrow')).toHaveCount(0);
   expect(await view(page)).toEqual(before);
 });
+
+/** The device's position service, driven by the test: each watch's callbacks are kept for it to call. */
+const STUB_GEOLOCATION = () => {
+  type Watch = { ok: (p: unknown) => void; fail: (e: unknown) => void; cleared: boolean };
+  const watches: Watch[] = [];
+  const position = (latitude: number, longitude: number, accuracy: number) => ({ coords: { latitude, longitude, accuracy, heading: null, speed: null, altitude: null, altitudeAccuracy: null }, timestamp: Date.now() });
+  const geolocation = {
+    getCurrentPosition: (ok: (p: unknown) => void) => ok(position(30.65, 104.07, 12)),
+    watchPosition: (ok: Watch['ok'], fail: Watch['fail']) => watches.push({ ok, fail, cleared: false }) - 1,
+    clearWatch: (id: number) => {
+      if (watches[id]) watches[id]!.cleared = true;
+    },
+  };
+  Object.defineProperty(navigator, 'geolocation', { configurable: true, get: () => geolocation });
+  const live = () => watches.filter((w) => !w.cleared);
+  (window as unknown as { __geo: unknown }).__geo = {
+    watching: () => live().length,
+    fix: (latitude: number, longitude: number, accuracy: number) => live().forEach((w) => w.ok(position(latitude, longitude, accuracy))),
+    // 1 permission refused, 2 position unavailable, 3 time-out.
+    error: (code: number) => live().forEach((w) => w.fail({ code, message: '' })),
+  };
+};
+
+type GeoStub = { watching(): number; fix(lat: number, lng: number, accuracy: number): void; error(code: number): void };
+const stub = (page: Page) => ({
+  watching: () => page.evaluate(() => (window as unknown as { __geo: GeoStub }).__geo.watching()),
+  fix: (accuracy: number) => page.evaluate((accuracy) => (window as unknown as { __geo: GeoStub }).__geo.fix(30.65, 104.07, accuracy), accuracy),
+  error: (code: number) => page.evaluate((code) => (window as unknown as { __geo: GeoStub }).__geo.error(code), code),
+});
+
+for (const size of [
+  { name: 'desktop', viewport: { width: 1280, height: 800 }, hasTouch: false },
+  { name: 'phone', viewport: { width: 390, height: 844 }, hasTouch: true },
+]) {
+  test.describe(`on a ${size.name}`, () => {
+    test.use({ viewport: size.viewport, hasTouch: size.hasTouch, isMobile: size.hasTouch });
+
+    test('a passing "position unavailable" is waited out while the fix is awaited and refined; a refused permission ends it at once', async ({ page }) => {
+      await page.addInitScript(STUB_GEOLOCATION);
+      await openWorkspace(page, '定位等待');
+      const button = page.locator('#locateBtn');
+      const status = page.locator('#syncStatus');
+      const tap = () => (size.hasTouch ? button.tap() : button.click());
+      const geo = stub(page);
+
+      await tap();
+      await expect(button).toHaveAttribute('aria-pressed', 'true');
+      await expect.poll(() => geo.watching()).toBe(1);
+      // No position yet: the watch stays and the broker is told it is waiting.
+      await geo.error(2);
+      await expect(status).toHaveText('正在等待定位信号，再点定位可取消');
+      await expect(button).toHaveAttribute('aria-pressed', 'true');
+      // A coarse first fix, then another miss while it is refined, then a precise fix: one flight.
+      await geo.fix(80);
+      await expect(status).toHaveText('定位精度约±80米，正在改善');
+      await expect(page.locator('.locate-arrow')).toBeVisible();
+      await geo.error(2);
+      await expect(status).toHaveText('定位精度约±80米，正在改善');
+      await geo.fix(12);
+      await expect
+        .poll(async () => {
+          const v = await view(page);
+          return v.zoom === 16 && Math.abs(v.lat - SHOWN.lat) < 2e-5 && Math.abs(v.lng - SHOWN.lng) < 2e-5;
+        })
+        .toBe(true);
+      await expect(button).toHaveAttribute('aria-pressed', 'true');
+      expect(await geo.watching()).toBe(1);
+
+      // The permission is withdrawn: locate-me ends at once and says why.
+      await geo.error(1);
+      await expect(button).toHaveAttribute('aria-pressed', 'false');
+      await expect(status).toHaveText('未获得定位权限，请在系统设置中允许后重试');
+      expect(await geo.watching()).toBe(0);
+
+      // Refused while still waiting for the first fix: the same at once.
+      await tap();
+      await expect(button).toHaveAttribute('aria-pressed', 'true');
+      await geo.error(2);
+      await geo.error(1);
+      await expect(button).toHaveAttribute('aria-pressed', 'false');
+      await expect(status).toHaveText('未获得定位权限，请在系统设置中允许后重试');
+      expect(await geo.watching()).toBe(0);
+    });
+  });
+}

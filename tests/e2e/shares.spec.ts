@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Browser, Page } from '@playwright/test';
 import { test, expect } from './support/test.ts';
 import { CAPTURE_MAP } from './support/login.ts';
@@ -198,6 +199,74 @@ test('an unknown code ends in the blocked text, also through the share query key
     await expect(page.locator('#loadingCover')).toBeVisible();
     expect(brokerCalls).toEqual([]);
     await context.close();
+  }
+});
+
+test('a view whose link has expired stops reading it, and its reloads do not shut the address out of valid links', async ({ browser }) => {
+  // An address is refused every share read after two distinct unknown codes in an hour.
+  const strict = await startServer({ SEED_CATALOGUE: FIXTURE, SHARE_MISSES_PER_HOUR_PER_ADDRESS: '2' });
+  try {
+    const broker = await brokerWithCustomer(browser, strict);
+    const expiring = await share(broker.page, 1);
+    await broker.page.keyboard.press('Escape');
+    const valid = await share(broker.page, 2);
+    await broker.context.close();
+    const code = expiring.url.split('/').pop()!;
+
+    const customer = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const page = await customer.newPage();
+    await page.addInitScript(CAPTURE_MAP);
+    await page.clock.install();
+    let reads = 0;
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === `/api/shares/${code}`) reads++;
+    });
+    await page.goto(expiring.url);
+    await expect.poll(() => drawnRoomIds(page)).toHaveLength(3);
+
+    // The link expires; the next 30 s check meets the 404.
+    const db = new Database(join(strict.dataDir, 'broker-map.sqlite'));
+    try {
+      db.prepare('UPDATE shares SET expires_at = 1 WHERE code = ?').run(code);
+    } finally {
+      db.close();
+    }
+    await page.clock.fastForward(30_000);
+    const blocked = page.locator('#loadingCover');
+    await expect(blocked).toHaveText('分享链接无效或已过期，请联系经纪人重新获取');
+    await expect(blocked).toBeVisible();
+    await expect.poll(() => drawnRoomIds(page)).toEqual([]);
+    const readsUntilGone = reads;
+
+    // Every later trigger of a re-read: the 30 s checks, focus, turning visible, coming back online.
+    for (let i = 0; i < 3; i++) await page.clock.fastForward(30_000);
+    await page.evaluate(() => {
+      window.dispatchEvent(new Event('focus'));
+      document.dispatchEvent(new Event('visibilitychange'));
+      window.dispatchEvent(new Event('pageshow'));
+    });
+    await customer.setOffline(true);
+    await expect(page.locator('#offlineCover')).toBeVisible();
+    await customer.setOffline(false);
+    await expect(page.locator('#offlineCover')).toBeHidden();
+    await expect(blocked).toHaveText('分享链接无效或已过期，请联系经纪人重新获取');
+    await expect(blocked).toBeVisible();
+    // A request sent after them all has been answered, so any read they started has been seen.
+    expect(await page.evaluate(() => fetch('/api/health').then((r) => r.status))).toBe(200);
+    expect(reads).toBe(readsUntilGone);
+
+    // The customer reloads the gone link again and again: the same code counts once against the address.
+    for (let i = 0; i < 3; i++) {
+      await page.reload();
+      await expect(blocked).toHaveText('分享链接无效或已过期，请联系经纪人重新获取');
+    }
+    expect(reads).toBeGreaterThanOrEqual(readsUntilGone + 3);
+    await page.goto(valid.url);
+    await expect(page.locator('#loadingCover')).toBeHidden();
+    await expect.poll(() => drawnRoomIds(page)).toHaveLength(3);
+    await customer.close();
+  } finally {
+    await strict.stop();
   }
 });
 

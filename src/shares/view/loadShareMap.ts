@@ -1,7 +1,8 @@
 // Loading the customer's share: the public payload of the route's code,
 // checked and drawn. Each load takes a new number and cancels the one in
 // flight; only the latest reply takes effect. An identical payload is not
-// drawn again, so a re-read every 30 s never moves the camera.
+// drawn again, so a re-read every 30 s never moves the camera. A code the
+// backend does not know stays unknown: after a 404 the view reads no more.
 import { acceptance, acceptFeatures } from '../../workspace/catalogue/acceptFeatures.ts';
 import { ensureClientCompatible } from '../../workspace/catalogue/catalogueLoad.ts';
 import { safeImageUrl } from '../../workspace/catalogue/mediaAddresses.ts';
@@ -46,6 +47,10 @@ export async function loadShareMap(background = false): Promise<void> {
     shareViewHooks.enterDemoShare();
     return;
   }
+  if (shareView.SHARE_GONE) {
+    showBlocked(SHARE_GONE_TEXT);
+    return;
+  }
   if (!background) setLoading(SHARE_LOADING_TEXT);
   if (!online()) {
     showCustomerOffline();
@@ -79,6 +84,7 @@ export async function loadShareMap(background = false): Promise<void> {
   } catch (err) {
     if (!latest() || abort.signal.aborted) return;
     if (err instanceof Error && err.message === 'SHARE_NOT_FOUND') {
+      shareView.SHARE_GONE = true;
       clearCustomerRuntimeData();
       showBlocked(SHARE_GONE_TEXT);
     } else {

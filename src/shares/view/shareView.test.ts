@@ -63,7 +63,7 @@ beforeEach(() => {
   acceptanceHooks.apply = () => void drawn.push(`rooms ${catalogue.FEATURES.map((f) => f.properties.price_num).join(',')}`);
   acceptanceHooks.renderShareScope = (fit) => void drawn.push(`scope fit ${fit}`);
   acceptance.SHARE_VIEW_READY = false;
-  Object.assign(shareView, { SHARE_RENDER_KEY: '', SHARE_REQUEST_ABORT: null });
+  Object.assign(shareView, { SHARE_RENDER_KEY: '', SHARE_REQUEST_ABORT: null, SHARE_GONE: false });
 });
 afterEach(() => {
   writableRoute.IS_SHARE = false;
@@ -106,7 +106,7 @@ describe('loadShareMap', () => {
     expect(shareView.SHARE_REQUEST_ABORT).toBeNull();
   });
 
-  it('clears the rooms and ends in the blocked text when the share is gone', async () => {
+  it('clears the rooms and ends in the blocked text when the share is gone, and reads it no more', async () => {
     const first = loadShareMap(false);
     await settle(0, 200, payload());
     await first;
@@ -114,6 +114,11 @@ describe('loadShareMap', () => {
     await settle(1, 404, { ok: false, error: 'NOT_FOUND' });
     await gone;
     expect(catalogue.FEATURES).toEqual([]);
+    expect([text('loadingCover'), hidden('loadingCover')]).toEqual(['分享链接无效或已过期，请联系经纪人重新获取', false]);
+    // The 30 s check and a reconnection load again: nothing is asked, the blocked text stays.
+    await loadShareMap(true);
+    await loadShareMap(false);
+    expect(loads).toHaveLength(2);
     expect([text('loadingCover'), hidden('loadingCover')]).toEqual(['分享链接无效或已过期，请联系经纪人重新获取', false]);
   });
 

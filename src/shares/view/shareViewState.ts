@@ -9,6 +9,8 @@ export interface ShareViewState {
   SHARE_REQUEST_ABORT: AbortController | null;
   /** The JSON text of the last drawn payload, or empty. */
   SHARE_RENDER_KEY: string;
+  /** The backend answered 404: the link is gone for good and is not read again. */
+  SHARE_GONE: boolean;
   /** The scope's circles and points, and the union of the circles' bounds. */
   shareScopeLayer: Leaflet.LayerGroup | null;
   SHARE_BOUNDS: Leaflet.LatLngBounds | null;
@@ -18,6 +20,7 @@ export const shareView: ShareViewState = {
   SHARE_REQUEST_SEQ: 0,
   SHARE_REQUEST_ABORT: null,
   SHARE_RENDER_KEY: '',
+  SHARE_GONE: false,
   shareScopeLayer: null,
   SHARE_BOUNDS: null,
 };

@@ -82,6 +82,21 @@ describe('key-value stores never fail outward', () => {
     expect(adapters.secureState.get('draft')).toBe('x');
     expect(guardedStore(() => store).read('missing')).toEqual({ ok: true, value: null });
   });
+
+  it('writes no preference in demo mode, and still reads the stored one', () => {
+    const store = memoryStorage();
+    store.data.set('theme', 'dark');
+    const adapters = createBrowserAdapters(fakePlatform({ localStorage: () => store, sessionStorage: () => store }));
+    writableRoute.IS_DEMO = true;
+    try {
+      expect(adapters.preferences.set('theme', 'light')).toBe(false);
+      expect(adapters.preferences.get('theme')).toBe('dark');
+    } finally {
+      writableRoute.IS_DEMO = false;
+    }
+    expect(adapters.preferences.set('theme', 'light')).toBe(true);
+    expect(store.data.get('theme')).toBe('light');
+  });
 });
 
 describe('device, links and release policy', () => {

@@ -489,9 +489,10 @@ export function createBrowserAdapters(platform: BrowserPlatform = browserPlatfor
     remove: (key) => tab.remove(key),
   };
 
+  // Demo mode keeps nothing on the device: a preference chosen there lasts for the page only.
   const preferences: PreferencesAdapter = {
     get: (key) => persistent.get(key),
-    set: (key, value) => persistent.set(key, value),
+    set: (key, value) => !route.IS_DEMO && persistent.set(key, value),
   };
 
   const shareFile: ShareFileAdapter = {

@@ -100,7 +100,10 @@ export function bindFilters(): void {
     box.addEventListener('focus', () => MapPanels.closeAll());
     box.addEventListener('blur', () => setTimeout(() => safely(() => neighbourHooks.closeStreetSuggest()), STREET_SUGGEST_CLOSE_MS));
     box.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') safely(() => neighbourHooks.closeStreetSuggest());
+      if (event.key !== 'Escape') return;
+      // A search box empties itself on Escape; here Escape only closes the suggestions.
+      event.preventDefault();
+      safely(() => neighbourHooks.closeStreetSuggest());
     });
   }
   el('qclear')?.addEventListener('click', clearSearch);

@@ -37,32 +37,37 @@ export function leadingDecimal(text: string): number {
   return Number.isFinite(value) ? value : 0;
 }
 
-/** The leading whole number of a text ("3间" → 3); none → 0. */
-export function leadingWhole(text: string): number {
-  const match = /^\s*[+-]?\d+/.exec(text);
-  if (!match) return 0;
-  const value = parseInt(match[0], 10);
-  return Number.isFinite(value) ? value : 0;
+/**
+ * The number a field holds. A number input has its own numeric value, which
+ * also reads the forms it accepts that are not plain digits ("5e3" → 5000);
+ * any other field, and an unreadable entry, falls back to the leading
+ * decimal of its text; none → 0.
+ */
+export function fieldNumber(id: string): number {
+  const el = typeof document === 'undefined' ? null : (document.getElementById(id) as HTMLInputElement | null);
+  if (!el) return 0;
+  if (el.type === 'number' && Number.isFinite(el.valueAsNumber)) return el.valueAsNumber;
+  return leadingDecimal(String(el.value ?? ''));
 }
 
-/** Rooms and budget of the combined budget from their texts; both 0 when it is off. */
-export function comboValuesOf(roomsText: string, budgetText: string): { rooms: number; budget: number } {
-  const rooms = leadingWhole(roomsText);
-  const budget = leadingWhole(budgetText);
+/** Rooms and budget of the combined budget, as whole numbers; both 0 when it is off. */
+export function comboValuesOf(roomsValue: number, budgetValue: number): { rooms: number; budget: number } {
+  const rooms = Math.trunc(roomsValue);
+  const budget = Math.trunc(budgetValue);
   if (rooms < 2 || budget <= 0) return { rooms: 0, budget: 0 };
   return { rooms, budget };
 }
 
 export function comboFilterValues(): { rooms: number; budget: number } {
-  return comboValuesOf(field('comboRooms'), field('comboBudget'));
+  return comboValuesOf(fieldNumber('comboRooms'), fieldNumber('comboBudget'));
 }
 
 export function readFilterValues(): FilterSet {
   const combo = comboFilterValues();
   return {
     q: field('q').trim(),
-    pmin: leadingDecimal(field('pmin')),
-    pmax: leadingDecimal(field('pmax')),
+    pmin: fieldNumber('pmin'),
+    pmax: fieldNumber('pmax'),
     bath: filters.bathFilter,
     ids: filters.watchOnly ? new Set(activeWatchIds()) : null,
     rooms: combo.rooms,

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RoomFeature, RoomProperties } from '../core/types.ts';
 import { comboFilteredFeatures, comboMatchedRoomIds } from './comboBudget.ts';
-import { featureMatchesFilters, readFilterValues, type FilterSet } from './filterValues.ts';
+import { comboValuesOf, featureMatchesFilters, readFilterValues, type FilterSet } from './filterValues.ts';
 import { priceButtonState } from './priceButton.ts';
 import { catalogue } from '../catalogue/catalogueState.ts';
 import { filters } from './filterState.ts';
@@ -111,6 +111,14 @@ describe('the panel and apply', () => {
     expect(readFilterValues()).toMatchObject({ rooms: 3, budget: 4500 });
   });
 
+  it('reads a number field by its numeric value, exponent forms included', () => {
+    document.body.innerHTML = ['pmin', 'pmax', 'comboRooms', 'comboBudget'].map((id) => `<input id="${id}" type="number">`).join('');
+    set({ pmin: '1.5e3', pmax: '5e3', comboRooms: '2.9', comboBudget: '3E3' });
+    expect(readFilterValues()).toMatchObject({ pmin: 1500, pmax: 5000, rooms: 2, budget: 3000 });
+    set({ pmin: '', pmax: '' });
+    expect(readFilterValues()).toMatchObject({ pmin: 0, pmax: 0 });
+  });
+
   it('applies the combined budget to what the other filters left', async () => {
     const { apply } = await import('./apply.ts');
     catalogue.FEATURES = [900, 1200, 1300].map((price, i) => room({ room_id: `p${i}`, unit: 'U', price_num: price }));
@@ -127,14 +135,14 @@ describe('the panel and apply', () => {
 
 describe('price button', () => {
   it.each([
-    ['', '', '', '', { label: '组合筛选', title: '组合筛选', active: false }],
-    ['2000', '', '', '', { label: '单间价格：2000—不限，组合筛选', title: '组合筛选', active: true }],
-    ['', '3000', '', '', { label: '单间价格：0—3000，组合筛选', title: '组合筛选', active: true }],
-    ['', '', '2', '3000', { label: '组合筛选：2间≤3000', title: '2间≤3000', active: true }],
-    ['1500', '2500', '2', '3000', { label: '单间价格：1500—2500，组合筛选：2间≤3000', title: '2间≤3000', active: true }],
-    ['', '', '1', '3000', { label: '组合筛选', title: '组合筛选', active: false }],
+    ['', '', 0, 0, { label: '组合筛选', title: '组合筛选', active: false }],
+    ['2000', '', 0, 0, { label: '单间价格：2000—不限，组合筛选', title: '组合筛选', active: true }],
+    ['', '3000', 0, 0, { label: '单间价格：0—3000，组合筛选', title: '组合筛选', active: true }],
+    ['', '', 2, 3000, { label: '组合筛选：2间≤3000', title: '2间≤3000', active: true }],
+    ['1500', '2500', 2, 3000, { label: '单间价格：1500—2500，组合筛选：2间≤3000', title: '2间≤3000', active: true }],
+    ['', '', 1, 3000, { label: '组合筛选', title: '组合筛选', active: false }],
   ])('min %j max %j rooms %j budget %j', (pmin, pmax, rooms, budget, expected) => {
-    expect(priceButtonState(pmin, pmax, rooms, budget)).toEqual(expected);
+    expect(priceButtonState(pmin, pmax, comboValuesOf(rooms, budget))).toEqual(expected);
   });
 
   it('counts a negative or unreadable delay setting as 0', () => {

@@ -1,7 +1,7 @@
 // The price button's label, tooltip and `active` mark from the price and
 // combined-budget fields.
 import { CLIENT_APP_CONTRACT } from '../startup/clientContract.ts';
-import { comboValuesOf } from './filterValues.ts';
+import { comboFilterValues } from './filterValues.ts';
 
 export interface PriceButtonState {
   label: string;
@@ -11,9 +11,9 @@ export interface PriceButtonState {
 
 const COMBO_LABEL = '组合筛选';
 
-/** What the button shows for the fields as typed. */
-export function priceButtonState(pminText: string, pmaxText: string, roomsText: string, budgetText: string): PriceButtonState {
-  const { rooms, budget } = comboValuesOf(roomsText, budgetText);
+/** What the button shows for the price fields as typed and the combined budget as read. */
+export function priceButtonState(pminText: string, pmaxText: string, combo: { rooms: number; budget: number }): PriceButtonState {
+  const { rooms, budget } = combo;
   const summary = rooms >= 2 && budget > 0 ? CLIENT_APP_CONTRACT.filter_panel.price_control.combo_summary_template.replace('{rooms}', String(rooms)).replace('{budget}', String(budget)) : '';
   const range = pminText !== '' || pmaxText !== '' ? `${pminText || '0'}—${pmaxText || '不限'}` : '';
   const parts: string[] = [];
@@ -27,7 +27,7 @@ export function renderPriceButton(): void {
   const button = document.getElementById('priceBtn');
   if (!button) return;
   const value = (id: string) => String((document.getElementById(id) as HTMLInputElement | null)?.value ?? '');
-  const state = priceButtonState(value('pmin'), value('pmax'), value('comboRooms'), value('comboBudget'));
+  const state = priceButtonState(value('pmin'), value('pmax'), comboFilterValues());
   button.setAttribute('aria-label', state.label);
   button.title = state.title;
   button.classList.toggle('active', state.active);

@@ -1,8 +1,9 @@
 // The light and dark appearance: the root's `data-theme`, the map event
 // `themechange` on a real change (the labels and both base-map renderers
 // switch their colours), the page's theme colour and the theme switch. In a
-// browser the choice is kept in the preferences store; inside the app
-// shells the shell keeps it and answers with the theme in force.
+// browser the choice is kept in the preferences store (which demo mode
+// leaves untouched); inside the app shells the shell keeps it and answers
+// with the theme in force.
 import { adapters } from '../core/platformAdapters.ts';
 import { camera } from '../map/cameraState.ts';
 import { communityLayer } from '../map/communityLayer.ts';
