@@ -4,6 +4,7 @@
 // reply is adopted. Lists kept on the device before the cloud list existed
 // are merged into it once per account and device.
 import { takeGeneration, type Generation } from '../workspace/core/staleness.ts';
+import { RATE_LIMIT_CODE, RATE_LIMIT_TEXT } from '../workspace/core/rateLimit.ts';
 import { apply } from '../workspace/filters/apply.ts';
 import { filters } from '../workspace/filters/filterState.ts';
 import { refreshCommunityWatchState } from '../workspace/map/communityLayer.ts';
@@ -230,7 +231,7 @@ export async function saveBrokerOwnWatchlist(next: ReadonlyMap<string, unknown>,
         alertText(WATCH_CONFLICT_UNREAD_TEXT);
       }
     } else if (!handOverLostLogin(err, auth)) {
-      alertText(WATCH_WRITE_FAILED_TEXT);
+      alertText(codeOf(err) === RATE_LIMIT_CODE ? RATE_LIMIT_TEXT : WATCH_WRITE_FAILED_TEXT);
     }
     return false;
   } finally {

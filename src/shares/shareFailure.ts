@@ -1,4 +1,6 @@
 // What the broker is told when share creation fails, by failure code.
+import { RATE_LIMIT_CODE, RATE_LIMIT_TEXT } from '../workspace/core/rateLimit.ts';
+
 export const SHARE_OFFLINE_TEXT = '当前离线，不能生成客户分享';
 
 const MESSAGES: Readonly<Record<string, string>> = {
@@ -12,6 +14,7 @@ const MESSAGES: Readonly<Record<string, string>> = {
   SHARE_STORAGE_INCOMPATIBLE: '分享服务暂不可用，地图和登录状态已保留，请稍后再试',
   SERVICE_UNAVAILABLE: '分享服务暂不可用，地图和登录状态已保留，请稍后再试',
   CLIENT_UPDATE_CHECK_FAILED: '无法确认地图是否为最新版，本次未创建分享；网络恢复后请重试',
+  [RATE_LIMIT_CODE]: RATE_LIMIT_TEXT,
 };
 const FALLBACK = '短链接生成失败，当前登录和地图已保留，请检查网络后重试';
 

@@ -270,6 +270,25 @@ test('a view whose link has expired stops reading it, and its reloads do not shu
   }
 });
 
+test('a broker past the hourly share limit is told so, and the link already made stays readable', async ({ browser }) => {
+  const limited = await startServer({ SEED_CATALOGUE: FIXTURE, BROKER_SHARE_CREATIONS_PER_HOUR: '1' });
+  try {
+    const broker = await brokerWithCustomer(browser, limited);
+    const first = await share(broker.page, 1);
+    const alerted = new Promise<string>((resolve) => broker.page.once('dialog', (d) => void d.accept().then(() => resolve(d.message()))));
+    await broker.page.locator('#otherBtn').click();
+    await broker.page.locator('#share').click();
+    expect(await alerted).toBe('操作过于频繁，请稍后再试');
+    await expect(broker.page.locator('#share')).toHaveText('分享');
+    expect(await broker.page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length)).toBe(1);
+    const read = await broker.page.request.get(`${limited.url}/api/shares/${first.url.split('/s/')[1]}`);
+    expect(read.status()).toBe(200);
+    await broker.context.close();
+  } finally {
+    await limited.stop();
+  }
+});
+
 test('a scope is drawn as rose circles with numbered points below the rooms, and the camera fits it', async ({ browser }) => {
   const identity = (await (await fetch(`${server.url}/api/health`)).json()) as Record<string, unknown>;
   const room = (id: string, lng: number, lat: number) => ({

@@ -5,6 +5,7 @@ import { setBrokerCachePrincipal } from './accountStorage.ts';
 import { hideLogin, rememberBrokerActivity, sessionHooks, setLoginMessage, setupBrokerActivity, showLogin } from './brokerSession.ts';
 import { nowMs } from '../core/clock.ts';
 import { fieldText } from '../core/guard.ts';
+import { RATE_LIMIT_CODE, RATE_LIMIT_TEXT } from '../core/rateLimit.ts';
 import { adapters } from '../core/platformAdapters.ts';
 import { repositories } from './repositories.ts';
 import { session } from './sessionState.ts';
@@ -133,7 +134,7 @@ const PHONE_ERROR_ROWS: ReadonlyArray<readonly [(signal: string) => boolean, str
   [(s) => s.includes('IDENTITY_INVALID'), '请填写身份信息，最多64个字符，格式不限'],
   [(s) => s.includes('REGISTRATION_INVALID'), '请填写正确的11位手机号和6位验证码'],
   [(s) => s.includes('REGISTRATION_STATUS_LIMIT'), '账号查询过于频繁，请稍后再试'],
-  [(s) => containsAny(s, ['RATE_LIMIT', 'resource_exhausted']), '操作过于频繁，请稍后再试'],
+  [(s) => containsAny(s, [RATE_LIMIT_CODE, 'resource_exhausted']), RATE_LIMIT_TEXT],
   [(s) => containsAny(s, ['CODE_INVALID', 'invalid_verification', 'invalid_argument']), '验证码错误或已过期，请重新获取'],
   [(s) => s.includes('SMS_UNAVAILABLE'), '短信暂不可用，请稍后再试'],
   [(s) => containsAny(s, ['CAPTCHA_REQUIRED', 'captcha_required']), '当前操作需要额外安全验证，请稍后再试或联系管理员'],
