@@ -114,9 +114,8 @@ for (const size of SIZES) {
           expect(Math.min(...gaps), `${place}: the map panned just enough`).toBeLessThan(32);
         }
         // The gallery can be used where the popup opened.
-        const next = root.locator('.gal-next');
-        if (size.phone) await next.tap();
-        else await next.click();
+        const next = (await root.locator('.gal-next').boundingBox())!;
+        await tapAt(page, { x: next.x + next.width / 2, y: next.y + next.height / 2 }, size.phone);
         await expect(root.locator('.gal-cnt')).toHaveText('2/3');
         await page.evaluate(() => (window as unknown as { __e2eMap: import('leaflet').Map }).__e2eMap.closePopup());
         await expect(root).toHaveCount(0);

@@ -99,10 +99,18 @@ export async function expectPopupReadable(page: Page, label: string): Promise<Po
   return (await popupView(page))!;
 }
 
+/** Two taps closer in time than this make a double tap, which zooms the map. */
+const DOUBLE_TAP_MS = 600;
+const lastTap = new WeakMap<Page, number>();
+
 /** Taps a point as the device would: a finger on a phone, the mouse elsewhere. */
 export async function tapAt(page: Page, at: { x: number; y: number }, phone: boolean): Promise<void> {
-  if (phone) await page.touchscreen.tap(at.x, at.y);
-  else await page.mouse.click(at.x, at.y);
+  if (!phone) return page.mouse.click(at.x, at.y);
+  // Separate taps, as a person makes them: never a double tap.
+  const since = Date.now() - (lastTap.get(page) ?? 0);
+  if (since < DOUBLE_TAP_MS) await page.waitForTimeout(DOUBLE_TAP_MS - since);
+  await page.touchscreen.tap(at.x, at.y);
+  lastTap.set(page, Date.now());
 }
 
 /** Where the map's centre lies on screen, to tell whether a popup moved the map. */
