@@ -4,14 +4,17 @@ import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/test.ts';
 import { CAPTURE_MAP, registerAndSignIn } from './support/login.ts';
-import { isAction, openWorkspace, tapRoom, type Room } from './support/workspace.ts';
+import { isAction, openWorkspace, showRoom, tapRoom, type Room } from './support/workspace.ts';
+import { expectPopupReadable, mapOffset, placeFor, PLACES, SIZES, tapAt } from './support/popupView.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 
 // The listing popup on the real page against the real backend: a new broker
 // taps a room on the map and sees its fields and its photos from the backend;
 // a photo that fails leaves the gallery; the archive downloads under its
 // name; a room whose texts are markup shows them as text; and the sheet
-// registry and reading pages are published as the host layer expects.
+// registry and reading pages are published as the host layer expects. A
+// room at the top, the middle or the bottom of the view opens its popup
+// inside the map area below the filter panel, on desktops and phones.
 
 test.use({ viewport: { width: 1280, height: 1000 } });
 
@@ -87,6 +90,39 @@ test('a new broker taps a room and sees its fields, its photos from the backend,
   await popupRoot(page).locator('[data-map-action="toggle-watch"]').click();
   await expect(popupRoot(page)).toHaveCount(0);
 });
+
+for (const size of SIZES) {
+  test.describe(`at ${size.width}×${size.height}`, () => {
+    test.use({ viewport: { width: size.width, height: size.height }, isMobile: size.phone, hasTouch: size.phone });
+
+    test('a room at the top, middle and bottom of the view opens its popup inside the map area below the panel', async ({ page }) => {
+      const { rooms } = await openWorkspace(page);
+      const room = rooms[0]!;
+      for (const place of PLACES) {
+        const drawn = await showRoom(page, room, await placeFor(page, place));
+        const before = await mapOffset(page);
+        await tapAt(page, drawn, size.phone);
+        const root = popupRoot(page);
+        await expect(root).toHaveAttribute('data-room-id', room.properties.room_id);
+        // The photos arrive after the popup opened; the popup grows and stays in view.
+        await expect(root.locator('.gal-track img')).toHaveCount(3);
+        const view = await expectPopupReadable(page, place);
+        // The map moved only as far as the popup needed: then it lies at an edge of the area.
+        const after = await mapOffset(page);
+        if (Math.hypot(after.x - before.x, after.y - before.y) > 0.5) {
+          const gaps = [view.box.top - view.area.top, view.area.bottom - view.box.bottom, view.box.left - view.area.left, view.area.right - view.box.right];
+          expect(Math.min(...gaps), `${place}: the map panned just enough`).toBeLessThan(32);
+        }
+        // The gallery can be used where the popup opened.
+        const next = (await root.locator('.gal-next').boundingBox())!;
+        await tapAt(page, { x: next.x + next.width / 2, y: next.y + next.height / 2 }, size.phone);
+        await expect(root.locator('.gal-cnt')).toHaveText('2/3');
+        await page.evaluate(() => (window as unknown as { __e2eMap: import('leaflet').Map }).__e2eMap.closePopup());
+        await expect(root).toHaveCount(0);
+      }
+    });
+  });
+}
 
 test('the popup says it is reading the photos, shows a media failure, and the next opening retries', async ({ page }) => {
   const { rooms } = await openWorkspace(page);

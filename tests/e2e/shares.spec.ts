@@ -8,12 +8,14 @@ import { test, expect } from './support/test.ts';
 import { CAPTURE_MAP } from './support/login.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 import { callInPage, openWorkspace, showRoom } from './support/workspace.ts';
+import { expectPopupReadable, placeFor, PLACES, SIZES, tapAt } from './support/popupView.ts';
 
 // The whole share road on the real pages against the real backend: a broker
 // focuses a customer and shares; the customer opens the link on a fresh
 // device without signing in and sees exactly those rooms, read-only; the
 // view follows price changes without moving the camera, hides everything
-// while offline and says so when a link is unknown.
+// while offline and says so when a link is unknown. A room's popup opens
+// inside the map wherever the room lies, and a resize leaves it as it is.
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const FIXTURE = join(ROOT, 'server/catalogue/fixtures/seed-catalogue.json');
@@ -338,4 +340,77 @@ test('a scope is drawn as rose circles with numbered points below the rooms, and
     expect(view).toMatchObject({ inside: true, freeToPan: true });
     await context.close();
   }
+});
+
+test.describe('the customer’s popup', () => {
+  let link = '';
+  let roomIds: string[] = [];
+  test.beforeAll(async ({ browser }) => {
+    const broker = await brokerWithCustomer(browser, server);
+    link = (await share(broker.page, 1)).url;
+    roomIds = broker.roomIds;
+    await broker.context.close();
+  });
+
+  for (const size of SIZES) {
+    test(`at ${size.width}×${size.height} a room at the top, middle and bottom of the view opens its popup inside the map`, async ({ browser }) => {
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, isMobile: size.phone, hasTouch: size.phone });
+      const page = await context.newPage();
+      await page.addInitScript(CAPTURE_MAP);
+      await page.goto(link);
+      await expect.poll(() => drawnRoomIds(page)).toHaveLength(3);
+      const popup = page.locator('.leaflet-popup .customer-listing');
+      for (const place of PLACES) {
+        const drawn = await showRoom(page, roomIds[0]!, await placeFor(page, place));
+        await tapAt(page, drawn, size.phone);
+        await expect(popup).toHaveAttribute('data-room-id', roomIds[0]!);
+        await expect.poll(() => popup.locator('.gal-track img').evaluateAll((imgs) => imgs.length > 0 && (imgs as HTMLImageElement[]).every((i) => i.complete))).toBe(true);
+        await expectPopupReadable(page, place);
+        await page.evaluate(() => (window as unknown as { __e2eMap: import('leaflet').Map }).__e2eMap.closePopup());
+        await expect(popup).toHaveCount(0);
+      }
+      await context.close();
+    });
+  }
+
+  test('a settled resize keeps the open popup as it is, on its photo, and places it in the new view', async ({ browser }) => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await page.addInitScript(CAPTURE_MAP);
+    await page.goto(link);
+    await expect.poll(() => drawnRoomIds(page)).toHaveLength(3);
+    await tapAt(page, await showRoom(page, roomIds[0]!, await placeFor(page, 'middle')), false);
+    const popup = page.locator('.leaflet-popup .customer-listing');
+    const photos = popup.locator('.gal-track img');
+    await expect.poll(() => photos.count()).toBeGreaterThan(1);
+    const count = await photos.count();
+    await popup.locator('.gal-next').click();
+    await expect(popup.locator('.gal-cnt')).toHaveText(`2/${count}`);
+    await page.evaluate(() => ((document.querySelector('.customer-listing') as HTMLElement & { __kept?: boolean }).__kept = true));
+    const photoRequests: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/media/')) photoRequests.push(r.url());
+    });
+
+    // A phone turned and its address bar shown: the view changes size twice.
+    for (const viewport of [{ width: 844, height: 390 }, { width: 390, height: 780 }]) {
+      await page.setViewportSize(viewport);
+      // Only the settled resize re-measures the map.
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const map = (window as unknown as { __e2eMap: import('leaflet').Map }).__e2eMap;
+            const box = map.getContainer();
+            return map.getSize().x === box.clientWidth && map.getSize().y === box.clientHeight;
+          }),
+        )
+        .toBe(true);
+      await expectPopupReadable(page, `${viewport.width}×${viewport.height}`);
+    }
+    expect(await page.evaluate(() => (document.querySelector('.customer-listing') as HTMLElement & { __kept?: boolean }).__kept)).toBe(true);
+    await expect(popup.locator('.gal-cnt')).toHaveText(`2/${count}`);
+    expect(await popup.locator('.gal-track').evaluate((track) => Math.round(track.scrollLeft / track.clientWidth))).toBe(1);
+    expect(photoRequests).toEqual([]);
+    await context.close();
+  });
 });

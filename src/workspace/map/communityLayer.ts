@@ -182,6 +182,7 @@ export interface CommunityLayerHooks {
   now(): number;
   flyCamera(center: LatLng, zoom: number): unknown;
   popupHTML(p: RoomProperties): HTMLElement | string;
+  brokerPopupOptions(): Leaflet.PopupOptions;
   customerPopupOptions(): Leaflet.PopupOptions;
   navigationDestinationPicking(): boolean;
   handleNavigationDestinationMapClick(point: Leaflet.LatLng): boolean;
@@ -196,6 +197,7 @@ export const communityLayerHooks: CommunityLayerHooks = {
   now: () => performance.now(),
   flyCamera: (center, zoom) => flyCamera(center, zoom),
   popupHTML: (p) => hooks.compactBrokerPopupHTML(p, null, null),
+  brokerPopupOptions: () => ({}),
   customerPopupOptions: () => ({}),
   navigationDestinationPicking: () => false,
   handleNavigationDestinationMapClick: () => false,
@@ -403,10 +405,6 @@ export function ensureRoomRenderer(): Leaflet.Canvas {
 
 // ---- symbols ---------------------------------------------------------------------------
 
-function brokerPopupOptions(): Leaflet.PopupOptions {
-  return { maxWidth: 280, minWidth: 210, autoPan: !pageHost() };
-}
-
 /** Opens the popup of a room drawn as a symbol of its own, without panning; false when it is not drawn so. */
 export function openDrawnRoomPopup(roomId: string): boolean {
   const layer = currentSymbolLayer();
@@ -423,7 +421,7 @@ export function openDrawnRoomPopup(roomId: string): boolean {
 
 function bindRoomPopup(symbol: RoomSymbol): void {
   if (symbol.getPopup()) return;
-  const options = route.IS_SHARE ? communityLayerHooks.customerPopupOptions() : brokerPopupOptions();
+  const options = route.IS_SHARE ? communityLayerHooks.customerPopupOptions() : communityLayerHooks.brokerPopupOptions();
   symbol.bindPopup((layer) => communityLayerHooks.popupHTML(((layer as RoomSymbol).room ?? { properties: {} }).properties), options);
   // The tap handler below decides whether the popup opens.
   symbol.off('click', (symbol as unknown as { _openPopup: Leaflet.LeafletEventHandlerFn })._openPopup, symbol);

@@ -51,6 +51,8 @@ export function mapViewDefaults(): Leaflet.MapOptions & { updateWhenZooming: boo
     zoomControl: false,
     attributionControl: false,
     preferCanvas: true,
+    // The shell re-measures the view once a burst of viewport changes has settled.
+    trackResize: false,
     // Read by the tile layers the workspace adds: no refresh in the middle of a zoom animation.
     updateWhenZooming: false,
     zoomAnimation: !(route.IS_DEMO && onBrowserPage()),

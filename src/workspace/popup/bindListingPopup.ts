@@ -6,11 +6,12 @@ import { communityLayerHooks } from '../map/communityLayer.ts';
 import { popupHTML } from './popupContent.ts';
 import { bindPopupActions } from './popupActions.ts';
 import { bindPopupLifecycle } from './popupLifecycle.ts';
-import { customerPopupOptions } from './popupPlacement.ts';
+import { brokerPopupOptions, customerPopupOptions } from './popupPlacement.ts';
 
 export function bindListingPopup(map: Leaflet.Map): void {
   communityLayerHooks.popupHTML = popupHTML;
-  communityLayerHooks.customerPopupOptions = customerPopupOptions;
+  communityLayerHooks.brokerPopupOptions = () => brokerPopupOptions();
+  communityLayerHooks.customerPopupOptions = () => customerPopupOptions();
   bindPopupLifecycle(map);
   bindPopupActions(map.getContainer());
 }

@@ -409,12 +409,7 @@ describe('share-view popup placement', () => {
     document.documentElement.removeAttribute('style');
   });
 
-  it('on the browser page: 180 to 360 px wide, no auto-pan', () => {
-    (window as { MapBrowser?: unknown }).MapBrowser = {};
-    expect(customerPopupOptions()).toEqual({ maxWidth: 360, minWidth: 180, autoPan: false });
-  });
-
-  it('elsewhere: inside the safe areas and above the demo bar', () => {
+  it('in the app shells: inside the safe areas and above the demo bar', () => {
     (window as { MapHost?: unknown }).MapHost = {};
     Object.assign(window, { innerWidth: 390, innerHeight: 800 });
     const root = document.documentElement.style;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url":"https://map.example.test/index.html"}
 import * as L from 'leaflet';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { adapterTable, createBrowserAdapters } from '../core/platformAdapters.ts';
 import { camera } from '../map/cameraState.ts';
 import { route } from '../startup/route.ts';
@@ -61,5 +61,54 @@ describe('popup open and close', () => {
     const options = marker.getPopup()!.options;
     expect([options.maxWidth, options.minWidth, options.autoPan]).toEqual([320, 180, true]);
     expect(builds).toBe(1);
+  });
+});
+
+describe('placement on the browser page', () => {
+  /** The page places the map's control corners below the filter panel and above the footer. */
+  function browserMapView(): L.Map {
+    delete (window as { MapHost?: unknown }).MapHost;
+    (window as { MapBrowser?: unknown }).MapBrowser = {};
+    const map = mapView();
+    const corners = map.getContainer();
+    for (const [selector, side, px] of [['.leaflet-top', 'top', 120], ['.leaflet-bottom', 'bottom', 26], ['.leaflet-left', 'left', 0], ['.leaflet-right', 'right', 0]] as const) {
+      for (const corner of corners.querySelectorAll<HTMLElement>(selector)) corner.style.setProperty(side, `${px}px`);
+    }
+    return map;
+  }
+  afterEach(() => {
+    delete (window as { MapBrowser?: unknown }).MapBrowser;
+  });
+
+  it.each([
+    ['broker', false, 280, 210],
+    ['share view', true, 327, 180],
+  ])('a %s popup is capped to the map area below the panel and pans to its edges, its content built once', (_name, share, maxWidth, minWidth) => {
+    routeFlags.IS_SHARE = share;
+    const map = browserMapView();
+    let builds = 0;
+    const marker = L.circleMarker([30.65, 104.07]).addTo(map);
+    marker.bindPopup(() => {
+      builds += 1;
+      return '<div class="listing-popup"></div>';
+    }, { autoPan: true });
+    marker.openPopup();
+    const options = marker.getPopup()!.options;
+    // 390 × 800 less 120 above, 26 + 8 below and 8 at each side.
+    expect(options).toMatchObject({ maxWidth, minWidth, autoPan: true, autoPanPaddingTopLeft: [8, 120], autoPanPaddingBottomRight: [8, 34] });
+    expect(options.maxHeight).toBeLessThan(800 - 120 - 34);
+    expect(options.maxHeight).toBeGreaterThan(800 - 120 - 34 - 100);
+    expect(builds).toBe(1);
+  });
+
+  it('a popup opened without auto-pan is placed but does not pan', () => {
+    const map = browserMapView();
+    const marker = L.circleMarker([30.65, 104.07]).addTo(map);
+    marker.bindPopup('<div class="listing-popup"></div>', { autoPan: false });
+    const panBy = vi.spyOn(map, 'panBy');
+    map.setView([30.7, 104.07], 16, { animate: false });
+    marker.openPopup();
+    expect(marker.getPopup()!.options.maxHeight).toBeGreaterThan(0);
+    expect(panBy).not.toHaveBeenCalled();
   });
 });

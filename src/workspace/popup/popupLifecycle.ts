@@ -1,29 +1,19 @@
-// What every popup of the map view does when it opens and closes: share-view
-// placement, the archive identity of the room it shows, the archive prefetch,
-// and the room's media when they have not been loaded yet.
+// What every popup of the map view does when it opens and closes: its
+// placement, the archive identity of the room it shows, the archive
+// prefetch, and the room's media when they have not been loaded yet.
 import type * as Leaflet from 'leaflet';
 import { loadBrokerMedia, type MediaSymbol } from '../catalogue/roomMedia.ts';
 import { safeArchiveUrl } from '../catalogue/mediaAddresses.ts';
 import { route } from '../startup/route.ts';
 import { archiveFileName, clearZipPrefetch, prefetchCurrentZip } from './archive.ts';
-import { customerPopupOptions } from './popupPlacement.ts';
+import { followOpenPopup, stopFollowingPopup } from './popupPlacement.ts';
 import { popup } from './popupState.ts';
 
-type SourcedPopup = Leaflet.Popup & { _source?: MediaSymbol; _adjustPan?: () => void; _updateLayout?: () => void; _updatePosition?: () => void };
-
-/** Applies the share view's placement to an open popup and pans it into view again, without rebuilding its content. */
-function applyShareOptions(p: SourcedPopup): void {
-  Object.assign(p.options, customerPopupOptions());
-  if (typeof p._updateLayout === 'function' && typeof p._updatePosition === 'function') {
-    p._updateLayout();
-    p._updatePosition();
-  } else p.update();
-  if (p.options.autoPan) p._adjustPan?.();
-}
+type SourcedPopup = Leaflet.Popup & { _source?: MediaSymbol };
 
 /** A popup opened: set the archive identity of its room, start the prefetch, load missing media. */
 export function onPopupOpen(p: SourcedPopup): void {
-  if (route.IS_SHARE) applyShareOptions(p);
+  followOpenPopup(p);
   const symbol = p._source;
   const room = symbol?.room?.properties;
   if (!symbol || !room) return;
@@ -37,6 +27,7 @@ export function onPopupOpen(p: SourcedPopup): void {
 }
 
 export function onPopupClose(): void {
+  stopFollowingPopup();
   clearZipPrefetch(true);
 }
 

@@ -1,11 +1,11 @@
 // The settled resize: the map view re-measures its container once, 120 ms
 // after the last of a burst of viewport changes, then the broadest broker
-// view, the overlay offset and an open share-view popup follow.
+// view, the overlay offset and an open room popup follow.
+import type * as Leaflet from 'leaflet';
 import { camera } from '../map/cameraState.ts';
 import { catalogue } from '../catalogue/catalogueState.ts';
 import { updateMainInventoryView } from '../map/inventoryCamera.ts';
-import { customerPopupOptions } from '../popup/popupPlacement.ts';
-import { route } from '../startup/route.ts';
+import { placeOpenPopup } from '../popup/popupPlacement.ts';
 import type { TimerHandle } from '../core/types.ts';
 import { scheduleOverlayOffsets } from './overlayOffsets.ts';
 
@@ -37,13 +37,9 @@ function settle(): void {
     }
   }
   scheduleOverlayOffsets();
-  if (route.IS_SHARE && map) {
-    const popup = (map as unknown as { _popup?: { isOpen?(): boolean; options: object; update(): void } })._popup;
-    if (popup && popup.isOpen?.()) {
-      Object.assign(popup.options, customerPopupOptions());
-      popup.update();
-    }
-  }
+  // An open room popup takes its placement again; its content stays as it is.
+  const popup = (map as (Leaflet.Map & { _popup?: Leaflet.Popup }) | null)?._popup;
+  if (popup) placeOpenPopup(popup);
 }
 
 export function scheduleMapResize(): void {

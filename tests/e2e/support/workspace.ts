@@ -36,12 +36,15 @@ export async function openWorkspace(page: Page, identity = '弹窗测试', serve
   return { rooms: catalogue.features, broker };
 }
 
-/** Brings the room's symbol into view at zoom 18, low in the map so its popup fits above it; its place on screen. */
-export async function showRoom(page: Page, room: string | Room): Promise<{ x: number; y: number }> {
+/**
+ * Brings the room's symbol into view at zoom 18, by default low in the map so
+ * its popup fits above it, else at the given point of the map; its place on screen.
+ */
+export async function showRoom(page: Page, room: string | Room, at?: { x: number; y: number }): Promise<{ x: number; y: number }> {
   const roomId = typeof room === 'string' ? room : room.properties.room_id;
   // A room of the catalogue carries its community's point: the map goes there first.
   const known = typeof room === 'string' ? undefined : (room.properties.location as { community_point?: [number, number] } | undefined)?.community_point;
-  const found = await page.evaluate(async ({ roomId, known }) => {
+  const found = await page.evaluate(async ({ roomId, known, at }) => {
     const map = (window as unknown as { __e2eMap: import('leaflet').Map & { _layers: Record<string, unknown> } }).__e2eMap;
     type Symbol = { room?: { properties: { room_id: string; location?: { community_point?: [number, number] } } }; rooms?: { properties: { room_id: string; location?: { community_point?: [number, number] } } }[]; getLatLng(): import('leaflet').LatLng };
     const all = () => Object.values(map._layers) as Symbol[];
@@ -54,7 +57,9 @@ export async function showRoom(page: Page, room: string | Room): Promise<{ x: nu
       const symbol = all().find((l) => l.room?.properties.room_id === roomId);
       if (symbol) {
         map.setView(symbol.getLatLng(), 18, { animate: false });
-        map.panBy([0, -0.33 * map.getSize().y], { animate: false });
+        const from = map.latLngToContainerPoint(symbol.getLatLng());
+        if (at) map.panBy([from.x - at.x, from.y - at.y], { animate: false });
+        else map.panBy([0, -0.33 * map.getSize().y], { animate: false });
         const p = map.latLngToContainerPoint(symbol.getLatLng());
         const box = map.getContainer().getBoundingClientRect();
         return { x: box.left + p.x, y: box.top + p.y };
@@ -62,7 +67,7 @@ export async function showRoom(page: Page, room: string | Room): Promise<{ x: nu
       await new Promise((r) => setTimeout(r, 50));
     }
     return null;
-  }, { roomId, known });
+  }, { roomId, known, at });
   expect(found, 'the room symbol is drawn').not.toBeNull();
   return found!;
 }
