@@ -8,9 +8,15 @@ import { bindPopupActions } from './popupActions.ts';
 import { bindPopupLifecycle } from './popupLifecycle.ts';
 import { customerPopupOptions } from './popupPlacement.ts';
 
+/** The map library names its popups' close button in English. */
+const CLOSE_BUTTON_NAME = '关闭房源详情';
+
 export function bindListingPopup(map: Leaflet.Map): void {
   communityLayerHooks.popupHTML = popupHTML;
   communityLayerHooks.customerPopupOptions = customerPopupOptions;
+  map.on('popupopen', (e) => {
+    (e as Leaflet.PopupEvent).popup.getElement()?.querySelector('.leaflet-popup-close-button')?.setAttribute('aria-label', CLOSE_BUTTON_NAME);
+  });
   bindPopupLifecycle(map);
   bindPopupActions(map.getContainer());
 }
