@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/test.ts';
-import { openPage, registerAndSignIn } from './support/login.ts';
+import { CAPTURE_MAP, openPage, registerAndSignIn } from './support/login.ts';
 import { callInPage, openWorkspace, tapRoom, type Room } from './support/workspace.ts';
 
 // An automated accessibility audit (axe-core) of the pages as a broker and a
@@ -128,6 +128,41 @@ test.describe('the workspace in use, in both themes', () => {
     await expect(page.locator('.leaflet-popup .gal-cnt')).toHaveText('2/3');
     await page.keyboard.press('ArrowLeft');
     await expect(page.locator('.leaflet-popup .gal-cnt')).toHaveText('1/3');
+  });
+
+  test('a customer’s popup in the share view, on a phone', async ({ page, browser }) => {
+    // The broker shares a focused customer's rooms through the system share sheet, which the test reads.
+    await page.addInitScript(() => {
+      const shared: { url: string }[] = [];
+      (window as unknown as { __shared: unknown[] }).__shared = shared;
+      Object.defineProperty(navigator, 'share', { configurable: true, value: async (data: { url: string }) => void shared.push(data) });
+    });
+    const { rooms } = await openWorkspace(page, '无障碍分享');
+    const ids = rooms.slice(0, 3).map((r) => r.properties.room_id);
+    const created = await callInPage(page, { action: 'create_customer', mutation_id: mutationId(), display_name: '分享客户', note: '', watch_room_ids: ids });
+    expect(created.ok).toBe(true);
+    await page.locator('#customersBtn').click();
+    await page.locator(`#customerList .customer-card[data-customer-id="${created.customer_id as string}"] [data-action="toggle-focus"]`).click();
+    await page.keyboard.press('Escape');
+    await page.locator('#otherBtn').click();
+    await page.locator('#share').click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length)).toBe(1);
+    const url = await page.evaluate(() => (window as unknown as { __shared: { url: string }[] }).__shared[0]!.url);
+
+    for (const theme of ['light', 'dark'] as const) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+      const customer = await context.newPage();
+      await customer.addInitScript(CAPTURE_MAP);
+      await customer.addInitScript((theme) => localStorage.setItem('map-theme-v1', theme), theme);
+      await customer.goto(url);
+      await expect(customer.locator('#loadingCover')).toBeHidden();
+      await expect(customer.locator('html')).toHaveAttribute('data-theme', theme);
+      await tapRoom(customer, rooms[0]!);
+      const popup = customer.locator('.leaflet-popup .customer-listing');
+      await expect(popup.locator('.gal-track img[data-settled="1"]')).toHaveCount(3);
+      expect.soft(await audit(customer), `${theme} share view popup`).toEqual([]);
+      await context.close();
+    }
   });
 
   test('the customer panel with cards in every list, the blank card typed and waiting for a retry, and the watch list with rows', async ({ page }) => {
