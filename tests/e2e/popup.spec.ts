@@ -351,7 +351,7 @@ test.describe('the gallery moves under a swipe and a drag', () => {
     });
   });
 
-  test('a mouse drag turns the photos, one past the next when dragged that far; a drag from an arrow is no click on it', async ({ page }) => {
+  test('a mouse drag turns the photos, one past the next when dragged that far; a drag from an arrow is no click on it, its key still is', async ({ page }) => {
     const { box, centre } = await openGallery(page);
     const before = await centre();
     const y = box.y + box.height / 2;
@@ -371,6 +371,9 @@ test.describe('the gallery moves under a swipe and a drag', () => {
     await settledOn(page, '3/3');
     await drag(0.04, 0.9);
     await settledOn(page, '2/3');
+    // The arrow a drag started on still answers its key.
+    await popupRoot(page).locator('.gal-prev').press('Enter');
+    await settledOn(page, '1/3');
     expect(await centre()).toBe(before);
   });
 });

@@ -11,6 +11,8 @@ const DRAG_START_PX = 6;
 const TURN_SHARE = 0.2;
 /** Release speed that turns to the next photo however short the drag, px per ms. */
 const FLICK_SPEED = 0.3;
+/** A pointer held still this long before its release makes no flick, ms. */
+const FLICK_WINDOW_MS = 100;
 /** Quiet time after the last scroll before the snapping comes back, ms. */
 const SETTLE_QUIET_MS = 150;
 
@@ -119,7 +121,7 @@ export function bindGalleryDrag(gal: HTMLElement, track: HTMLElement): void {
       nearest: currentIndex(track, photos),
       dx: ended.lastX - ended.startX,
       width: track.clientWidth,
-      speed: ended.speed,
+      speed: event.timeStamp - ended.lastTime > FLICK_WINDOW_MS ? 0 : ended.speed,
       count: photos.length,
       cancelled: event.type === 'pointercancel',
     });
@@ -129,9 +131,9 @@ export function bindGalleryDrag(gal: HTMLElement, track: HTMLElement): void {
   gal.addEventListener('pointerup', release);
   gal.addEventListener('pointercancel', release);
 
-  // The click that ends a drag is not a tap on an arrow or an action.
+  // The click that ends a drag is not a tap on an arrow; a key's click (detail 0) always counts.
   gal.addEventListener('click', (event) => {
-    if (!swallowClick) return;
+    if (!swallowClick || event.detail === 0) return;
     swallowClick = false;
     event.preventDefault();
     event.stopPropagation();
