@@ -310,11 +310,13 @@ test.describe('the gallery moves under a swipe and a drag', () => {
     return { box: (await track.boundingBox())!, centre };
   }
 
-  /** The counter, once the track stands still exactly on its photo. */
+  /** The counter, once the track stands still exactly on its photo and snaps again. */
   async function settledOn(page: Page, counter: string): Promise<void> {
     await expect(popupRoot(page).locator('.gal-cnt')).toHaveText(counter);
     const index = Number(counter.split('/')[0]) - 1;
     await expect.poll(() => popupRoot(page).locator('.gal-track').evaluate((t, i) => Math.abs(t.scrollLeft - i * t.clientWidth) < 1, index)).toBe(true);
+    // A tap while the track still glides only stops it, as on any phone.
+    await expect(popupRoot(page).locator('.gal')).not.toHaveClass(/gal-free/);
     await expect(popupRoot(page).locator('.gal-cnt')).toHaveText(counter);
   }
 
