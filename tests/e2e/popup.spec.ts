@@ -363,6 +363,17 @@ test.describe('the gallery moves under a swipe and a drag', () => {
       await page.mouse.move(box.x + box.width * toShare, y, { steps: 10 });
       await page.mouse.up();
     };
+    // A press released just outside the gallery before it moved leaves no drag behind for the next hover.
+    const gal = (await popupRoot(page).locator('.gal').boundingBox())!;
+    await page.mouse.move(gal.x + gal.width - 2, y);
+    await page.mouse.down();
+    await page.mouse.move(gal.x + gal.width + 3, y);
+    await page.mouse.up();
+    await page.mouse.move(box.x + box.width * 0.7, y);
+    await page.mouse.move(box.x + box.width * 0.2, y, { steps: 5 });
+    expect(await popupRoot(page).locator('.gal-track').evaluate((t) => t.scrollLeft)).toBe(0);
+    await expect(popupRoot(page)).toBeVisible();
+
     await drag(0.7, 0.3);
     await settledOn(page, '2/3');
     await drag(0.3, 0.7);

@@ -67,7 +67,8 @@ export function bindGalleryDrag(gal: HTMLElement, track: HTMLElement): void {
 
   gal.addEventListener('pointerdown', (event) => {
     swallowClick = false;
-    if (drag || !event.isPrimary || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    // A press that never moved may have been released outside the gallery: a new one replaces it.
+    if (drag?.moving || !event.isPrimary || (event.pointerType === 'mouse' && event.button !== 0)) return;
     const photos = photosOf(track);
     if (photos.length < 2) return;
     drag = {
@@ -87,6 +88,10 @@ export function bindGalleryDrag(gal: HTMLElement, track: HTMLElement): void {
     if (!drag || event.pointerId !== drag.pointerId) return;
     const dx = event.clientX - drag.startX;
     if (!drag.moving) {
+      if (event.pointerType === 'mouse' && (event.buttons & 1) === 0) {
+        drag = null;
+        return;
+      }
       const dy = event.clientY - drag.startY;
       if (Math.abs(dx) < DRAG_START_PX && Math.abs(dy) < DRAG_START_PX) return;
       // A mostly vertical move is not the gallery's.
