@@ -188,6 +188,7 @@ test.describe('the workspace in use, in both themes', () => {
       await expect(list.locator('.customer-card[data-customer-id]')).toHaveCount(1);
       const status = list.locator('[data-action="status-menu"]');
       await expect(status).toHaveText('跟进');
+      await expect(status).toHaveAccessibleName('跟进，更改客户状态');
       await status.click();
       await expect(list.locator('.customer-status-menu')).toBeVisible();
       await list.locator('.customer-card[data-customer-id] [data-action="toggle-focus"]').click();
