@@ -8,7 +8,9 @@ import { callInPage, openWorkspace, tapRoom, type Room } from './support/workspa
 
 // An automated accessibility audit (axe-core) of the pages as a broker and a
 // customer meet them: the login cover, the signed-in map with each sheet
-// open, and the share link's page. No serious or critical finding may stay.
+// open, the share link's page, and the workspace in use: a room's open
+// popup, the customer lists with cards and the blank card, the watch list
+// with rows and a customer's popup. No serious or critical finding may stay.
 
 const AXE = readFileSync(resolve(import.meta.dirname, '../../node_modules/axe-core/axe.min.js'), 'utf8');
 
