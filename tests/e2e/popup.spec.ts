@@ -327,3 +327,102 @@ test('the sheet registry and reading pages are published, the sheets sit at the 
   await expect(page.locator('#otherMenu')).toBeHidden();
   expect(await page.evaluate(() => (window as unknown as { __readerRan?: number }).__readerRan)).toBeUndefined();
 });
+
+// The gallery under a finger and a mouse. The map view keeps the browser's
+// own panning from everything inside it, so these drive the page the way a
+// phone's touch screen does (the debugging protocol's touch events) and a
+// mouse drags, and read where the photos stand once they settle.
+test.describe('the gallery moves under a swipe and a drag', () => {
+  type Point = { x: number; y: number };
+
+  /** Opens the room's popup, waits for its three photos; the gallery's box and the map's centre. */
+  async function openGallery(page: Page): Promise<{ box: { x: number; y: number; width: number; height: number }; centre: () => Promise<string> }> {
+    const { rooms } = await openWorkspace(page);
+    await tapRoom(page, rooms[0]!);
+    const track = popupRoot(page).locator('.gal-track');
+    await expect(track.locator('img[data-settled="1"]')).toHaveCount(3);
+    await expect(popupRoot(page).locator('.gal-cnt')).toHaveText('1/3');
+    const centre = () => page.evaluate(() => (window as unknown as { __e2eMap: import('leaflet').Map }).__e2eMap.getCenter().toString());
+    return { box: (await track.boundingBox())!, centre };
+  }
+
+  /** The counter, once the track stands still exactly on its photo and snaps again. */
+  async function settledOn(page: Page, counter: string): Promise<void> {
+    await expect(popupRoot(page).locator('.gal-cnt')).toHaveText(counter);
+    const index = Number(counter.split('/')[0]) - 1;
+    await expect.poll(() => popupRoot(page).locator('.gal-track').evaluate((t, i) => Math.abs(t.scrollLeft - i * t.clientWidth) < 1, index)).toBe(true);
+    // A tap while the track still glides only stops it, as on any phone.
+    await expect(popupRoot(page).locator('.gal')).not.toHaveClass(/gal-free/);
+    await expect(popupRoot(page).locator('.gal-cnt')).toHaveText(counter);
+  }
+
+  test.describe('on a touch phone', () => {
+    test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+    test('a swipe anywhere on the photos, the arrows included, turns one photo; a tap on an arrow still turns; the map stays', async ({ page }) => {
+      const { box, centre } = await openGallery(page);
+      const before = await centre();
+      const cdp = await page.context().newCDPSession(page);
+      const swipe = async (from: Point, to: Point, steps: number) => {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+        for (let i = 1; i <= steps; i++) {
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }] });
+        }
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      };
+      const at = (share: number) => ({ x: box.x + box.width * share, y: box.y + box.height / 2 });
+      // From over "›" to over "‹", one in the middle, one past the last photo, then back.
+      const cases: [Point, Point, number, string][] = [
+        [at(0.9), at(0.1), 12, '2/3'],
+        [at(0.6), at(0.3), 6, '3/3'],
+        [at(0.6), at(0.2), 6, '3/3'],
+        [at(0.2), at(0.8), 12, '2/3'],
+      ];
+      for (const [from, to, steps, counter] of cases) {
+        await swipe(from, to, steps);
+        await settledOn(page, counter);
+      }
+      const next = (await popupRoot(page).locator('.gal-next').boundingBox())!;
+      await page.touchscreen.tap(next.x + next.width / 2, next.y + next.height / 2);
+      await settledOn(page, '3/3');
+      expect(await centre()).toBe(before);
+    });
+  });
+
+  test('a mouse drag turns the photos, one past the next when dragged that far; a drag from an arrow is no click on it, its key still is', async ({ page }) => {
+    const { box, centre } = await openGallery(page);
+    const before = await centre();
+    const y = box.y + box.height / 2;
+    const drag = async (fromShare: number, toShare: number) => {
+      await page.mouse.move(box.x + box.width * fromShare, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * toShare, y, { steps: 10 });
+      await page.mouse.up();
+    };
+    // A press released just outside the gallery before it moved leaves no drag behind for the next hover.
+    const gal = (await popupRoot(page).locator('.gal').boundingBox())!;
+    await page.mouse.move(gal.x + gal.width - 2, y);
+    await page.mouse.down();
+    await page.mouse.move(gal.x + gal.width + 3, y);
+    await page.mouse.up();
+    await page.mouse.move(box.x + box.width * 0.7, y);
+    await page.mouse.move(box.x + box.width * 0.2, y, { steps: 5 });
+    expect(await popupRoot(page).locator('.gal-track').evaluate((t) => t.scrollLeft)).toBe(0);
+    await expect(popupRoot(page)).toBeVisible();
+
+    await drag(0.7, 0.3);
+    await settledOn(page, '2/3');
+    await drag(0.3, 0.7);
+    await settledOn(page, '1/3');
+    // Dragged on past the gallery's left edge: the track followed for more than one photo.
+    expect(box.x).toBeGreaterThan(box.width);
+    await drag(0.95, -0.75);
+    await settledOn(page, '3/3');
+    await drag(0.04, 0.9);
+    await settledOn(page, '2/3');
+    // The arrow a drag started on still answers its key.
+    await popupRoot(page).locator('.gal-prev').press('Enter');
+    await settledOn(page, '1/3');
+    expect(await centre()).toBe(before);
+  });
+});

@@ -148,6 +148,8 @@ function cardHTML(customer: CustomerRecord, view: CustomerPanelView): string {
   const focused = customers.FOCUSED_CUSTOMER_ID === customer.customer_id;
   const menuOpen = customers.OPEN_STATUS_CUSTOMER_ID === customer.customer_id;
   const date = customerAddedDate(customer.first_favorited_at);
+  // The visible status leads the button's name.
+  const statusText = esc(customerStatusLabel(status));
   const menu = menuOpen
     ? `<div class="customer-status-menu" role="group">${CUSTOMER_STATUS_VALUES.map((value) => {
         const current = value === status;
@@ -162,7 +164,7 @@ function cardHTML(customer: CustomerRecord, view: CustomerPanelView): string {
     `<button type="button" class="customer-drag" data-action="drag-customer" data-customer-id="${id}" aria-label="拖动客户排序">≡</button>` +
     `<input class="customer-name" type="text" data-action="display-name" data-customer-id="${id}" maxlength="${CUSTOMER_NAME_MAX}" aria-label="客户显示名称" value="${esc(shownName(customer))}">` +
     (date ? `<span class="customer-date">${esc(date)}</span>` : '') +
-    `<button type="button" class="customer-status status-${esc(status)}" data-action="status-menu" data-customer-id="${id}" aria-label="更改客户状态" aria-expanded="${menuOpen}">${esc(customerStatusLabel(status))}</button>` +
+    `<button type="button" class="customer-status status-${esc(status)}" data-action="status-menu" data-customer-id="${id}" aria-label="${statusText}，更改客户状态" aria-expanded="${menuOpen}">${statusText}</button>` +
     `<button type="button" class="customer-focus${focused ? ' active' : ''}" data-action="toggle-focus" data-customer-id="${id}" aria-label="${focused ? '退出客户聚焦' : '进入客户聚焦'}">${focused ? '退出' : '聚焦'}</button>` +
     '</div>' +
     `<input class="customer-note" type="text" data-action="note" data-customer-id="${id}" maxlength="${CUSTOMER_NOTE_MAX}" placeholder="备注" aria-label="客户备注" value="${esc(customerDraftValue(customer, 'note'))}">` +

@@ -9,9 +9,6 @@ import { communityAttributeDisplay } from './communityAttributes.ts';
 import { galleryHTML } from './gallery.ts';
 import { rentRows } from './rentRules.ts';
 
-export const BATH_RED = '#e5484d';
-export const BATH_BLUE = '#2f7bd6';
-
 function text(value: unknown): string {
   if (value === null || value === undefined) return '';
   return typeof value === 'string' ? value : String(value);
@@ -24,11 +21,9 @@ function element(tag: string, className: string, content?: string): HTMLElement 
   return el;
 }
 
-/** "带独卫" in red or "无独卫" in blue. */
+/** "带独卫" in red or "无独卫" in blue, in the shades of the theme. */
 export function bathText(p: RoomProperties): HTMLElement {
-  const span = element('span', 'bath-text', p.bathroom ? '带独卫' : '无独卫');
-  span.style.color = p.bathroom ? BATH_RED : BATH_BLUE;
-  return span;
+  return element('span', p.bathroom ? 'bath-text bath-yes' : 'bath-text bath-no', p.bathroom ? '带独卫' : '无独卫');
 }
 
 /** The slot that media hydration refills, holding the room's gallery. */

@@ -1,10 +1,13 @@
 // The photo gallery of a listing popup: one photo per track width, snapping
-// to each photo's centre, a counter and two 48 px arrows. A photo that fails
-// falls back once from the shells' media scheme to https and is removed when
-// that fails too; the counter follows.
+// to each photo's centre, a counter and two 48 px arrows; a swipe, a mouse
+// drag or the arrow keys on the focused track move it too. A photo that
+// fails falls back once from the shells' media scheme to https and is
+// removed when that fails too; the counter follows.
 import { MEDIA_EMPTY_TEXT, MEDIA_ERROR_TEXT, MEDIA_LOADING_TEXT, safeImageUrl, SHELL_MEDIA_SCHEME } from '../catalogue/mediaAddresses.ts';
 import type { RoomProperties } from '../core/types.ts';
 import { route } from '../startup/route.ts';
+import { bindGalleryDrag } from './galleryDrag.ts';
+import { currentIndex, photoLeft, photosOf } from './galleryTrack.ts';
 import { openListingRoot } from './openPopup.ts';
 
 function button(text: string, className: string, label: string, dir: number): HTMLButtonElement {
@@ -58,32 +61,24 @@ export function galleryHTML(p: RoomProperties): HTMLElement {
   gal.className = 'gal';
   const track = document.createElement('div');
   track.className = 'gal-track';
+  // Reachable by keyboard: the arrow keys turn the photos.
+  track.tabIndex = 0;
+  track.setAttribute('role', 'group');
+  track.setAttribute('aria-label', '房源图片');
   for (const url of urls) track.appendChild(photo(url));
   track.addEventListener('scroll', () => galUpdate(track.closest('.listing-popup')), { passive: true });
+  track.addEventListener('keydown', (event) => {
+    const dir = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+    if (!dir) return;
+    event.preventDefault();
+    galMove(dir, track.closest('.listing-popup'));
+  });
   const count = document.createElement('div');
   count.className = 'gal-cnt';
   count.textContent = `1/${urls.length}`;
   gal.append(track, count, button('‹', 'gal-btn gal-prev', '上一张', -1), button('›', 'gal-btn gal-next', '下一张', 1));
+  bindGalleryDrag(gal, track);
   return gal;
-}
-
-function photosOf(track: Element): HTMLImageElement[] {
-  return [...track.querySelectorAll('img')];
-}
-
-/** Index of the photo whose centre lies nearest the track's visible centre; the first on a tie. */
-function currentIndex(track: HTMLElement, photos: HTMLImageElement[]): number {
-  const centre = track.scrollLeft + track.clientWidth / 2;
-  let best = 0;
-  let bestDistance = Infinity;
-  photos.forEach((img, i) => {
-    const distance = Math.abs(img.offsetLeft + img.offsetWidth / 2 - centre);
-    if (distance < bestDistance) {
-      best = i;
-      bestDistance = distance;
-    }
-  });
-  return best;
 }
 
 /** Writes the current photo's number into the counter of the popup (the open one by default). */
@@ -101,10 +96,7 @@ export function galMove(dir: number, root: Element | null = openListingRoot()): 
   if (!track) return;
   const photos = photosOf(track);
   if (!photos.length) return;
-  const target = Math.min(photos.length - 1, Math.max(0, currentIndex(track, photos) + Math.trunc(dir)));
-  const img = photos[target]!;
-  const left = img.offsetLeft || target * track.clientWidth;
-  track.scrollTo({ left, behavior: 'smooth' });
+  track.scrollTo({ left: photoLeft(track, photos, currentIndex(track, photos) + Math.trunc(dir)), behavior: 'smooth' });
 }
 
 /** A photo of a listing popup has loaded or finally failed; a failed one leaves. */

@@ -108,7 +108,7 @@ describe('broker popup markup', () => {
       ['detail-field detail-field-wide detail-field-tags', '标签', '采光好'],
     ]);
     const bath = root.querySelector<HTMLElement>('.bath-text')!;
-    expect(bath.style.color).toMatch(/#e5484d|rgb\(229, 72, 77\)/);
+    expect(bath.className).toBe('bath-text bath-yes');
     const actions = [...root.querySelectorAll('.popup-actions [data-map-action]')].map((b) => [b.className, b.getAttribute('data-map-action'), b.getAttribute('data-room'), b.textContent]);
     expect(actions).toEqual([
       ['watch-btn nav-btn', 'navigate', 'a1b2c3d4e5f60718', '导航'],
@@ -125,7 +125,7 @@ describe('broker popup markup', () => {
     expect(rows[7]).toEqual(['detail-field detail-price-special', '特价', '1100元/月']);
     expect(rows[8]).toEqual(['detail-field detail-price-original', '原价', '1350元/月']);
     expect(root.querySelector<HTMLElement>('.bath-text')!.textContent).toBe('无独卫');
-    expect(root.querySelector<HTMLElement>('.bath-text')!.style.color).toMatch(/#2f7bd6|rgb\(47, 123, 214\)/);
+    expect(root.querySelector<HTMLElement>('.bath-text')!.className).toBe('bath-text bath-no');
   });
 
   it('places hostile room text as text, in text and in attributes', () => {
