@@ -342,6 +342,8 @@ test.describe('the gallery moves under a swipe and a drag', () => {
     const track = popupRoot(page).locator('.gal-track');
     await expect(track.locator('img[data-settled="1"]')).toHaveCount(3);
     await expect(popupRoot(page).locator('.gal-cnt')).toHaveText('1/3');
+    // The popup is placed again as its photos arrive: the gallery is measured once the map is still.
+    await expectPopupReadable(page, 'gallery');
     const centre = () => page.evaluate(() => (window as unknown as { __e2eMap: import('leaflet').Map }).__e2eMap.getCenter().toString());
     return { box: (await track.boundingBox())!, centre };
   }
