@@ -269,3 +269,161 @@ test('a lost customer is deleted from the lost list after the confirmation, and 
   await context.setOffline(false);
   await expect(card(page, kept).locator('[data-action="note"]')).toBeEnabled();
 });
+
+// ---------------------------------------------------------------- the blank card
+
+const blank = (page: Page, field: 'name' | 'note') => page.locator(`#customerList .customer-blank [data-action="blank-${field}"]`);
+
+/** Another tab comes to the front and this one back: the page loses the focus and gets it again, which refreshes the own list. */
+async function switchTabAndBack(page: Page): Promise<void> {
+  const other = await page.context().newPage();
+  await other.bringToFront();
+  await expect.poll(() => page.evaluate(() => document.hasFocus())).toBe(false);
+  const synced = page.waitForResponse(isAction('get_broker_watchlist'));
+  await page.bringToFront();
+  await (await synced).finished();
+  // The page has taken the own list in before the broker goes on.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  await other.close();
+}
+
+type Step =
+  | 'name'
+  | 'note'
+  | 'Enter in name'
+  | 'Enter in note'
+  | 'leave'
+  | 'tab switch'
+  | 'Tab key'
+  | 'type note'
+  | 'created'
+  | 'hold reply'
+  | 'release reply';
+
+interface Order {
+  steps: Step[];
+  /** The note the new customer gets; the note left on the blank card afterwards. */
+  note: 'typed' | '';
+  left: 'typed' | '';
+}
+
+// One entry on the blank card, in every order of name, note, Enter, leaving
+// the card and switching tabs: one customer, with the note typed before the
+// entry was committed; a note typed after it stays on the card.
+const ORDERS: Order[] = [
+  { steps: ['name', 'note', 'Enter in name'], note: 'typed', left: '' },
+  { steps: ['name', 'note', 'Enter in note'], note: 'typed', left: '' },
+  { steps: ['note', 'name', 'leave'], note: 'typed', left: '' },
+  { steps: ['name', 'tab switch', 'note', 'Enter in name'], note: 'typed', left: '' },
+  { steps: ['name', 'note', 'tab switch', 'Enter in note'], note: 'typed', left: '' },
+  { steps: ['name', 'note', 'tab switch', 'leave'], note: 'typed', left: '' },
+  { steps: ['name', 'Tab key', 'Tab key', 'type note', 'Tab key'], note: 'typed', left: '' },
+  { steps: ['name', 'Enter in name', 'created', 'note', 'leave'], note: '', left: 'typed' },
+  { steps: ['name', 'leave', 'created', 'note', 'Enter in note'], note: '', left: 'typed' },
+  // The creation is slow: the broker goes back into the read-only card, types and presses Enter again before it is confirmed.
+  { steps: ['name', 'note', 'hold reply', 'Enter in name', 'note', 'Enter in name', 'release reply'], note: 'typed', left: '' },
+];
+
+for (const device of [
+  { label: 'desktop', options: { viewport: { width: 1280, height: 800 } } },
+  { label: 'phone', options: { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true } },
+]) {
+  test(`${device.label}: one blank-card entry makes one customer with its note, whatever the order of name, note, Enter, leaving and tab switch`, async ({ browser }) => {
+    test.setTimeout(180_000);
+    const { page } = await firstDevice(browser, SHARED(), device.options);
+    const cdp = await page.context().newCDPSession(page);
+    // A switch of tabs really takes the focus away from the page.
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    await openPanel(page);
+    const creations: Array<{ mutation_id: string; display_name: string; note: string }> = [];
+    page.on('request', (r) => {
+      if (isAction('create_customer')({ url: () => r.url(), request: () => r })) creations.push(r.postDataJSON());
+    });
+    const touch = device.options.hasTouch === true;
+    const press = async (target: ReturnType<Page['locator']>) => (touch ? target.tap() : target.click());
+    // Leaving the card: a tap on the tab bar's own padding beside its first tab, which takes no focus itself.
+    const leave = async () => {
+      const box = (await page.locator('#customerStatusTabs').boundingBox())!;
+      const at = { x: box.x + 1, y: box.y + box.height / 2 };
+      expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.id, at)).toBe('customerStatusTabs');
+      await (touch ? page.touchscreen.tap(at.x, at.y) : page.mouse.click(at.x, at.y));
+    };
+
+    for (const [n, order] of ORDERS.entries()) {
+      const name = `顺序客户${n + 1}`;
+      const note = `备注${n + 1}`;
+      let release: (() => void) | null = null;
+      const confirmed = page.waitForResponse(isAction('create_customer'));
+      for (const step of order.steps) {
+        switch (step) {
+          case 'name':
+            await press(blank(page, 'name'));
+            await page.keyboard.type(name);
+            break;
+          case 'note':
+            await press(blank(page, 'note'));
+            await page.keyboard.type(note);
+            break;
+          case 'type note':
+            await expect(blank(page, 'note')).toBeFocused();
+            await page.keyboard.type(note);
+            break;
+          case 'Enter in name':
+          case 'Enter in note':
+            await press(blank(page, step === 'Enter in name' ? 'name' : 'note'));
+            await page.keyboard.press('Enter');
+            break;
+          case 'leave':
+            await leave();
+            break;
+          case 'Tab key':
+            await page.keyboard.press('Tab');
+            break;
+          case 'tab switch':
+            await switchTabAndBack(page);
+            break;
+          case 'created':
+            await confirmed;
+            await expect(blank(page, 'name')).toHaveValue('');
+            await expect(blank(page, 'name')).toHaveJSProperty('readOnly', false);
+            break;
+          case 'hold reply': {
+            let open!: () => void;
+            const gate = new Promise<void>((r) => (open = r));
+            release = open;
+            await page.route('**/api/functions/mapApi', async (route) => {
+              if ((route.request().postDataJSON() as { action?: string }).action === 'create_customer') await gate;
+              await route.continue();
+            });
+            break;
+          }
+          case 'release reply':
+            // The card is read-only while its creation is under way: nothing typed meanwhile went anywhere.
+            await expect(blank(page, 'note')).toHaveJSProperty('readOnly', true);
+            await expect(blank(page, 'note')).toHaveValue(note);
+            release!();
+            break;
+        }
+      }
+      await confirmed;
+      await expect(page.locator('#syncStatus')).toHaveText('客户已保存，已进入聚焦');
+      await page.unroute('**/api/functions/mapApi');
+      const stored = ((await callInPage(page, { action: 'list_customers' })).customers as Array<{ customer_id: string; display_name: string; note: string }>).filter((c) => c.display_name === name);
+      expect(stored.map((c) => c.note), order.steps.join(', ')).toEqual([order.note === 'typed' ? note : '']);
+      expect(creations.filter((c) => c.display_name === name).length, order.steps.join(', ')).toBe(1);
+      // The new customer's card shows it, focused; the blank card is empty again but for a note typed after the entry.
+      await expect(card(page, stored[0]!.customer_id)).toHaveClass(/focused/);
+      await expect(card(page, stored[0]!.customer_id).locator('[data-action="note"]')).toHaveValue(order.note === 'typed' ? note : '');
+      await expect(blank(page, 'name')).toHaveValue('');
+      await expect(blank(page, 'note')).toHaveValue(order.left === 'typed' ? note : '');
+      if (order.left === 'typed') {
+        // The note waits on the card for the next entry; it is emptied here so the next order starts blank.
+        await press(blank(page, 'note'));
+        await blank(page, 'note').fill('');
+        await leave();
+        await expect(blank(page, 'note')).toHaveValue('');
+      }
+    }
+    expect(new Set(creations.map((c) => c.mutation_id)).size).toBe(ORDERS.length);
+  });
+}
