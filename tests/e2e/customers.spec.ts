@@ -41,8 +41,8 @@ async function firstDevice(browser: Browser, backend = SHARED(), options: Parame
 }
 
 /** A second device of the same broker, signed in with a code. */
-async function secondDevice(browser: Browser, backend: Backend, phone: string): Promise<Page> {
-  const context = await browser.newContext();
+async function secondDevice(browser: Browser, backend: Backend, phone: string, options: Parameters<Browser['newContext']>[0] = {}): Promise<Page> {
+  const context = await browser.newContext(options);
   const page = await context.newPage();
   await openPage(page, `${backend.url}/`);
   await switchMode(page, '验证码');
@@ -127,6 +127,121 @@ test('edits of different fields both land; the stale device meets the conflict a
   await expect(card(a, id).locator('[data-action="status-menu"]')).toHaveText('已约');
   await expect(card(a, id).locator('[data-action="display-name"]')).toHaveValue('乙改名');
   expect(await storedCustomer(a, id)).toMatchObject({ status: 'scheduled', field_versions: { status: 1, note: 1, display_name: 1 } });
+});
+
+/** Every `update_customer` the page sends, in order. */
+function recordUpdates(page: Page): Array<Record<string, unknown>> {
+  const sent: Array<Record<string, unknown>> = [];
+  page.on('request', (r) => {
+    if (isAction('update_customer')({ url: () => r.url(), request: () => r })) sent.push(r.postDataJSON() as Record<string, unknown>);
+  });
+  return sent;
+}
+
+/** Leaves whatever input has the focus by a tap on the tab bar's padding, which takes no focus itself. */
+async function tapOutside(page: Page): Promise<void> {
+  const box = (await page.locator('#customerStatusTabs').boundingBox())!;
+  const at = { x: box.x + 1, y: box.y + box.height / 2 };
+  expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.id, at)).toBe('customerStatusTabs');
+  await page.touchscreen.tap(at.x, at.y);
+}
+
+const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
+
+test('after a note conflict the phone that lost sends nothing on a tap in and out, shows the saved note and offers its own text back', async ({ browser }) => {
+  const { page: a, phone } = await firstDevice(browser, server);
+  const id = await createCustomer(a, '冲突客户');
+  const b = await secondDevice(browser, server, phone, PHONE);
+  await openPanel(a);
+  await openPanel(b);
+  const noteOf = (page: Page) => card(page, id).locator('[data-action="note"]');
+  await expect(noteOf(b)).toHaveValue('');
+  const updatesOfB = recordUpdates(b);
+
+  expect(await commit(a, noteOf(a), '甲的备注')).toMatchObject({ ok: true, version: 1 });
+  // The phone still holds the note's first version.
+  expect(await commit(b, noteOf(b), '乙的备注')).toEqual({ ok: false, error: 'VERSION_CONFLICT' });
+  await expect(b.locator('#syncStatus')).toHaveText('其他设备已更新，正在恢复云端状态');
+  // After the reload the input shows what is saved; the phone's own text stands beside it.
+  await expect(noteOf(b)).toHaveValue('甲的备注');
+  const notice = card(b, id).locator('.customer-conflict');
+  await expect(notice).toContainText('其他设备已修改备注');
+  await expect(notice.locator('.customer-conflict-text')).toHaveText('乙的备注');
+
+  // A tap into the input and out again, and Enter in it, send nothing.
+  await noteOf(b).tap();
+  await tapOutside(b);
+  await noteOf(b).tap();
+  await b.keyboard.press('Enter');
+  await expect(noteOf(b)).not.toBeFocused();
+  expect(await storedCustomer(b, id)).toMatchObject({ note: '甲的备注', field_versions: { note: 1 } });
+  expect(updatesOfB.map((u) => u.value)).toEqual(['乙的备注']);
+  await expect(noteOf(b)).toHaveValue('甲的备注');
+  await expect(notice.locator('.customer-conflict-text')).toHaveText('乙的备注');
+
+  // The broker, having seen the other note, takes the own text back and sends it.
+  await notice.getByRole('button', { name: '恢复我的输入' }).tap();
+  await expect(notice).toHaveCount(0);
+  await expect(noteOf(b)).toBeFocused();
+  await expect(noteOf(b)).toHaveValue('乙的备注');
+  const reply = b.waitForResponse(isAction('update_customer'));
+  await b.keyboard.press('Enter');
+  expect(await (await reply).json()).toMatchObject({ ok: true, value: '乙的备注', version: 2 });
+  expect(updatesOfB.at(-1)).toMatchObject({ value: '乙的备注', expected_version: 1 });
+  await expect(noteOf(b)).toHaveValue('乙的备注');
+  expect(await storedCustomer(a, id)).toMatchObject({ note: '乙的备注' });
+});
+
+test('a conflict that lands while the broker is back in the input sends nothing typed before the saved note was seen', async ({ browser }) => {
+  const { page: a, phone } = await firstDevice(browser, server);
+  const id = await createCustomer(a, '输入中冲突');
+  const b = await secondDevice(browser, server, phone);
+  await openPanel(a);
+  await openPanel(b);
+  const noteOf = (page: Page) => card(page, id).locator('[data-action="note"]');
+  await expect(noteOf(b)).toHaveValue('');
+  const updatesOfB = recordUpdates(b);
+  expect(await commit(a, noteOf(a), '甲的备注')).toMatchObject({ ok: true, version: 1 });
+
+  // The second device's write reaches the backend, which refuses it; the answer is held on the way back.
+  let hand!: () => Promise<void>;
+  const held = new Promise<void>((resolve) => {
+    void b.route('**/api/functions/mapApi', async (route) => {
+      if ((route.request().postDataJSON() as { action?: string }).action !== 'update_customer') return route.continue();
+      const response = await route.fetch();
+      hand = () => route.fulfill({ response });
+      resolve();
+    });
+  });
+  await b.bringToFront();
+  await noteOf(b).fill('乙的备注');
+  await noteOf(b).press('Enter');
+  await held;
+  // Back in the input, the broker goes on typing before the refusal arrives.
+  await noteOf(b).click();
+  await b.keyboard.press('End');
+  await b.keyboard.type('再补充');
+  const reload = b.waitForResponse(isAction('list_customers'));
+  await hand();
+  await reload;
+  await expect(b.locator('#syncStatus')).toHaveText('其他设备已更新，正在恢复云端状态');
+  await expect(noteOf(b)).toHaveValue('乙的备注再补充');
+  await b.keyboard.type('！');
+  await b.keyboard.press('Enter');
+  // Nothing went out; the input shows the saved note, and the newest typed text is offered back.
+  await expect(noteOf(b)).toHaveValue('甲的备注');
+  const notice = card(b, id).locator('.customer-conflict');
+  await expect(notice.locator('.customer-conflict-text')).toHaveText('乙的备注再补充！');
+  expect(updatesOfB).toHaveLength(1);
+  expect(await storedCustomer(b, id)).toMatchObject({ note: '甲的备注', field_versions: { note: 1 } });
+
+  // Discarded, the text is gone and the card is as saved.
+  await notice.getByRole('button', { name: '放弃' }).click();
+  await expect(notice).toHaveCount(0);
+  await noteOf(b).click();
+  await noteOf(b).press('Enter');
+  await expect(noteOf(b)).toHaveValue('甲的备注');
+  expect(updatesOfB).toHaveLength(1);
 });
 });
 
