@@ -20,6 +20,7 @@ interface Backend {
 }
 const SHARED: () => Backend = () => ({ url: process.env.E2E_BASE_URL!, dataDir: process.env.E2E_DATA_DIR! });
 const mutationId = () => randomBytes(16).toString('hex');
+const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 
 const isAction = (action: string) => (r: { url(): string; request(): { postDataJSON(): unknown } }) =>
   r.url().endsWith('/api/functions/mapApi') && (r.request().postDataJSON() as { action?: string } | null)?.action === action;
@@ -145,8 +146,6 @@ async function tapOutside(page: Page): Promise<void> {
   expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.id, at)).toBe('customerStatusTabs');
   await page.touchscreen.tap(at.x, at.y);
 }
-
-const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 
 test('after a note conflict the phone that lost sends nothing on a tap in and out, shows the saved note and offers its own text back', async ({ browser }) => {
   const { page: a, phone } = await firstDevice(browser, server);
@@ -275,6 +274,27 @@ test('typing in a note while a refresh of the list is on its way loses no charac
   expect(await (await reply).json()).toMatchObject({ ok: true, value: '一二三四五六' });
   await expect(note).toHaveValue('一二三四五六');
   expect(await storedCustomer(page, id)).toMatchObject({ note: '一二三四五六' });
+});
+
+test('a tap from a card\u2019s name straight into its note keeps the note\u2019s focus, and both are saved', async ({ browser }) => {
+  const { page } = await firstDevice(browser, SHARED(), PHONE);
+  const id = await createCustomer(page, '改名客户');
+  await openPanel(page);
+  const name = card(page, id).locator('[data-action="display-name"]');
+  const note = card(page, id).locator('[data-action="note"]');
+  await name.tap();
+  await page.keyboard.press('End');
+  await page.keyboard.type('二');
+  const renamed = page.waitForResponse(isAction('update_customer'));
+  // Leaving the name writes it while the focus is on its way into the note.
+  await note.tap();
+  expect(await (await renamed).json()).toMatchObject({ ok: true, value: '改名客户二' });
+  await expect(note).toBeFocused();
+  await page.keyboard.type('看房前电话');
+  const noted = page.waitForResponse(isAction('update_customer'));
+  await page.keyboard.press('Enter');
+  expect(await (await noted).json()).toMatchObject({ ok: true, value: '看房前电话' });
+  expect(await storedCustomer(page, id)).toMatchObject({ display_name: '改名客户二', note: '看房前电话' });
 });
 
 test('a card dragged by touch takes its new place, and the order survives a reload', async ({ browser }) => {
@@ -410,6 +430,7 @@ type Step =
   | 'leave'
   | 'tab switch'
   | 'Tab key'
+  | 'other card'
   | 'type note'
   | 'created'
   | 'hold reply'
@@ -437,12 +458,18 @@ const ORDERS: Order[] = [
   { steps: ['name', 'leave', 'created', 'note', 'Enter in note'], note: '', left: 'typed' },
   // The creation is slow: the broker goes back into the read-only card, types and presses Enter again before it is confirmed.
   { steps: ['name', 'note', 'hold reply', 'Enter in name', 'note', 'Enter in name', 'release reply'], note: 'typed', left: '' },
+  // The broker leaves the card for another customer's note, where the list body waits: the blank card still follows its creation.
+  { steps: ['name', 'note', 'hold reply', 'other card', 'release reply', 'created', 'leave'], note: 'typed', left: '' },
 ];
 
-for (const device of [
+type ContextOptions = NonNullable<Parameters<Browser['newContext']>[0]>;
+
+const DEVICES: Array<{ label: string; options: ContextOptions }> = [
   { label: 'desktop', options: { viewport: { width: 1280, height: 800 } } },
-  { label: 'phone', options: { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true } },
-]) {
+  { label: 'phone', options: PHONE },
+];
+
+for (const device of DEVICES) {
   test(`${device.label}: one blank-card entry makes one customer with its note, whatever the order of name, note, Enter, leaving and tab switch`, async ({ browser }) => {
     test.setTimeout(180_000);
     const { page } = await firstDevice(browser, SHARED(), device.options);
@@ -493,6 +520,9 @@ for (const device of [
             break;
           case 'Tab key':
             await page.keyboard.press('Tab');
+            break;
+          case 'other card':
+            await press(page.locator('#customerList .customer-card[data-customer-id] [data-action="note"]').first());
             break;
           case 'tab switch':
             await switchTabAndBack(page);
