@@ -9,7 +9,7 @@ export function conflictCopyOf(id: string, field: DraftField): CustomerConflictC
   return customers.CUSTOMER_CONFLICT_COPIES.get(id)?.[field];
 }
 
-function dropConflictCopy(id: string, field: DraftField): void {
+export function discardConflictCopy(id: string, field: DraftField): void {
   const copies = customers.CUSTOMER_CONFLICT_COPIES.get(id);
   if (!copies) return;
   delete copies[field];
@@ -30,13 +30,9 @@ export function keepConflictingText(id: string, field: DraftField, sent: string)
 export function restoreConflictCopy(id: string, field: DraftField): string | null {
   const copy = conflictCopyOf(id, field);
   if (!copy) return null;
-  dropConflictCopy(id, field);
+  discardConflictCopy(id, field);
   rememberCustomerDraft(id, field, copy.text);
   return copy.text;
-}
-
-export function discardConflictCopy(id: string, field: DraftField): void {
-  dropConflictCopy(id, field);
 }
 
 /** The copies of the customers whose cards were drawn are on screen now. */
@@ -58,7 +54,7 @@ export function pruneConflictCopies(): void {
     }
     for (const field of ['display_name', 'note'] as const) {
       const stored = typeof customer[field] === 'string' ? customer[field] : '';
-      if (copies[field] && copies[field].text === stored) dropConflictCopy(id, field);
+      if (copies[field] && copies[field].text === stored) discardConflictCopy(id, field);
     }
   }
 }

@@ -76,11 +76,19 @@ function trackFocusMoves(list: HTMLElement): void {
       const next = event.relatedTarget instanceof Element ? event.relatedTarget : null;
       customerPanelView.FOCUS_ARRIVING = next;
       // A move that never arrives leaves nothing behind.
-      if (next) setTimeout(() => customerPanelView.FOCUS_ARRIVING === next && (customerPanelView.FOCUS_ARRIVING = null), 0);
+      setTimeout(() => {
+        if (customerPanelView.FOCUS_ARRIVING === next) customerPanelView.FOCUS_ARRIVING = null;
+      }, 0);
     },
     { capture: true },
   );
-  document.addEventListener('focusin', () => (customerPanelView.FOCUS_ARRIVING = null), { capture: true });
+  document.addEventListener(
+    'focusin',
+    () => {
+      customerPanelView.FOCUS_ARRIVING = null;
+    },
+    { capture: true },
+  );
 }
 
 function inputOf(event: Event): { input: HTMLInputElement; action: string } | null {
