@@ -20,7 +20,8 @@ interface Backend {
 }
 const SHARED: () => Backend = () => ({ url: process.env.E2E_BASE_URL!, dataDir: process.env.E2E_DATA_DIR! });
 const mutationId = () => randomBytes(16).toString('hex');
-const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
+type ContextOptions = NonNullable<Parameters<Browser['newContext']>[0]>;
+const PHONE: ContextOptions = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 
 const isAction = (action: string) => (r: { url(): string; request(): { postDataJSON(): unknown } }) =>
   r.url().endsWith('/api/functions/mapApi') && (r.request().postDataJSON() as { action?: string } | null)?.action === action;
@@ -30,7 +31,7 @@ async function closeAnnouncement(page: Page): Promise<void> {
 }
 
 /** A device of a new broker, signed up through the form. */
-async function firstDevice(browser: Browser, backend = SHARED(), options: Parameters<Browser['newContext']>[0] = {}): Promise<{ context: BrowserContext; page: Page; phone: string }> {
+async function firstDevice(browser: Browser, backend = SHARED(), options: ContextOptions = {}): Promise<{ context: BrowserContext; page: Page; phone: string }> {
   const context = await browser.newContext(options);
   const page = await context.newPage();
   await page.addInitScript(CAPTURE_MAP);
@@ -42,7 +43,7 @@ async function firstDevice(browser: Browser, backend = SHARED(), options: Parame
 }
 
 /** A second device of the same broker, signed in with a code. */
-async function secondDevice(browser: Browser, backend: Backend, phone: string, options: Parameters<Browser['newContext']>[0] = {}): Promise<Page> {
+async function secondDevice(browser: Browser, backend: Backend, phone: string, options: ContextOptions = {}): Promise<Page> {
   const context = await browser.newContext(options);
   const page = await context.newPage();
   await openPage(page, `${backend.url}/`);
@@ -93,6 +94,23 @@ async function chooseStatus(page: Page, id: string, label: string): Promise<Reco
   return (await (await reply).json()) as Record<string, unknown>;
 }
 
+/** Every `update_customer` the page sends, in order. */
+function recordUpdates(page: Page): Array<Record<string, unknown>> {
+  const sent: Array<Record<string, unknown>> = [];
+  page.on('request', (r) => {
+    if (isAction('update_customer')({ url: () => r.url(), request: () => r })) sent.push(r.postDataJSON() as Record<string, unknown>);
+  });
+  return sent;
+}
+
+/** Leaves whatever control has the focus by a tap (or click) on the tab bar's padding beside its first tab, which takes no focus itself. */
+async function tapOutside(page: Page, touch = true): Promise<void> {
+  const box = (await page.locator('#customerStatusTabs').boundingBox())!;
+  const at = { x: box.x + 1, y: box.y + box.height / 2 };
+  expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.id, at)).toBe('customerStatusTabs');
+  await (touch ? page.touchscreen.tap(at.x, at.y) : page.mouse.click(at.x, at.y));
+}
+
 test.describe('one broker on two devices', () => {
   // The second device signs in with a code right after the first one's: the pause between codes is lifted here.
   let server: RunningServer;
@@ -130,34 +148,22 @@ test('edits of different fields both land; the stale device meets the conflict a
   expect(await storedCustomer(a, id)).toMatchObject({ status: 'scheduled', field_versions: { status: 1, note: 1, display_name: 1 } });
 });
 
-/** Every `update_customer` the page sends, in order. */
-function recordUpdates(page: Page): Array<Record<string, unknown>> {
-  const sent: Array<Record<string, unknown>> = [];
-  page.on('request', (r) => {
-    if (isAction('update_customer')({ url: () => r.url(), request: () => r })) sent.push(r.postDataJSON() as Record<string, unknown>);
-  });
-  return sent;
-}
-
-/** Leaves whatever input has the focus by a tap on the tab bar's padding, which takes no focus itself. */
-async function tapOutside(page: Page): Promise<void> {
-  const box = (await page.locator('#customerStatusTabs').boundingBox())!;
-  const at = { x: box.x + 1, y: box.y + box.height / 2 };
-  expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.id, at)).toBe('customerStatusTabs');
-  await page.touchscreen.tap(at.x, at.y);
-}
-
-test('after a note conflict the phone that lost sends nothing on a tap in and out, shows the saved note and offers its own text back', async ({ browser }) => {
+/** One customer open on two devices of its broker: the first has just written "甲的备注", which the second has not read yet. */
+async function noteWrittenOnFirstDevice(browser: Browser, name: string, second: ContextOptions) {
   const { page: a, phone } = await firstDevice(browser, server);
-  const id = await createCustomer(a, '冲突客户');
-  const b = await secondDevice(browser, server, phone, PHONE);
+  const id = await createCustomer(a, name);
+  const b = await secondDevice(browser, server, phone, second);
   await openPanel(a);
   await openPanel(b);
   const noteOf = (page: Page) => card(page, id).locator('[data-action="note"]');
   await expect(noteOf(b)).toHaveValue('');
   const updatesOfB = recordUpdates(b);
-
   expect(await commit(a, noteOf(a), '甲的备注')).toMatchObject({ ok: true, version: 1 });
+  return { a, b, id, noteOf, updatesOfB };
+}
+
+test('after a note conflict the phone that lost sends nothing on a tap in and out, shows the saved note and offers its own text back', async ({ browser }) => {
+  const { a, b, id, noteOf, updatesOfB } = await noteWrittenOnFirstDevice(browser, '冲突客户', PHONE);
   // The phone still holds the note's first version.
   expect(await commit(b, noteOf(b), '乙的备注')).toEqual({ ok: false, error: 'VERSION_CONFLICT' });
   await expect(b.locator('#syncStatus')).toHaveText('其他设备已更新，正在恢复云端状态');
@@ -192,15 +198,7 @@ test('after a note conflict the phone that lost sends nothing on a tap in and ou
 });
 
 test('a conflict that lands while the broker is back in the input sends nothing typed before the saved note was seen', async ({ browser }) => {
-  const { page: a, phone } = await firstDevice(browser, server);
-  const id = await createCustomer(a, '输入中冲突');
-  const b = await secondDevice(browser, server, phone);
-  await openPanel(a);
-  await openPanel(b);
-  const noteOf = (page: Page) => card(page, id).locator('[data-action="note"]');
-  await expect(noteOf(b)).toHaveValue('');
-  const updatesOfB = recordUpdates(b);
-  expect(await commit(a, noteOf(a), '甲的备注')).toMatchObject({ ok: true, version: 1 });
+  const { b, id, noteOf, updatesOfB } = await noteWrittenOnFirstDevice(browser, '输入中冲突', {});
 
   // The second device's write reaches the backend, which refuses it; the answer is held on the way back.
   let hand!: () => Promise<void>;
@@ -462,8 +460,6 @@ const ORDERS: Order[] = [
   { steps: ['name', 'note', 'hold reply', 'other card', 'release reply', 'created', 'leave'], note: 'typed', left: '' },
 ];
 
-type ContextOptions = NonNullable<Parameters<Browser['newContext']>[0]>;
-
 const DEVICES: Array<{ label: string; options: ContextOptions }> = [
   { label: 'desktop', options: { viewport: { width: 1280, height: 800 } } },
   { label: 'phone', options: PHONE },
@@ -483,13 +479,7 @@ for (const device of DEVICES) {
     });
     const touch = device.options.hasTouch === true;
     const press = async (target: ReturnType<Page['locator']>) => (touch ? target.tap() : target.click());
-    // Leaving the card: a tap on the tab bar's own padding beside its first tab, which takes no focus itself.
-    const leave = async () => {
-      const box = (await page.locator('#customerStatusTabs').boundingBox())!;
-      const at = { x: box.x + 1, y: box.y + box.height / 2 };
-      expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.id, at)).toBe('customerStatusTabs');
-      await (touch ? page.touchscreen.tap(at.x, at.y) : page.mouse.click(at.x, at.y));
-    };
+    const leave = () => tapOutside(page, touch);
 
     for (const [n, order] of ORDERS.entries()) {
       const name = `顺序客户${n + 1}`;
