@@ -108,13 +108,18 @@ const CODE_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   SERVICE_UNAVAILABLE: '客户服务暂时不可用，请稍后重试',
 });
 
-/** The text of a failed customer request: a known code's own text, else the fallback with the code. */
-export function customerSyncErrorMessage(failure: unknown, fallback: string): string {
+/** A failure's code: its message upper-cased, without anything but A-Z, 0-9 and "_", at most 48 characters. */
+export function customerFailureCode(failure: unknown): string {
   const message = failure instanceof Error ? failure.message : failure === null || failure === undefined ? '' : String(failure);
-  const code = message
+  return message
     .toUpperCase()
     .replace(/[^A-Z0-9_]/g, '')
     .slice(0, 48);
+}
+
+/** The text of a failed customer request: a known code's own text, else the fallback with the code. */
+export function customerSyncErrorMessage(failure: unknown, fallback: string): string {
+  const code = customerFailureCode(failure);
   if (Object.hasOwn(CODE_TEXTS, code)) return CODE_TEXTS[code]!;
   return code ? `${fallback}（${code}）` : fallback;
 }

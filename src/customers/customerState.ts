@@ -31,6 +31,13 @@ export interface CustomerDraft {
   note?: string;
 }
 
+/** A card's text that lost a version conflict to another device, offered back to the broker. */
+export interface CustomerConflictCopy {
+  text: string;
+  /** The card has been drawn with the saved value and this text beside it. */
+  shown: boolean;
+}
+
 /** The active drag of a customer card. */
 export interface CustomerDrag {
   pointerId: number;
@@ -66,6 +73,8 @@ export interface CustomerState {
   /** A write failed: the reload after the writes leaves its failure text on the status line. */
   CUSTOMER_RELOAD_QUIET: boolean;
   CUSTOMER_DRAFTS: Map<string, CustomerDraft>;
+  /** Customer id → per field, the typed text that a write of another device overruled. */
+  CUSTOMER_CONFLICT_COPIES: Map<string, { display_name?: CustomerConflictCopy; note?: CustomerConflictCopy }>;
   FOCUSED_CUSTOMER_ID: string;
   OPEN_STATUS_CUSTOMER_ID: string;
   CUSTOMER_PANEL_VIEW: CustomerPanelView;
@@ -90,6 +99,7 @@ export const customers: CustomerState = {
   CUSTOMER_RELOAD_PENDING: false,
   CUSTOMER_RELOAD_QUIET: false,
   CUSTOMER_DRAFTS: new Map(),
+  CUSTOMER_CONFLICT_COPIES: new Map(),
   FOCUSED_CUSTOMER_ID: '',
   OPEN_STATUS_CUSTOMER_ID: '',
   // The panel opens on its first tab.

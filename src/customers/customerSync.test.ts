@@ -51,6 +51,7 @@ beforeEach(() => {
   customers.CUSTOMER_LOADING = false;
   customers.CUSTOMER_WRITE_COUNT = 0;
   customers.CUSTOMER_DRAFTS.clear();
+  customers.CUSTOMER_CONFLICT_COPIES.clear();
   for (const table of [customers.CUSTOMER_WRITE_QUEUES, customers.CUSTOMER_QUEUE_DEPTH, customers.CUSTOMER_ABORTED_KEYS, customers.CUSTOMER_ROLLBACK_VALUES, customers.CUSTOMER_LATEST_OPERATION]) table.clear();
 });
 afterEach(() => {
@@ -133,6 +134,34 @@ describe('field writes', () => {
     expect(customers.CUSTOMERS[0]).toMatchObject({ note: '', field_versions: {} });
     expect(status()).toBe('备注保存失败，正在恢复（INVALID_CUSTOMER_UPDATE_RESPONSE）');
     expect(lists()).toHaveLength(1);
+  });
+
+  it.each([
+    ['VERSION_CONFLICT', 'the typed text leaves the input and waits to be offered back', undefined, { note: { text: '我的备注', shown: false } }],
+    ['SERVICE_UNAVAILABLE', 'the input keeps the text, which leaving it sends again', { note: '我的备注' }, undefined],
+  ])('after a note write failed with %s %s', async (code, _what, draft, copy) => {
+    customers.CUSTOMER_DRAFTS.set('a', { note: '我的备注' });
+    void saveCustomerField('a', 'note', '我的备注');
+    await flush();
+    writes()[0]!.reply.reject(new Error(code));
+    await flush();
+    expect(customers.CUSTOMERS[0]!.note).toBe('');
+    expect(customers.CUSTOMER_DRAFTS.get('a')).toEqual(draft);
+    expect(customers.CUSTOMER_CONFLICT_COPIES.get('a')).toEqual(copy);
+    // The reload shows what the backend holds; a copy equal to it has nothing to offer.
+    lists()[0]!.reply.resolve({ ok: true, customers: [record('a', { note: '别处的', field_versions: { note: 1 } }), record('b')] });
+    await flush();
+    expect(customers.CUSTOMER_CONFLICT_COPIES.has('a')).toBe(copy !== undefined);
+  });
+
+  it('drops an overruled copy once the backend holds the same text, or the customer is gone', async () => {
+    customers.CUSTOMER_CONFLICT_COPIES.set('a', { note: { text: '同样', shown: true } });
+    customers.CUSTOMER_CONFLICT_COPIES.set('b', { display_name: { text: '新名', shown: true } });
+    void loadCustomers(false);
+    await flush();
+    lists()[0]!.reply.resolve({ ok: true, customers: [record('a', { note: '同样' })] });
+    await flush();
+    expect(customers.CUSTOMER_CONFLICT_COPIES.size).toBe(0);
   });
 
   it('sends nothing for an unchanged value or while offline', async () => {

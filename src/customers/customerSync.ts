@@ -13,10 +13,12 @@ import { LIST_CUSTOMERS_ACTION, REORDER_CUSTOMERS_ACTION, UPDATE_CUSTOMER_ACTION
 import { route } from '../workspace/startup/route.ts';
 import { customerFavoriteRoomIds, focusedCustomer } from '../workspace/watch/watchModel.ts';
 import { watch } from '../workspace/watch/watchState.ts';
+import { keepConflictingText, pruneConflictCopies } from './customerConflicts.ts';
 import { clearCustomerDraft, customerFieldIsBeingEdited, isDraftField } from './customerDrafts.ts';
 import {
   applyCustomerFieldValue,
   customerById,
+  customerFailureCode,
   customerFieldValue,
   customerFieldValueFits,
   customerFieldVersion,
@@ -121,6 +123,7 @@ export async function loadCustomers(silent = false, keepStatus = false): Promise
     customers.CUSTOMERS = Array.isArray(reply.customers) ? (reply.customers as CustomerRecord[]) : [];
     customers.CUSTOMERS_LOADED = true;
     customers.CUSTOMER_ORDER_VERSION = orderVersionOf(reply.customer_order_version);
+    pruneConflictCopies();
     focusedCustomer();
     customerSyncHooks.renderCustomers();
     customerSyncHooks.renderWatch();
@@ -244,6 +247,8 @@ async function performCustomerFieldSave(id: string, field: string, value: unknow
     setSyncStatus(customerSaveMessage(field, '已同步'));
     renderOptimisticCustomerChange(field, true);
   } catch (err) {
+    // Another device's write won: the typed text leaves the input, so no later commit sends it over that write unseen.
+    if (isDraftField(field) && customerFailureCode(err) === 'VERSION_CONFLICT') keepConflictingText(id, field, String(value));
     failed(key);
     if (!signOutOnLostLogin(err)) setSyncStatus(customerSyncErrorMessage(err, customerSaveMessage(field, '保存失败，正在恢复')));
   } finally {

@@ -12,6 +12,8 @@ import { bindCustomerDrag } from './customerDrag.ts';
 import {
   chooseStatus,
   customerPanelHooks,
+  customerPanelView,
+  discardConflictingText,
   finishCustomerFieldEdit,
   forgetDrawnList,
   hideCustomers,
@@ -19,6 +21,7 @@ import {
   isPrimaryView,
   openCustomers,
   renderCustomers,
+  restoreConflictingText,
   showCustomerView,
   toggleCustomerFocus,
   toggleCustomers,
@@ -54,7 +57,38 @@ function onListClick(event: MouseEvent): void {
     case 'retry-create':
       customerPanelHooks.retryCreate();
       break;
+    case 'restore-draft':
+    case 'discard-draft': {
+      const field = control.getAttribute('data-field') ?? '';
+      if (!isDraftField(field)) break;
+      if (control.getAttribute('data-action') === 'restore-draft') restoreConflictingText(id, field);
+      else discardConflictingText(id, field);
+      break;
+    }
   }
+}
+
+/** Between leaving one control and entering the next, the focus is on neither: a redraw then must not rebuild the body under it. */
+function trackFocusMoves(list: HTMLElement): void {
+  list.addEventListener(
+    'focusout',
+    (event) => {
+      const next = event.relatedTarget instanceof Element ? event.relatedTarget : null;
+      customerPanelView.FOCUS_ARRIVING = next;
+      // A move that never arrives leaves nothing behind.
+      setTimeout(() => {
+        if (customerPanelView.FOCUS_ARRIVING === next) customerPanelView.FOCUS_ARRIVING = null;
+      }, 0);
+    },
+    { capture: true },
+  );
+  document.addEventListener(
+    'focusin',
+    () => {
+      customerPanelView.FOCUS_ARRIVING = null;
+    },
+    { capture: true },
+  );
 }
 
 function inputOf(event: Event): { input: HTMLInputElement; action: string } | null {
@@ -74,12 +108,16 @@ function bindList(list: HTMLElement): void {
     if (field && isDraftField(field)) rememberCustomerDraft(found.input.getAttribute('data-customer-id') ?? '', field, found.input.value);
     else if (found.action === 'blank-name' || found.action === 'blank-note') customerPanelHooks.blankInput(found.input);
   });
+  trackFocusMoves(list);
   list.addEventListener('focusout', (event) => {
+    if ((event.target as Element | null)?.closest?.('.customer-blank')) {
+      customerPanelHooks.blankLeave(event);
+      return;
+    }
     const found = inputOf(event);
     if (!found) return;
     const field = FIELD_OF_ACTION[found.action];
     if (field && isDraftField(field)) finishCustomerFieldEdit(found.input, field);
-    else if (found.action === 'blank-name' || found.action === 'blank-note') customerPanelHooks.blankLeave(found.input);
   });
   list.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' || event.isComposing) return;

@@ -12,8 +12,9 @@ import { setSyncStatus } from '../../workspace/shell/setSyncStatus.ts';
 import { CUSTOMER_LIST_RULE, CUSTOMER_NAME_MAX, CUSTOMER_NOTE_MAX, CUSTOMER_STATUS_VALUES, type CustomerPanelView } from '../../workspace/startup/constants.ts';
 import { route } from '../../workspace/startup/route.ts';
 import { focusedCustomer } from '../../workspace/watch/watchModel.ts';
+import { conflictCopyOf, discardConflictCopy, markConflictCopiesShown, restoreConflictCopy } from '../customerConflicts.ts';
 import { clearCustomerDraft, customerDraftValue, isDraftField, rememberCustomerDraft, type DraftField } from '../customerDrafts.ts';
-import { customerById } from '../customerFields.ts';
+import { customerById, customerSaveMessage } from '../customerFields.ts';
 import { customers, type CustomerRecord } from '../customerState.ts';
 import { customerSyncHooks, loadCustomers, saveCustomerField } from '../customerSync.ts';
 import { customerAddedDate, customerIsRecent, customerStatusCounts, customerStatusLabel, customerStatusOf } from './customerLabels.ts';
@@ -43,13 +44,16 @@ function defaultBlankCard(highlighted: boolean): string {
  * follow-up list and its inputs (customer creation), the share control and
  * the prepared share (sharing). Each default is harmless.
  *
- * The blank card's markup: one element of class `customer-card` without a
- * `data-customer-id` (dragging counts it as a place but never as a
- * customer), its inputs with `data-action` "blank-name" and "blank-note"
- * (the panel calls `blankInput` on every change and `blankLeave` on leaving
- * one, Enter leaves it), "主视图" with `data-action` "toggle-focus" and an
+ * The blank card's markup: one element of classes `customer-card` and
+ * `customer-blank` without a `data-customer-id` (dragging counts it as a
+ * place but never as a customer), its inputs with `data-action` "blank-name"
+ * and "blank-note" (the panel calls `blankInput` on every change of their
+ * text, and `blankLeave` whenever the focus leaves any control of the card;
+ * Enter leaves an input), "主视图" with `data-action` "toggle-focus" and an
  * empty `data-customer-id`, and a retry button with `data-action`
- * "retry-create" (the panel calls `retryCreate`). The offline rule disables
+ * "retry-create" (the panel calls `retryCreate`). While the list body waits
+ * for the broker, a redraw calls `syncBlankCard` instead, which brings the
+ * card drawn earlier up to date in place. The offline rule disables
  * the two inputs by their actions. Creation writes through
  * `saveCustomerField` only for fields of existing customers; a created
  * customer is focused by setting `customers.FOCUSED_CUSTOMER_ID` and calling
@@ -60,9 +64,10 @@ function defaultBlankCard(highlighted: boolean): string {
 export const customerPanelHooks = {
   /** Markup of the blank card; `highlighted` when no customer is focused. */
   blankCardHTML: (highlighted: boolean): string => defaultBlankCard(highlighted),
-  /** Every change of a blank input's text, and leaving one. */
+  /** Every change of a blank input's text; the focus leaving a control of the blank card. */
   blankInput: (_input: HTMLInputElement): void => undefined,
-  blankLeave: (_input: HTMLInputElement): void => undefined,
+  blankLeave: (_event: FocusEvent): void => undefined,
+  syncBlankCard: (_list: HTMLElement): void => undefined,
   retryCreate: (): void => undefined,
   syncShareControl: (): void => connectivityHooks.syncShareControl(),
   dropPreparedShare: (): void => undefined,
@@ -71,10 +76,13 @@ export const customerPanelHooks = {
 export interface CustomerPanelViewState {
   /** The markup the list body shows, while nothing but a redraw has touched it; empty otherwise. */
   LIST_HTML: string;
+  /** Where the focus goes while it moves from one control of the list to the next (it is on neither). */
+  FOCUS_ARRIVING: Element | null;
 }
 
 export const customerPanelView: CustomerPanelViewState = {
   LIST_HTML: '',
+  FOCUS_ARRIVING: null,
 };
 
 /** The list body was touched (typing, a drag, a tap): the next redraw rebuilds it. */
@@ -138,6 +146,22 @@ function shownName(customer: CustomerRecord): string {
   return typeof draft === 'string' ? draft : storedName(customer);
 }
 
+/** The saved value is in the input; beside it, the broker's overruled text and the choice to take it back. */
+function conflictNoticeHTML(customer: CustomerRecord, field: DraftField): string {
+  const copy = conflictCopyOf(customer.customer_id, field);
+  if (!copy) return '';
+  const id = esc(customer.customer_id);
+  const label = customerSaveMessage(field, '');
+  return (
+    `<div class="customer-conflict" role="status" data-field="${field}">` +
+    `<span>其他设备已修改${label}，这里显示的是云端保存的内容。你的输入没有保存：</span>` +
+    `<q class="customer-conflict-text">${esc(copy.text)}</q>` +
+    `<button type="button" data-action="restore-draft" data-customer-id="${id}" data-field="${field}">恢复我的输入</button>` +
+    `<button type="button" data-action="discard-draft" data-customer-id="${id}" data-field="${field}">放弃</button>` +
+    '</div>'
+  );
+}
+
 function statusKeyBusy(id: string): boolean {
   return customers.CUSTOMER_QUEUE_DEPTH.has(`${id}:status`);
 }
@@ -167,7 +191,9 @@ function cardHTML(customer: CustomerRecord, view: CustomerPanelView): string {
     `<button type="button" class="customer-status status-${esc(status)}" data-action="status-menu" data-customer-id="${id}" aria-label="${statusText}，更改客户状态" aria-expanded="${menuOpen}">${statusText}</button>` +
     `<button type="button" class="customer-focus${focused ? ' active' : ''}" data-action="toggle-focus" data-customer-id="${id}" aria-label="${focused ? '退出客户聚焦' : '进入客户聚焦'}">${focused ? '退出' : '聚焦'}</button>` +
     '</div>' +
+    conflictNoticeHTML(customer, 'display_name') +
     `<input class="customer-note" type="text" data-action="note" data-customer-id="${id}" maxlength="${CUSTOMER_NOTE_MAX}" placeholder="备注" aria-label="客户备注" value="${esc(customerDraftValue(customer, 'note'))}">` +
+    conflictNoticeHTML(customer, 'note') +
     menu +
     remove +
     '</div>'
@@ -189,9 +215,11 @@ export function renderCustomerStatistics(): string {
   return `<div class="customer-stats">${rows.join('')}</div>`;
 }
 
+const isTextInput = (element: Element | null): element is HTMLElement => !!element && (element.tagName === 'INPUT' || element.tagName === 'TEXTAREA');
+
+/** A text input of the list has the focus, or is about to get it (the focus is moving there from another control). */
 function textInputFocusedIn(list: HTMLElement): boolean {
-  const active = document.activeElement;
-  return !!active && list.contains(active) && (active.tagName === 'INPUT' || active.tagName === 'TEXTAREA');
+  return [document.activeElement, customerPanelView.FOCUS_ARRIVING].some((element) => isTextInput(element) && list.contains(element));
 }
 
 /** Redraws the panel; the list body waits while one of its inputs has the focus. */
@@ -209,7 +237,11 @@ export function renderCustomers(): void {
     tab.classList.toggle('active', tabView === view || (tabView === 'statistics' && OPENABLE.includes(view)));
   }
   const list = el('customerList');
-  if (!list || textInputFocusedIn(list)) return;
+  if (!list) return;
+  if (textInputFocusedIn(list)) {
+    customerPanelHooks.syncBlankCard(list);
+    return;
+  }
   if (view === 'statistics') {
     customers.OPEN_STATUS_CUSTOMER_ID = '';
     drawList(list, renderCustomerStatistics());
@@ -221,6 +253,7 @@ export function renderCustomers(): void {
   if (view === 'follow_up') parts.push(customerPanelHooks.blankCardHTML(!customers.FOCUSED_CUSTOMER_ID));
   for (const customer of shown) parts.push(cardHTML(customer, view));
   drawList(list, parts.length ? parts.join('') : `<div class="customer-empty">暂无${esc(customerStatusLabel(view))}客户</div>`);
+  markConflictCopiesShown(shown);
 }
 
 // ---------------------------------------------------------------- editing
@@ -248,6 +281,16 @@ export function finishCustomerFieldEdit(input: HTMLInputElement, field: DraftFie
   forgetDrawnList();
   const raw = input.value;
   const text = raw.trim();
+  const stored = typeof customer[field] === 'string' ? customer[field] : '';
+  const copy = conflictCopyOf(id, field);
+  if (copy && !copy.shown) {
+    // Another device's write won while the broker was in this input: nothing typed before the saved value was seen is sent.
+    if (text && text !== stored) copy.text = text;
+    clearCustomerDraft(id, field, customers.CUSTOMER_DRAFTS.get(id)?.[field] ?? '');
+    input.value = field === 'display_name' ? storedName(customer) : stored;
+    renderCustomers();
+    return;
+  }
   if (field === 'display_name' && !text) {
     clearCustomerDraft(id, field, raw);
     input.value = storedName(customer);
@@ -256,14 +299,35 @@ export function finishCustomerFieldEdit(input: HTMLInputElement, field: DraftFie
   }
   input.value = text;
   rememberCustomerDraft(id, field, text);
-  const stored = typeof customer[field] === 'string' ? customer[field] : '';
   if (text === stored && !customers.CUSTOMER_QUEUE_DEPTH.has(`${id}:${field}`)) {
     // Nothing to write: the draft equals what is stored and no write of it is pending.
     clearCustomerDraft(id, field, text);
     renderCustomers();
     return;
   }
+  // A new edit, made with the overruled text on screen, takes its place.
+  if (copy) discardConflictCopy(id, field);
   void saveCustomerField(id, field, text);
+}
+
+/** The broker takes back the text another device's write overruled: it fills the input again, to be sent on leaving it. */
+export function restoreConflictingText(id: string, field: DraftField): void {
+  const text = restoreConflictCopy(id, field);
+  if (text === null) return;
+  forgetDrawnList();
+  renderCustomers();
+  const action = field === 'note' ? 'note' : 'display-name';
+  const input = [...(el('customerList')?.querySelectorAll<HTMLInputElement>(`[data-action="${action}"]`) ?? [])].find((i) => i.getAttribute('data-customer-id') === id);
+  if (!input) return;
+  input.value = text;
+  input.focus();
+  input.setSelectionRange(text.length, text.length);
+}
+
+export function discardConflictingText(id: string, field: DraftField): void {
+  discardConflictCopy(id, field);
+  forgetDrawnList();
+  renderCustomers();
 }
 
 // ---------------------------------------------------------------- focus

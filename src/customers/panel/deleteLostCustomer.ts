@@ -43,6 +43,7 @@ export function deleteLostCustomer(id: string): Promise<void> {
         if (reply.customer_id !== id || reply.deleted !== true) throw new Error('INVALID_CUSTOMER_UPDATE_RESPONSE');
         customers.CUSTOMERS = customers.CUSTOMERS.filter((c) => c.customer_id !== id);
         customers.CUSTOMER_DRAFTS.delete(id);
+        customers.CUSTOMER_CONFLICT_COPIES.delete(id);
         customers.OPEN_STATUS_CUSTOMER_ID = '';
         customers.CUSTOMER_RELOAD_PENDING = true;
         customerSyncHooks.renderCustomers();

@@ -262,6 +262,7 @@ export function emptyCustomerState(): void {
   customers.CUSTOMERS_LOADED = false;
   customers.CUSTOMER_ORDER_VERSION = 0;
   customers.CUSTOMER_DRAFTS.clear();
+  customers.CUSTOMER_CONFLICT_COPIES.clear();
   customers.CUSTOMER_REQUEST_SEQ += 1;
 }
 
