@@ -1,6 +1,7 @@
 // The editable fields of a customer by wire name, their labels in messages,
 // the fresh mutation id of every write and the texts of write failures.
 import { adapters } from '../workspace/core/platformAdapters.ts';
+import { RATE_LIMIT_CODE, RATE_LIMIT_TEXT } from '../workspace/core/rateLimit.ts';
 import { MUTATION_ID_RE } from '../workspace/startup/constants.ts';
 import { customers, type CustomerRecord } from './customerState.ts';
 
@@ -106,6 +107,7 @@ const CODE_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   VERSION_CONFLICT: '其他设备已更新，正在恢复云端状态',
   INVALID_CUSTOMER_UPDATE: '客户资料格式不兼容，已恢复云端状态',
   SERVICE_UNAVAILABLE: '客户服务暂时不可用，请稍后重试',
+  [RATE_LIMIT_CODE]: RATE_LIMIT_TEXT,
 });
 
 /** A failure's code: its message upper-cased, without anything but A-Z, 0-9 and "_", at most 48 characters. */

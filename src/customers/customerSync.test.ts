@@ -230,6 +230,7 @@ describe('failure texts', () => {
     ['version_conflict', '其他设备已更新，正在恢复云端状态'],
     ['INVALID_CUSTOMER_UPDATE', '客户资料格式不兼容，已恢复云端状态'],
     ['SERVICE_UNAVAILABLE', '客户服务暂时不可用，请稍后重试'],
+    ['RATE_LIMIT', '操作过于频繁，请稍后再试'],
     ['network down!', '备注保存失败，正在恢复（NETWORKDOWN）'],
     ['a'.repeat(60), `备注保存失败，正在恢复（${'A'.repeat(48)}）`],
     ['', '备注保存失败，正在恢复'],
