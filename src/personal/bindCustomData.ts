@@ -4,6 +4,7 @@
 import { acceptanceHooks, acceptFeatures } from '../workspace/catalogue/acceptFeatures.ts';
 import { route } from '../workspace/startup/route.ts';
 import { PersonalDataModel } from './model/personalDataModel.ts';
+import { buildCustomDataDialog } from './customDataDialog.ts';
 import { customDataHooks } from './personalState.ts';
 
 export function bindCustomData(page: Window = window): void {
@@ -13,4 +14,5 @@ export function bindCustomData(page: Window = window): void {
   if (route.IS_SHARE || route.IS_DEMO) return;
   customDataHooks.apply = () => acceptanceHooks.apply(false);
   customDataHooks.acceptFeatures = (payload) => acceptFeatures(payload);
+  buildCustomDataDialog(page.document);
 }

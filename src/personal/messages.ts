@@ -24,6 +24,7 @@ export const PERSONAL_MESSAGES: Readonly<Record<string, string>> = Object.freeze
   ADDRESS_NOT_FOUND: '目录中未找到此地址，请核对物业地址或补充小区名称',
   ADDRESS_REQUIRED: '请填写物业地址或小区名称',
   IMAGES_TOO_MANY: '每条房源最多添加 12 张图片',
+  FILE_NOT_UTF8: '文件不是 UTF-8 编码，请在表格软件中另存为 UTF-8 CSV 后重试',
 });
 
 const ROW_SUFFIX = /（第 \d+ 条）$/;

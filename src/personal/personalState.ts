@@ -51,6 +51,8 @@ export const customDataView = {
   summary: (): void => undefined,
   message: (_text: string, _error?: boolean): void => undefined,
   busy: (_busy: boolean): void => undefined,
+  /** Drops a file preview waiting for the broker's choice. */
+  dropPreview: (): void => undefined,
   /** Closes the dialog and empties it (form, photos, results, inputs, message). */
   clear: (): void => undefined,
 };

@@ -122,6 +122,8 @@ export async function persist(rows: readonly PersonalRow[], uploaded: Record<str
 export async function save(rows: readonly PersonalRow[], replace: boolean, token: number): Promise<void> {
   const older = replace ? [] : (customData.doc?.rows ?? []);
   await persist(merge(older, rows), customData.doc?.uploaded_hashes ?? null, token);
+  customDataView.dropPreview();
+  customDataView.message(SAVED_TEXT);
 }
 
 export type PersonalTask = (token: number) => Promise<void>;
