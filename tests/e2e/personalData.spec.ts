@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/test.ts';
 import { isAction, openWorkspace, tapRoom } from './support/workspace.ts';
@@ -184,4 +186,154 @@ test('a stored document of another schema shows its text and stays byte for byte
   await page.getByRole('button', { name: 'JSON 模板' }).click();
   expect((await download).suggestedFilename()).toBe('个人房源完整模板.json');
   expect(JSON.stringify(await storedDocument(page, broker.uid))).toBe(JSON.stringify(stored));
+});
+
+/** A packaged community whose name no other name begins with or is the beginning of, with a build year. */
+async function lonelyCommunity(page: Page): Promise<{ id: string; name: string; district: string; address: string; lng: number; lat: number; build_year: number }> {
+  return page.evaluate(() => {
+    type Row = [string, string, string, string, number, number, { build_year?: number | null }?];
+    const rows = (window as unknown as { MAP_PROPERTY_INDEX: { rows: Row[] } }).MAP_PROPERTY_INDEX.rows;
+    const key = (t: string) => t.normalize('NFKC').toLowerCase().replace(/[\s·•,，.。()（）\-—_]/g, '');
+    const keys = rows.map((r) => [key(r[1]), key(r[3])] as const);
+    const row = rows.find((r, i) => {
+      const name = keys[i]![0];
+      return (
+        typeof r[6]?.build_year === 'number' &&
+        /^[\u4e00-\u9fff]+$/.test(r[1]) &&
+        !/[栋幢座楼层单元室号]/.test(r[1]) &&
+        keys.every(([n, a], j) => j === i || (!n.startsWith(name) && !name.startsWith(n) && !(a && `${name}2栋`.startsWith(a))))
+      );
+    })!;
+    return { id: row[0], name: row[1], district: row[2], address: row[3], lng: row[4], lat: row[5], build_year: row[6]!.build_year! };
+  });
+}
+
+/** A 4 000 × 3 000 photo as a phone camera writes it. */
+async function cameraJpeg(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 4000;
+    canvas.height = 3000;
+    const c = canvas.getContext('2d')!;
+    const gradient = c.createLinearGradient(0, 0, 4000, 3000);
+    gradient.addColorStop(0, '#c84');
+    gradient.addColorStop(1, '#48c');
+    c.fillStyle = gradient;
+    c.fillRect(0, 0, 4000, 3000);
+    for (let i = 0; i < 400; i += 1) {
+      c.fillStyle = `hsl(${(i * 47) % 360} 60% 50%)`;
+      c.fillRect((i * 997) % 4000, (i * 631) % 3000, 120, 90);
+    }
+    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.92));
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  test('a listing entered by hand is matched to its community, keeps its photo and outlives a reload', async ({ page }) => {
+    const { broker } = await openWorkspace(page, '个人数据');
+    const community = await lonelyCommunity(page);
+    await openPersonalDialog(page);
+    const field = (key: string) => page.locator(`#pdField_${key}`);
+    await field('property_address').fill(`${community.name}2栋1单元0802`);
+    await field('price_num').fill('1800');
+    await field('external_id').fill('hand-1');
+    await page.getByRole('button', { name: '匹配地址' }).click();
+    await expect(page.locator('#pdMatchStatus')).toHaveText(`已定位：${community.name} · ${community.district} ${community.address}（小区中心）`);
+    await expect(page.locator('#pdMatchResults button')).toHaveCount(0);
+    await expect(field('community')).toHaveValue(community.name);
+    await expect(field('building')).toHaveValue('2');
+    await expect(field('unit_no')).toHaveValue('1');
+    await expect(field('door')).toHaveValue('0802');
+    await expect(field('district')).toHaveValue(community.district);
+
+    await page.locator('#pdPhotoInput').setInputFiles({ name: 'room.jpg', mimeType: 'image/jpeg', buffer: await cameraJpeg(page) });
+    await expect(page.locator('#pdPhotoCount')).toHaveText('1 / 12 张');
+    await expect(page.getByRole('img', { name: '待导入图片 1' })).toBeVisible();
+    await page.getByRole('button', { name: '导入到本机地图' }).click();
+    await expect(message(page)).toHaveText('已导入本机地图。');
+    await expect(page.locator('#pdPhotoCount')).toBeHidden();
+
+    const doc = (await storedDocument(page, broker.uid)) as { rows: Array<Record<string, unknown> & { local_images: string[] }> };
+    expect(doc.rows).toHaveLength(1);
+    const row = doc.rows[0]!;
+    expect(row).toMatchObject({ external_id: 'hand-1', community: community.name, longitude: community.lng, latitude: community.lat, building: '2', unit_no: '1', door: '0802', matched_catalog_id: community.id, district: community.district });
+    expect(row.local_images).toHaveLength(1);
+    const checkedPhoto = await page.evaluate(async (url) => {
+      const model = (window as unknown as { PersonalDataModel: { image(u: string, m: { maximum_image_bytes: number }): string } }).PersonalDataModel;
+      const passes = model.image(url, { maximum_image_bytes: 204800 }) === url;
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      return { passes, width: img.naturalWidth, height: img.naturalHeight, length: url.length };
+    }, row.local_images[0]!);
+    expect(checkedPhoto.passes).toBe(true);
+    expect([[1600, 1200], [960, 720]]).toContainEqual([checkedPhoto.width, checkedPhoto.height]);
+
+    // After a reload the room is still there, at the index point, with the index's build year; its photo needs no backend call.
+    const reply = page.waitForResponse(isAction('broker_map'));
+    await page.reload();
+    await reply;
+    await expect(page.locator('#loadingCover')).toBeHidden();
+    await expect.poll(async () => (await drawnPersonalRooms(page)).length).toBe(1);
+    const [room] = await drawnPersonalRooms(page);
+    expect(room!.coordinates).toEqual([community.lng, community.lat]);
+    expect(room!.properties.build_year).toBe(community.build_year);
+    const media: string[] = [];
+    page.on('request', (r) => {
+      if (isAction('broker_room_media')({ url: () => r.url(), request: () => r })) media.push(r.url());
+    });
+    await tapRoom(page, room!.room_id);
+    const popup = page.locator('.leaflet-popup .listing-popup');
+    await expect(popup.locator('.gal-track img').first()).toHaveAttribute('src', row.local_images[0]!);
+    await expect.poll(() => popup.locator('.gal-track img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    expect(media).toEqual([]);
+  });
+});
+
+test('signing out closes and empties the dialog and takes the rooms off the map; the next broker on the device sees none of them', async ({ page, context }) => {
+  const { broker } = await openWorkspace(page, '个人数据');
+  await openPersonalDialog(page);
+  await showFilePane(page);
+  await importFile(page, csvFile('mine.csv', 'external_id,community,longitude,latitude,price_num\nmine-1,小区甲,104.07,30.65,1200\nmine-2,小区乙,104.08,30.66,1300\n'));
+  await mergePreview(page, 2);
+  expect(await drawnPersonalRooms(page)).toHaveLength(2);
+  await page.locator('#customDataDialog .pd-tab', { hasText: '手动导入' }).click();
+  await page.locator('#pdField_external_id').fill('half-typed');
+
+  // The backend ends the session; the next call of the page finds out.
+  const db = new Database(join(process.env.E2E_DATA_DIR!, 'broker-map.sqlite'));
+  try {
+    db.prepare('DELETE FROM sessions WHERE broker_id = (SELECT id FROM brokers WHERE uid = ?)').run(broker.uid);
+  } finally {
+    db.close();
+  }
+  await context.setOffline(true);
+  await expect(page.locator('#connectionStatus')).toHaveText('离线·受控模式');
+  await context.setOffline(false);
+  await expect(page.locator('#loginCover')).toBeVisible();
+  await expect(dialog(page)).toBeHidden();
+  await expect(page.locator('#customDataBtn')).toBeHidden();
+  await expect(page.locator('#pdField_external_id')).toHaveValue('');
+  await expect(page.locator('#pdSummary')).toHaveText('本机 —条');
+  expect(await drawnPersonalRooms(page)).toEqual([]);
+
+  // Another broker on the same device: the company's rooms, none of the first broker's own.
+  const reply = page.waitForResponse(isAction('broker_map'));
+  const other = await registerAndSignIn(page, '个人数据');
+  await page.reload();
+  await reply;
+  await expect(page.locator('#loginCover')).toBeHidden();
+  await expect(page.locator('#stats')).not.toHaveText('0');
+  expect(await drawnPersonalRooms(page)).toEqual([]);
+  await openPersonalDialog(page);
+  await expect(page.locator('#pdSummary')).toHaveText('本机 0条');
+  expect(await storedDocument(page, other.uid)).toBeNull();
+  expect(((await storedDocument(page, broker.uid)) as { rows: unknown[] }).rows).toHaveLength(2);
 });
