@@ -33,6 +33,14 @@ test('a new broker imports the CSV template unchanged: one room of their own on 
   const { broker } = await openWorkspace(page, '个人数据');
   await openPersonalDialog(page);
   await expect(page.locator('#pdSummary')).toHaveText('本机 0条');
+  await expect(page.locator('#customDataTitle')).toBeFocused();
+  expect(await page.evaluate(() => (window as unknown as { MapPanels: { current: string } }).MapPanels.current)).toBe('customData');
+  // Escape goes back to the menu it was opened from.
+  await page.keyboard.press('Escape');
+  await expect(dialog(page)).toBeHidden();
+  await expect(page.locator('#otherMenu')).toBeVisible();
+  await page.locator('#customDataBtn').click();
+  await expect(dialog(page)).toBeVisible();
   expect(await storedDocument(page, broker.uid)).toBeNull();
 
   await showFilePane(page);
