@@ -7,7 +7,7 @@
 // and against the plain catalogue arrival of the same number of rooms (the
 // reply's end to the rooms drawn). Each figure is the median of the runs.
 import { option, percentile } from './benchArgs.ts';
-import { CAPTURE_MAP, onSignedInPages } from './builtPageServer.ts';
+import { CAPTURE_MAP, onSignedInPages, reloadWithHeldCatalogue } from './builtPageServer.ts';
 import { jpegBytes } from '../src/personal/model/testJpeg.ts';
 
 const RECORDS = 2000;
@@ -67,26 +67,15 @@ const file = importFile();
 
 await onSignedInPages([RECORDS], { initScripts: [CAPTURE_MAP, WATCH] }, async ({ page }) => {
   for (let run = 0; run < RUNS; run += 1) {
-    // The plain catalogue arrival of as many rooms: no cached start, the reply held until the page settled.
-    await page.evaluate(async () => {
-      for (const key of Object.keys(localStorage)) if (key.startsWith('broker_map_cache_v3')) localStorage.removeItem(key);
-      await new Promise<void>((resolve) => {
-        const open = indexedDB.deleteDatabase('divaziv-map-personal-data');
-        open.onsuccess = open.onerror = open.onblocked = () => resolve();
-      });
-    });
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    await page.route('**/api/functions/mapApi', async (route) => {
-      if ((route.request().postDataJSON() as { action?: string } | null)?.action === 'broker_map') await gate;
-      await route.continue();
-    });
-    await page.reload();
-    await page.waitForLoadState('load');
-    await page.waitForTimeout(2500);
-    release();
-    await page.waitForFunction((n) => document.getElementById('stats')?.textContent === String(n), RECORDS, { timeout: 120000 });
-    await page.unroute('**/api/functions/mapApi');
+    // The plain catalogue arrival of as many rooms, with no personal document on the device.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const open = indexedDB.deleteDatabase('divaziv-map-personal-data');
+          open.onsuccess = open.onerror = open.onblocked = () => resolve();
+        }),
+    );
+    await reloadWithHeldCatalogue(page, RECORDS);
     await page.locator('#announceClose').click({ timeout: 2000 }).catch(() => undefined);
 
     await page.locator('#otherBtn').click();

@@ -158,10 +158,12 @@ describe('accept', () => {
     expect(stored.get('uid-a')).toEqual(bad);
   });
 
-  it('refuses a stored row that fails validation with its row text when a task waits', async () => {
+  it('refuses a stored row that fails validation: the generic text from the background load, its row text when a task waits', async () => {
     stored.set('uid-a', { schema_version: 1, principal: 'uid-a', rows: [row('ok'), row('far', { longitude: 120 })] });
     CustomDataUI.accept({ features: [] });
     await customData.loading?.catch(() => undefined);
+    await settle();
+    expect(messages.at(-1)).toEqual(['操作未完成，原有数据已保留。请检查输入和网络后重试。', true]);
     await run(async () => undefined);
     expect(messages.at(-1)).toEqual(['坐标超出成都地图范围（第 2 条）', true]);
   });

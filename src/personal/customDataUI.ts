@@ -7,7 +7,7 @@ import { catalogue } from '../workspace/catalogue/catalogueState.ts';
 import type { RoomFeature } from '../workspace/core/types.ts';
 import { route } from '../workspace/startup/route.ts';
 import { session } from '../workspace/session/sessionState.ts';
-import { failureText } from './messages.ts';
+import { codeText } from './messages.ts';
 import { enrichProperties } from './personalFeatures.ts';
 import { customData, customDataHooks, customDataView } from './personalState.ts';
 import { startLoad } from './personalStore.ts';
@@ -43,7 +43,7 @@ function mergedFeatures(payload: RoomPayload): RoomFeature[] {
 function startBackgroundLoad(): void {
   const token = customData.epoch;
   startLoad(token).catch((failure: unknown) => {
-    if (token === customData.epoch) customDataView.message(failureText(failure), true);
+    if (token === customData.epoch) customDataView.message(codeText(failure), true);
   });
 }
 

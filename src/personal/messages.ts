@@ -43,6 +43,12 @@ function codeOf(failure: unknown): string {
   return '';
 }
 
+/** The text of a failure no task waits for: its code's message, or the generic text. */
+export function codeText(failure: unknown): string {
+  const code = codeOf(failure);
+  return Object.hasOwn(PERSONAL_MESSAGES, code) ? PERSONAL_MESSAGES[code]! : GENERIC_FAILURE_TEXT;
+}
+
 /** The text a failed task shows: its code's message, its own row error text, or the generic text. */
 export function failureText(failure: unknown): string {
   const code = codeOf(failure);

@@ -14,15 +14,9 @@ export async function saveTemplate(template: TemplateFile): Promise<void> {
     return;
   }
   const url = URL.createObjectURL(new Blob([template.text], { type: template.type }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = template.name;
-  link.hidden = true;
-  document.body.append(link);
   try {
-    link.click();
+    adapters().linkRouter.download(url, template.name);
   } finally {
-    link.remove();
     setTimeout(() => URL.revokeObjectURL(url), LINK_RELEASE_MS);
   }
 }
