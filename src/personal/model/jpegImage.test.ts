@@ -58,9 +58,14 @@ describe('JPEG data URL check', () => {
   });
 
   it('decodes forgiving base64 as the Infra Standard does', () => {
-    expect(Array.from(forgivingBase64('QQ==')!)).toEqual([65]);
-    expect(Array.from(forgivingBase64('QQ')!)).toEqual([65]);
-    expect(Array.from(forgivingBase64('QUI')!)).toEqual([65, 66]);
+    const bytes = (text: string) => {
+      const view = forgivingBase64(text)!;
+      return Array.from({ length: view.length }, (_, i) => view.at(i));
+    };
+    expect(bytes('QQ==')).toEqual([65]);
+    expect(bytes('QQ')).toEqual([65]);
+    expect(bytes('QUI')).toEqual([65, 66]);
+    expect(bytes('/9j/4AAQSkZJRg')).toEqual([...Buffer.from('/9j/4AAQSkZJRg', 'base64')]);
     expect(forgivingBase64('QQ=')).toBeNull();
     expect(forgivingBase64('QUJDR')).toBeNull();
     expect(forgivingBase64('Q=Q=')).toBeNull();

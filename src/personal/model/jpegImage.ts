@@ -12,35 +12,38 @@ function refused(): Error {
   return new Error('INVALID_IMAGE');
 }
 
-/** Forgiving-base64 decoding of the WHATWG Infra Standard; null on failure. */
-export function forgivingBase64(input: string): Uint8Array | null {
-  let data = input.replace(/[\t\n\f\r ]/g, '');
+/** Decoded bytes read on demand: the walk reads only the first segments of a photo. */
+export interface DecodedBytes {
+  length: number;
+  at(index: number): number;
+}
+
+/**
+ * Forgiving-base64 decoding of the WHATWG Infra Standard, lazily: the text
+ * is checked whole, each byte is decoded when it is read. Null on failure.
+ */
+export function forgivingBase64(input: string): DecodedBytes | null {
+  let data = /[\t\n\f\r ]/.test(input) ? input.replace(/[\t\n\f\r ]/g, '') : input;
   if (data.length % 4 === 0) data = data.replace(/={1,2}$/, '');
-  if (data.length % 4 === 1) return null;
-  const out = new Uint8Array(Math.floor((data.length * 6) / 8));
-  let buffer = 0;
-  let bits = 0;
-  let at = 0;
-  for (const ch of data) {
-    const v = SEXTET.get(ch);
-    if (v === undefined) return null;
-    buffer = (buffer << 6) | v;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[at] = (buffer >> bits) & 0xff;
-      at += 1;
-    }
-    buffer &= (1 << bits) - 1;
-  }
-  return out;
+  if (data.length % 4 === 1 || !/^[A-Za-z0-9+/]*$/.test(data)) return null;
+  const length = Math.floor((data.length * 6) / 8);
+  return {
+    length,
+    at(index) {
+      if (!(index >= 0 && index < length)) return Number.NaN;
+      const group = Math.floor(index / 3) * 4;
+      let bits = 0;
+      for (let i = 0; i < 4; i += 1) bits = (bits << 6) | (SEXTET.get(data[group + i] ?? 'A') ?? 0);
+      return (bits >> (8 * (2 - (index % 3)))) & 0xff;
+    },
+  };
 }
 
 /** Walks the markers to the first baseline, extended or progressive frame header. */
-function hasAllowedFrame(data: Uint8Array): boolean {
+function hasAllowedFrame(data: DecodedBytes): boolean {
   const at = (i: number): number => {
     if (i >= data.length) throw refused();
-    return data[i]!;
+    return data.at(i);
   };
   let offset = 2;
   while (data.length - offset >= 9) {
@@ -71,7 +74,7 @@ export function image(value: unknown, media: { readonly maximum_image_bytes: num
   const cap = media.maximum_image_bytes;
   if (typeof value !== 'string' || !DATA_URL.test(value) || value.length > Math.ceil((cap * 4) / 3) + 32) throw refused();
   const data = forgivingBase64(value.slice(value.indexOf(',') + 1));
-  if (!data || data.length < 20 || data.length > cap || data[0] !== 0xff || data[1] !== 0xd8) throw refused();
+  if (!data || data.length < 20 || data.length > cap || data.at(0) !== 0xff || data.at(1) !== 0xd8) throw refused();
   if (!hasAllowedFrame(data)) throw refused();
   return value;
 }

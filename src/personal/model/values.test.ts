@@ -47,3 +47,9 @@ describe('import model measures', () => {
     expect(bytes(undefined)).toBe(0);
   });
 });
+
+describe('UTF-8 length', () => {
+  it.each(['', 'abc', '成都', 'a😀b', '\ud800x', 'x\udc00', '\u07ff\u0800', `${'A'.repeat(1000)}成${'b'.repeat(10)}`, '\u00e9\ud83d\ude00\ud83d'])('counts %j as the encoder does', (text) => {
+    expect(bytes(text)).toBe(new TextEncoder().encode(text).length);
+  });
+});

@@ -7,17 +7,21 @@ export function trim(text: string): string {
   return text.replace(EDGE_SPACE, '');
 }
 
+const NON_ASCII = /[^\x00-\x7f]+/g;
+
 /** UTF-8 byte count of a text; a lone surrogate counts as the replacement character it is written as. */
 export function utf8Length(text: string): number {
-  let n = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) n += 1;
-    else if (c < 0x800) n += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      n += 4;
-      i += 1;
-    } else n += 3;
+  let n = text.length;
+  // ASCII counts one byte a code unit; only the runs beyond it are walked.
+  for (const [run] of text.matchAll(NON_ASCII)) {
+    for (let i = 0; i < run.length; i += 1) {
+      const c = run.charCodeAt(i);
+      if (c < 0x800) n += 1;
+      else if (c >= 0xd800 && c <= 0xdbff && i + 1 < run.length && (run.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+        n += 2;
+        i += 1;
+      } else n += 2;
+    }
   }
   return n;
 }
