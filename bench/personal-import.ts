@@ -92,9 +92,10 @@ await onSignedInPages([RECORDS], { initScripts: [CAPTURE_MAP, WATCH] }, async ({
       await page.evaluate((n) => {
         type Watched = { longTasks: { start: number; ms: number }[]; stats: { at: number; text: string }[]; preview: number[]; chosen: number[]; merged: number[] };
         const bench = (window as unknown as { __bench: Watched }).__bench;
-        // Tasks that start within the step: the harness's own task that hands the page the file (and
-        // dispatches its change event, whose handler only starts the read) lies before the mark.
-        const longest = (from: number, to: number) => Math.max(0, ...bench.longTasks.filter((t) => t.start >= from && t.start <= to).map((t) => t.ms));
+        // Tasks that start within the step or just before its mark (the task of the click whose
+        // listener takes the mark); the harness's own task that hands the page the file, seconds
+        // long, starts well before the change event it ends with.
+        const longest = (from: number, to: number) => Math.max(0, ...bench.longTasks.filter((t) => t.start >= from - 50 && t.start <= to).map((t) => t.ms));
         const calls = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/functions/mapApi')) as PerformanceResourceTiming[];
         const reply = calls.sort((a, b) => b.decodedBodySize - a.decodedBodySize)[0]!;
         const catalogueDrawn = bench.stats.find((s) => s.text === String(n))!.at;

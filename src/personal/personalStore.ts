@@ -18,6 +18,11 @@ export const localRule: ImportRule = deriveLocalRule(UPLOAD_RULE);
 export const SAVED_TEXT = '已导入本机地图。';
 export const WORKING_TEXT = '处理中…';
 
+/** Lets the page run its own events before heavy work goes on. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 function sha256(text: string): Promise<string> {
   return adapters().digest.sha256(text);
 }
@@ -101,6 +106,9 @@ export async function ready(token: number): Promise<void> {
 export async function persist(rows: readonly PersonalRow[], uploaded: Record<string, string> | null, token: number): Promise<void> {
   check(token);
   const valid = checked({ format: 'json', coordinate_system: 'GCJ-02', records: rows });
+  // A large document is measured in the next task, so the page can paint between the two.
+  await nextTask();
+  check(token);
   const next: PersonalDocumentRecord = {
     schema_version: 1,
     principal: customData.principal,

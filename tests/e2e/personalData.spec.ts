@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/test.ts';
@@ -344,4 +345,49 @@ test('signing out closes and empties the dialog and takes the rooms off the map;
   await expect(page.locator('#pdSummary')).toHaveText('本机 0条');
   expect(await storedDocument(page, other.uid)).toBeNull();
   expect(((await storedDocument(page, broker.uid)) as { rows: unknown[] }).rows).toHaveLength(2);
+});
+
+function crc32(data: Buffer): number {
+  let c = ~0;
+  for (const byte of data) {
+    c ^= byte;
+    for (let k = 0; k < 8; k += 1) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+  }
+  return ~c >>> 0;
+}
+
+/** A PNG of a few hundred bytes whose header declares 20 000 × 20 000 pixels. */
+function pixelBombPng(): Buffer {
+  const chunk = (type: string, body: Buffer) => {
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(body.length);
+    const typed = Buffer.concat([Buffer.from(type, 'ascii'), body]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(typed));
+    return Buffer.concat([head, typed, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(20000, 0);
+  header.writeUInt32BE(20000, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(Buffer.alloc(4096))), chunk('IEND', Buffer.alloc(0))]);
+}
+
+test('photos that are no image, too large, or declare huge dimensions are refused and add nothing', async ({ page }) => {
+  await openWorkspace(page, '个人数据');
+  await openPersonalDialog(page);
+  const picker = page.locator('#pdPhotoInput');
+  const cases: Array<[string, { name: string; mimeType: string; buffer: Buffer }]> = [
+    ['a text file', { name: 'note.txt', mimeType: 'text/plain', buffer: Buffer.from('不是图片') }],
+    ['a file that is not an image but says it is', { name: 'fake.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('<svg onload=alert(1)>') }],
+    ['a PNG declaring 20 000 × 20 000 pixels', { name: 'bomb.png', mimeType: 'image/png', buffer: pixelBombPng() }],
+    ['a file of 30 MB', { name: 'huge.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(30 * 1000 * 1000, 0xff) }],
+  ];
+  for (const [name, file] of cases) {
+    await picker.setInputFiles(file);
+    await expect(message(page), name).toHaveText('图片格式或尺寸不正确');
+    await expect(page.locator('#customDataDialog')).not.toHaveAttribute('aria-busy', 'true');
+    await expect(page.locator('#pdPhotos img'), name).toHaveCount(0);
+    await expect(page.locator('#pdPhotoCount'), name).toBeHidden();
+  }
 });
