@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './support/test.ts';
 import { isAction, openWorkspace, tapRoom } from './support/workspace.ts';
 import { registerAndSignIn } from './support/login.ts';
-import { drawnPersonalRooms, openPersonalDialog, PERSONAL_ROOM_ID, showFilePane, storeDocument, storedDocument } from './support/personal.ts';
+import { drawnPersonalRooms, drawnRooms, openPersonalDialog, PERSONAL_ROOM_ID, showFilePane, storeDocument, storedDocument } from './support/personal.ts';
 
 // A broker's own listings beside the company's, on the real page against the
 // real backend: the templates, file imports with their refusals, a listing
@@ -316,7 +316,17 @@ test('signing out closes and empties the dialog and takes the rooms off the map;
   await page.locator('#customDataDialog .pd-tab', { hasText: '手动导入' }).click();
   await page.locator('#pdField_external_id').fill('half-typed');
 
-  // The backend ends the session; the next call of the page finds out.
+  // The backend ends the session; the next call of the page finds out. The sign-out's own
+  // request is held, to see the map at the moment the personal rows have left it.
+  let releaseSignOut!: () => void;
+  const held = new Promise<void>((resolve) => (releaseSignOut = resolve));
+  let signOutSent!: () => void;
+  const sent = new Promise<void>((resolve) => (signOutSent = resolve));
+  await page.route('**/auth/sign-out', async (route) => {
+    signOutSent();
+    await held;
+    await route.continue();
+  });
   const db = new Database(join(process.env.E2E_DATA_DIR!, 'broker-map.sqlite'));
   try {
     db.prepare('DELETE FROM sessions WHERE broker_id = (SELECT id FROM brokers WHERE uid = ?)').run(broker.uid);
@@ -326,6 +336,11 @@ test('signing out closes and empties the dialog and takes the rooms off the map;
   await context.setOffline(true);
   await expect(page.locator('#connectionStatus')).toHaveText('离线·受控模式');
   await context.setOffline(false);
+  await sent;
+  const during = await drawnRooms(page);
+  expect(during.filter((r) => r.room_id.startsWith('custom:'))).toEqual([]);
+  expect(during.length).toBeGreaterThan(0);
+  releaseSignOut();
   await expect(page.locator('#loginCover')).toBeVisible();
   await expect(dialog(page)).toBeHidden();
   await expect(page.locator('#customDataBtn')).toBeHidden();

@@ -70,7 +70,12 @@ export interface DrawnPersonalRoom {
 }
 
 /** The personal rooms the community layer draws, with the whole city in view. */
-export function drawnPersonalRooms(page: Page): Promise<DrawnPersonalRoom[]> {
+export async function drawnPersonalRooms(page: Page): Promise<DrawnPersonalRoom[]> {
+  return (await drawnRooms(page)).filter((r) => r.room_id.startsWith('custom:'));
+}
+
+/** Every room the community layer draws, with the whole city in view. */
+export function drawnRooms(page: Page): Promise<DrawnPersonalRoom[]> {
   return page.evaluate(async () => {
     type Room = { geometry: { coordinates: [number, number] }; properties: Record<string, unknown> };
     type Layer = { room?: Room; rooms?: Room[] };
@@ -80,8 +85,7 @@ export function drawnPersonalRooms(page: Page): Promise<DrawnPersonalRoom[]> {
     const found = new Map<string, Room>();
     for (const layer of Object.values(map._layers)) {
       for (const room of [...(layer.room ? [layer.room] : []), ...(Array.isArray(layer.rooms) ? layer.rooms : [])]) {
-        const id = String(room.properties.room_id);
-        if (id.startsWith('custom:')) found.set(id, room);
+        found.set(String(room.properties.room_id), room);
       }
     }
     return [...found.values()].map((r) => ({ room_id: String(r.properties.room_id), coordinates: r.geometry.coordinates, properties: r.properties }));
