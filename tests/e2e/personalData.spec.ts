@@ -114,6 +114,22 @@ test('a file with a bad record is refused by its record number and changes nothi
   const rooms = await drawnPersonalRooms(page);
   expect(rooms.map((r) => r.properties.external_id).sort()).toEqual(['keep-1', 'w-1']);
   expect(rooms.find((r) => r.properties.external_id === 'w-1')!.coordinates).toEqual(expected);
+
+  // Replacing asks first: declined, nothing changes; confirmed, only the file's rows remain.
+  const kept = await storedDocument(page, broker.uid);
+  await importFile(page, csvFile('only.csv', 'external_id,community,longitude,latitude,price_num\nonly-1,小区戊,104.066,30.657,900\n'));
+  await expect(page.locator('#pdPreview')).toBeVisible();
+  const questions: string[] = [];
+  page.once('dialog', (d) => (questions.push(d.message()), void d.dismiss()));
+  await page.getByRole('button', { name: '替换本机全部数据' }).click();
+  await expect.poll(() => questions).toEqual(['替换本机全部个人数据？未上传的数据会被移除。']);
+  expect(await storedDocument(page, broker.uid)).toEqual(kept);
+  page.once('dialog', (d) => void d.accept());
+  await page.getByRole('button', { name: '替换本机全部数据' }).click();
+  await expect(message(page)).toHaveText('已导入本机地图。');
+  await expect(page.locator('#pdSummary')).toHaveText('本机 1条');
+  expect(((await storedDocument(page, broker.uid)) as { rows: Array<{ external_id: string }> }).rows.map((r) => r.external_id)).toEqual(['only-1']);
+  await expect.poll(async () => (await drawnPersonalRooms(page)).map((r) => r.properties.external_id)).toEqual(['only-1']);
 });
 
 test('a spreadsheet CSV with quoted commas, line breaks, doubled quotes and Chinese text imports exactly', async ({ page }) => {
