@@ -15,7 +15,7 @@ import { cpus, loadavg } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { CAPTURE_MAP, onSignedInPages, seedRows, type Row } from './builtPageServer.ts';
+import { CAPTURE_MAP, onSignedInPages, reloadWithHeldCatalogue, seedRows, type Row } from './builtPageServer.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SIZES = (process.argv[2] ?? '1000,10000,50000').split(',').map(Number).filter((n) => n > 0);
@@ -43,25 +43,7 @@ interface Arrival {
 }
 
 async function arrival(page: Page, n: number): Promise<Arrival> {
-  // The catalogue comes over the network each time: no cached start.
-  await page.evaluate(() => {
-    for (const key of Object.keys(localStorage)) if (key.startsWith('broker_map_cache_v3')) localStorage.removeItem(key);
-  });
-  // The reply is held until the page's own start (base map, paint worker) is over, so the
-  // tasks measured are the arrival's.
-  let release!: () => void;
-  const gate = new Promise<void>((r) => (release = r));
-  await page.route('**/api/functions/mapApi', async (route) => {
-    if ((route.request().postDataJSON() as { action?: string } | null)?.action === 'broker_map') await gate;
-    await route.continue();
-  });
-  await page.reload();
-  await page.waitForLoadState('load');
-  await page.waitForTimeout(2500);
-  release();
-  await page.waitForFunction((n) => document.getElementById('stats')?.textContent === String(n), n, { timeout: 120000 });
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  await page.unroute('**/api/functions/mapApi');
+  await reloadWithHeldCatalogue(page, n);
   return page.evaluate((n) => {
     const bench = (window as unknown as { __bench: { longTasks: { start: number; ms: number }[]; stats: { at: number; text: string }[] } }).__bench;
     const calls = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/functions/mapApi')) as PerformanceResourceTiming[];

@@ -130,3 +130,27 @@ export async function onSignedInPages(sizes: number[], options: BrowserContextOp
     await browser.close();
   }
 }
+
+/**
+ * Reloads the page without a cached catalogue and holds the catalogue's reply
+ * until the page's own start (base map, paint worker) is over, so that the
+ * tasks measured are the arrival's; resolves once N rooms are drawn.
+ */
+export async function reloadWithHeldCatalogue(page: Page, n: number): Promise<void> {
+  await page.evaluate(() => {
+    for (const key of Object.keys(localStorage)) if (key.startsWith('broker_map_cache_v3')) localStorage.removeItem(key);
+  });
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  await page.route('**/api/functions/mapApi', async (route) => {
+    if ((route.request().postDataJSON() as { action?: string } | null)?.action === 'broker_map') await gate;
+    await route.continue();
+  });
+  await page.reload();
+  await page.waitForLoadState('load');
+  await page.waitForTimeout(2500);
+  release();
+  await page.waitForFunction((n) => document.getElementById('stats')?.textContent === String(n), n, { timeout: 120000 });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await page.unroute('**/api/functions/mapApi');
+}

@@ -1,11 +1,18 @@
-// The two entries of the personal-data dialog that catalogue acceptance and
-// the sign-out call. The personal module grows the dialog, the device
-// document, the merge of personal rows and the cloud copy here; until then
-// `accept` adopts the account and passes the catalogue through unchanged.
+// The two entries of the personal data module that the workspace calls:
+// `accept`, which every room payload passes before it is indexed, and
+// `reset`, which the sign-out runs. Personal rows win over catalogue rooms
+// of the same id and follow them; the account's document loads once, in
+// the background, and redraws the map when it is there.
 import { catalogue } from '../workspace/catalogue/catalogueState.ts';
+import type { RoomFeature } from '../workspace/core/types.ts';
 import { route } from '../workspace/startup/route.ts';
 import { session } from '../workspace/session/sessionState.ts';
-import type { RoomFeature } from '../workspace/core/types.ts';
+import { codeText } from './messages.ts';
+import { enrichProperties } from './personalFeatures.ts';
+import { customData, customDataHooks, customDataView } from './personalState.ts';
+import { startLoad } from './personalStore.ts';
+
+export { customData, customDataHooks };
 
 export interface RoomPayload {
   features?: RoomFeature[];
@@ -13,61 +20,70 @@ export interface RoomPayload {
   [member: string]: unknown;
 }
 
-export interface CustomDataState {
-  /** The account whose personal state is adopted, or empty. */
-  CUSTOM_DATA_PRINCIPAL: string;
-  /** The last accepted catalogue, kept for the dialog's own redraws. */
-  CUSTOM_DATA_BASE: RoomPayload | null;
-  CUSTOM_INVENTORY_SOURCE: unknown;
+/** In the customer view and in demo mode the module does nothing. */
+function inert(): boolean {
+  return route.IS_SHARE || route.IS_DEMO;
 }
 
-export const customData: CustomDataState = {
-  CUSTOM_DATA_PRINCIPAL: '',
-  CUSTOM_DATA_BASE: null,
-  CUSTOM_INVENTORY_SOURCE: null,
-};
-
-/** Late-bound calls into modules that arrive later; harmless until then. */
-export const customDataHooks = {
-  /** Re-filters and redraws the map (the filter module's `apply`). */
-  apply: (): void => undefined,
-};
-
-function personalButton(): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById('customDataBtn');
+function mergedFeatures(payload: RoomPayload): RoomFeature[] {
+  const local = customData.localFeatures;
+  const localIds = new Set(local.map((f) => f.properties.room_id));
+  const kept: RoomFeature[] = [];
+  for (const feature of Array.isArray(payload.features) ? payload.features : []) {
+    const properties = feature && typeof feature === 'object' ? feature.properties : undefined;
+    if (properties && localIds.has(properties.room_id)) continue;
+    if (properties && typeof properties.matched_catalog_id === 'string') {
+      const enriched = enrichProperties(properties);
+      kept.push(enriched === properties ? feature : { ...feature, properties: enriched });
+    } else kept.push(feature);
+  }
+  return [...kept, ...local];
 }
 
-function forgetAccount(): void {
-  customData.CUSTOM_DATA_PRINCIPAL = '';
-  customData.CUSTOM_DATA_BASE = null;
-  customData.CUSTOM_INVENTORY_SOURCE = null;
+function startBackgroundLoad(): void {
+  const token = customData.epoch;
+  startLoad(token).catch((failure: unknown) => {
+    if (token === customData.epoch) customDataView.message(codeText(failure), true);
+  });
+}
+
+function forget(): void {
+  customData.epoch += 1;
+  customData.principal = '';
+  customData.doc = null;
+  customData.base = null;
+  customData.localFeatures = [];
+  customData.loading = null;
+  customData.busy = false;
+  customData.sourceState = null;
 }
 
 export const CustomDataUI = Object.freeze({
-  /** Adopts the account and gives the payload the map should show. Never throws. */
-  accept(payload: RoomPayload | null | undefined): RoomPayload {
-    const source = payload && typeof payload === 'object' ? payload : {};
-    const features = Array.isArray(source.features) ? source.features.slice() : [];
+  /** The payload with the account's personal rows merged in. Never throws. */
+  accept(payload: RoomPayload): RoomPayload {
+    if (inert()) return payload;
+    const source: RoomPayload = payload && typeof payload === 'object' ? payload : {};
     try {
-      const principal = session.BROKER_CACHE_PRINCIPAL;
-      if (principal !== customData.CUSTOM_DATA_PRINCIPAL) forgetAccount();
-      if (principal) {
-        customData.CUSTOM_DATA_PRINCIPAL = principal;
-        customData.CUSTOM_DATA_BASE = source;
-        if (Object.hasOwn(source, 'inventory_source')) customData.CUSTOM_INVENTORY_SOURCE = source.inventory_source;
+      const owner = session.BROKER_CACHE_PRINCIPAL || '';
+      if (owner !== customData.principal) {
+        CustomDataUI.reset();
+        customData.principal = owner;
       }
-      const button = personalButton();
-      if (button) button.hidden = !principal;
-    } catch {
-      /* the catalogue is shown either way */
+      customData.base = source;
+      customDataView.showButton(customData.principal !== '');
+      if (Object.hasOwn(source, 'inventory_source')) customData.sourceState = source.inventory_source;
+      if (customData.principal && !customData.doc && !customData.loading) startBackgroundLoad();
+      return { ...source, features: mergedFeatures(source) };
+    } catch (err) {
+      console.error('personal rows not merged', err);
+      return { ...source, features: Array.isArray(source.features) ? source.features.slice() : [] };
     }
-    return { ...source, features };
   },
 
   /** Takes the account's personal rows off the map and forgets the account. */
   reset(): void {
-    if (route.IS_SHARE || route.IS_DEMO) return;
-    if (customData.CUSTOM_DATA_PRINCIPAL) {
+    if (inert()) return;
+    if (customData.principal && catalogue.FEATURES) {
       const personal = (f: RoomFeature) => f.properties?._personal_local === true;
       catalogue.FEATURES = catalogue.FEATURES.filter((f) => !personal(f));
       for (const index of [catalogue.FEATURES_BY_ID, catalogue.ALL_FEATURES_BY_ID]) {
@@ -75,8 +91,9 @@ export const CustomDataUI = Object.freeze({
       }
       customDataHooks.apply();
     }
-    forgetAccount();
-    const button = personalButton();
-    if (button) button.hidden = true;
+    forget();
+    customDataView.clear();
+    customDataView.showButton(false);
+    customDataView.summary();
   },
 });

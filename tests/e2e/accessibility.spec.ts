@@ -68,6 +68,12 @@ test('the signed-in map with each sheet open, in both themes', async ({ page }) 
     await expect(page.locator('#helpModal')).toBeVisible();
     expect(await audit(page), `${theme} help`).toEqual([]);
     await page.keyboard.press('Escape');
+    await page.locator('#customDataBtn').click();
+    await expect(page.locator('#customDataDialog')).toBeVisible();
+    expect(await audit(page), `${theme} personal data`).toEqual([]);
+    await page.locator('#customDataDialog').getByRole('button', { name: '文件导入' }).click();
+    expect(await audit(page), `${theme} personal data file import`).toEqual([]);
+    await page.keyboard.press('Escape');
     // The customer list and the watch list as their markup stands.
     for (const id of ['customerPanel', 'watchModal']) {
       await page.evaluate((id) => (document.getElementById(id)!.hidden = false), id);

@@ -22,6 +22,7 @@ import { applyRouteBodyClass, establishRoute, parseRoute } from './route.ts';
 import { createStartupTimeline } from './startupTimeline.ts';
 import { bindLocation } from '../../location/locationBindings.ts';
 import { publishMapLocationStream } from '../../location/locationStream.ts';
+import { bindCustomData } from '../../personal/bindCustomData.ts';
 
 /** The shell's own mode when an app shell hosts the page; null in a browser. */
 function shellDemoMode(): boolean | null {
@@ -78,6 +79,7 @@ export function startWorkspace(): void {
   bindLocation();
   bindWatchlist();
   bindDemo();
+  bindCustomData();
 
   // Last: announcement, login form, demo controls, connectivity, installed
   // app, and the one start of the page's road.
