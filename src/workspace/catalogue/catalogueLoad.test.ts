@@ -221,6 +221,8 @@ describe('a catalogue the device store cannot keep', () => {
     await loadBrokerMap(false);
     expect(readBrokerCache()).toBeNull();
     expect(draws).toHaveBeenCalledTimes(1);
+    // The same catalogue drawn again, as when the broker's own listings are merged into it.
+    catalogue.BROKER_RENDER_REVISION += 1;
     const revision = catalogue.BROKER_RENDER_REVISION;
     const answers: unknown[] = [];
     answer = async (request) => {

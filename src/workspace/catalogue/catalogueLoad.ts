@@ -206,10 +206,15 @@ function acceptAndRemember(payload: Record<string, unknown>, load: LoadContext):
   };
 }
 
-/** The catalogue on screen for this load's account, when the device store holds none. */
+/**
+ * The catalogue on screen for this load's account, when the device store
+ * holds none. A redraw that merges the broker's own listings into it keeps
+ * it the same catalogue.
+ */
 function heldOnScreen(load: LoadContext): RenderedCatalog | null {
   const r = catalogueLoad.renderedCatalog;
-  return r !== null && alreadyRendered(r.key, load) ? r : null;
+  const held = r !== null && r.key !== null && load.principal !== '' && r.principal === load.principal && r.epoch === load.epoch;
+  return held && catalogue.FEATURES.length > 0 && load.guard.current() ? r : null;
 }
 
 function armRetry(): void {
@@ -327,7 +332,7 @@ async function fetchAndAccept(cache: CatalogueCacheRecord | null, background: bo
   if (reply.not_modified === true) {
     if (!ensureClientCompatible(reply)) return;
     const key = catalogKey(reply);
-    if (held && key !== null && key === held.key && alreadyRendered(key, load)) {
+    if (held && key !== null && key === held.key) {
       rendered = true;
       unchanged = true;
     } else if (!cache || key === null || key !== catalogKey(cache)) {
