@@ -3,6 +3,7 @@ import { readAuthLimits, type AuthLimits } from './auth/limits.ts';
 import { readShareLimits, type ShareLimits } from './shares/limits.ts';
 import { DEFAULT_HTTP_TIMEOUTS, type HttpTimeouts } from './http/serverOptions.ts';
 import { DEFAULT_AUTHORITY_SHA256 } from '../tools/settings.ts';
+import { PROJECT_ROOT } from './projectRoot.ts';
 
 export interface ServerSettings {
   host: string;
@@ -27,7 +28,8 @@ export interface ServerSettings {
   seedCatalogue: string;
 }
 
-export function readServerSettings(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): ServerSettings {
+/** Relative paths in the settings are taken from `root`, the project folder unless a test names another. */
+export function readServerSettings(env: NodeJS.ProcessEnv = process.env, root = PROJECT_ROOT): ServerSettings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${env.PORT}`);
   const dataDir = resolve(root, env.DATA_DIR || 'var');

@@ -1,5 +1,5 @@
 // Builds both entry pages, the packaged data beside them and the backend bundle.
-//   tsx tools/build.ts [--profile small|full]
+//   tsx tools/build.ts [--profile small|full] [--out DIR]   (DIR: dist/ by default)
 import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -172,7 +172,8 @@ function appManifest() {
 
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  build({ profile: argValue('--profile') }).catch((err) => {
+  const out = argValue('--out');
+  build({ profile: argValue('--profile'), outDir: out ? resolve(out) : undefined }).catch((err) => {
     console.error(err instanceof Error ? err.message : err);
     process.exit(1);
   });
