@@ -1,7 +1,9 @@
 import { join, resolve } from 'node:path';
 import { readAuthLimits, type AuthLimits } from './auth/limits.ts';
 import { readShareLimits, type ShareLimits } from './shares/limits.ts';
+import { readLogLevel, type LogLevel } from './http/requestLog.ts';
 import { DEFAULT_HTTP_TIMEOUTS, type HttpTimeouts } from './http/serverOptions.ts';
+import { readTrustedProxies } from './http/trustedProxies.ts';
 import { DEFAULT_AUTHORITY_SHA256 } from '../tools/settings.ts';
 import { PROJECT_ROOT } from './projectRoot.ts';
 
@@ -20,6 +22,10 @@ export interface ServerSettings {
   shareLimits: ShareLimits;
   /** Request, header and idle timeouts of client connections. */
   httpTimeouts: HttpTimeouts;
+  /** Proxies whose forwarded client address is believed (addresses, CIDR ranges). */
+  trustedProxies: string[];
+  /** Which answered requests the request log shows. */
+  logLevel: LogLevel;
   /** Origin of absolute addresses in replies; empty: the address the server listens on. */
   publicOrigin: string;
   /** Digest of the contract authority, part of every release identity. */
@@ -42,6 +48,8 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env, root = 
     authLimits: readAuthLimits(env),
     shareLimits: readShareLimits(env),
     httpTimeouts: readHttpTimeouts(env),
+    trustedProxies: readTrustedProxies(env.TRUST_PROXY),
+    logLevel: readLogLevel(env.LOG_LEVEL),
     publicOrigin: readPublicOrigin(env.PUBLIC_ORIGIN),
     authoritySha256: readAuthority(env.MAP_AUTHORITY_SHA256),
     seedCatalogue: env.SEED_CATALOGUE ? resolve(root, env.SEED_CATALOGUE) : '',
