@@ -40,7 +40,7 @@ export async function createApp(settings: ServerSettings, deps: AppDeps = {}): P
     smsSender = new OutboxSmsSender(settings.smsOutbox);
     log(`SMS outbox (development sender): ${settings.smsOutbox}`);
   }
-  const auth = new AuthService({ db, limits: settings.authLimits, sender: smsSender, secret: readServerSecret(settings.dataDir), now });
+  const auth = new AuthService({ db, limits: settings.authLimits, sender: smsSender, secret: readServerSecret(settings.dataDir), registrationApproval: settings.registrationApproval, now });
 
   const app = Fastify(serverOptions(settings.httpTimeouts, settings.trustedProxies));
   app.addHook('onClose', async () => db.close());

@@ -26,6 +26,8 @@ export interface ServerSettings {
   trustedProxies: string[];
   /** Which answered requests the request log shows. */
   logLevel: LogLevel;
+  /** New registrations wait for the operator's approval (`npm run broker:approve`). */
+  registrationApproval: boolean;
   /** Origin of absolute addresses in replies; empty: the address the server listens on. */
   publicOrigin: string;
   /** Digest of the contract authority, part of every release identity. */
@@ -50,6 +52,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env, root = 
     httpTimeouts: readHttpTimeouts(env),
     trustedProxies: readTrustedProxies(env.TRUST_PROXY),
     logLevel: readLogLevel(env.LOG_LEVEL),
+    registrationApproval: readSwitch('REGISTRATION_APPROVAL', env.REGISTRATION_APPROVAL),
     publicOrigin: readPublicOrigin(env.PUBLIC_ORIGIN),
     authoritySha256: readAuthority(env.MAP_AUTHORITY_SHA256),
     seedCatalogue: env.SEED_CATALOGUE ? resolve(root, env.SEED_CATALOGUE) : '',
@@ -70,6 +73,13 @@ function readHttpTimeouts(env: NodeJS.ProcessEnv): HttpTimeouts {
     requestTimeoutMs: read('HTTP_REQUEST_TIMEOUT_MS', DEFAULT_HTTP_TIMEOUTS.requestTimeoutMs),
     idleTimeoutMs: read('HTTP_IDLE_TIMEOUT_MS', DEFAULT_HTTP_TIMEOUTS.idleTimeoutMs),
   };
+}
+
+function readSwitch(variable: string, value: string | undefined): boolean {
+  const text = (value || 'off').toLowerCase();
+  if (['on', 'true', '1'].includes(text)) return true;
+  if (['off', 'false', '0'].includes(text)) return false;
+  throw new Error(`${variable} must be on or off, not ${value}`);
 }
 
 function readPublicOrigin(value: string | undefined): string {

@@ -31,7 +31,7 @@ describe('client addresses behind a proxy', () => {
   }
 
   it('counts the forwarded address of a trusted proxy, so users behind it do not share its limits', async () => {
-    api = await createTestApi({ registrationStatusPerHourPerAddress: 2 }, ['127.0.0.1']);
+    api = await createTestApi({ registrationStatusPerHourPerAddress: 2 }, { trustedProxies: ['127.0.0.1'] });
     expect([await lookUp('127.0.0.1', '198.51.100.1'), await lookUp('127.0.0.1', '198.51.100.1'), await lookUp('127.0.0.1', '198.51.100.1')]).toEqual(['ok', 'ok', 'REGISTRATION_STATUS_LIMIT']);
     // Another user behind the same proxy still has their own.
     expect(await lookUp('127.0.0.1', '198.51.100.2')).toBe('ok');
@@ -44,7 +44,7 @@ describe('client addresses behind a proxy', () => {
     ['no proxy is trusted', [] as string[], '127.0.0.1'],
     ['the peer is not among the trusted proxies', ['10.0.0.0/8'], '192.0.2.7'],
   ])('ignores a forwarded address when %s', async (_case, trusted, peer) => {
-    api = await createTestApi({ registrationStatusPerHourPerAddress: 2 }, trusted);
+    api = await createTestApi({ registrationStatusPerHourPerAddress: 2 }, { trustedProxies: trusted });
     // Each request claims another address; all count against the peer.
     expect([await lookUp(peer, '198.51.100.1'), await lookUp(peer, '198.51.100.2'), await lookUp(peer, '198.51.100.3')]).toEqual(['ok', 'ok', 'REGISTRATION_STATUS_LIMIT']);
     expect(await lookUp('192.0.2.8')).toBe('ok');
