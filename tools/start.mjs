@@ -1,15 +1,21 @@
 // npm start: installs what is missing, builds both pages with the packaged
 // data, then runs the backend in this same process and prints the address
 // to open. Stopping this process (Ctrl+C, kill) stops the server.
+//   npm start [-- --profile small|full] [--out DIR]   (DIR: dist/ by default)
 // Plain JavaScript, so that it runs before any dependency is installed.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ROOT, installIfMissing, run } from './install.mjs';
 
-installIfMissing();
-run(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'tools/build.ts'), ...process.argv.slice(2)]);
+const args = process.argv.slice(2);
+const outAt = args.indexOf('--out');
+const out = outAt >= 0 && args[outAt + 1] ? resolve(args[outAt + 1]) : join(ROOT, 'dist');
 
-const info = JSON.parse(readFileSync(join(ROOT, 'dist/build-info.json'), 'utf8'));
+installIfMissing();
+run(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'tools/build.ts'), ...args]);
+
+const info = JSON.parse(readFileSync(join(out, 'build-info.json'), 'utf8'));
 console.log(`Data profile: ${info.profile}`);
-await import(pathToFileURL(join(ROOT, 'dist/server/main.mjs')).href);
+process.env.SITE_DIR ||= join(out, 'web');
+await import(pathToFileURL(join(out, 'server/main.mjs')).href);

@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from '../app.ts';
@@ -53,5 +53,14 @@ describe('composed app', () => {
     expect([raised.smsPerHourPerAddress, raised.smsCooldownMs, raised.smsPerHourPerPhone]).toEqual([200, 0, 5]);
     expect(() => readServerSettings({ AUTH_CODE_ATTEMPTS: '-1' }, '/srv/map')).toThrow(/AUTH_CODE_ATTEMPTS/);
     expect(() => readServerSettings({ AUTH_CODE_ATTEMPTS: 'many' }, '/srv/map')).toThrow(/AUTH_CODE_ATTEMPTS/);
+  });
+
+  it('takes its site and data folders from the project, not the working directory', () => {
+    const root = resolve(import.meta.dirname, '../..');
+    const settings = readServerSettings({});
+    expect([settings.siteDir, settings.dataDir]).toEqual([join(root, 'dist/web'), join(root, 'var')]);
+    expect(readServerSettings({ SITE_DIR: 'site', REGISTRATION_APPROVAL: 'on' }).siteDir).toBe(join(root, 'site'));
+    expect([readServerSettings({}).registrationApproval, readServerSettings({ REGISTRATION_APPROVAL: 'on' }).registrationApproval]).toEqual([false, true]);
+    expect(() => readServerSettings({ REGISTRATION_APPROVAL: 'yes please' })).toThrow(/REGISTRATION_APPROVAL/);
   });
 });
