@@ -36,11 +36,12 @@ describe('composed app', () => {
     expect(response.json()).toStrictEqual({ ok: false, error: code });
   });
 
-  it('still serves the page and answers unknown site files as plain 404', async () => {
+  it('still serves the page and answers unknown site files as 404, in the kind of file asked for', async () => {
     expect((await app.inject({ method: 'GET', url: '/' })).body).toContain('<title>t</title>');
-    const missing = await app.inject({ method: 'GET', url: '/nothing.js' });
-    expect(missing.statusCode).toBe(404);
-    expect(missing.headers['content-type']).toMatch(/^text\/plain/);
+    const script = await app.inject({ method: 'GET', url: '/nothing.js' });
+    expect([script.statusCode, script.headers['content-type'], script.body]).toEqual([404, 'text/javascript; charset=utf-8', '/* 404 Not Found */\n']);
+    const picture = await app.inject({ method: 'GET', url: '/nothing.png' });
+    expect([picture.statusCode, picture.headers['content-type'], picture.body]).toEqual([404, 'text/plain; charset=utf-8', 'Not Found']);
   });
 
   it('uses the outbox and limits of the settings', () => {
