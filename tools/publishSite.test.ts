@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { publishSite } from './publishSite.ts';
+import { publishSite, type SiteContent } from './publishSite.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -18,7 +18,7 @@ describe('publishing a site over the one being served', () => {
     const oldChunk = statSync(join(site, 'basemap-parts-3-1.js')).ino;
     writeFileSync(join(dir, 'chunk.js'), 'new chunk');
 
-    publishSite(site, new Map([
+    publishSite(site, new Map<string, SiteContent>([
       ['index.html', 'new page'],
       ['basemap-parts-3-1.js', { copyOf: join(dir, 'chunk.js') }],
       ['icons/a.png', new Uint8Array([1, 2, 3])],

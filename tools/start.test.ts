@@ -25,12 +25,21 @@ function listening(port: number): Promise<boolean> {
 }
 
 describe('npm start', () => {
-  it.each(['SIGTERM', 'SIGINT', 'SIGKILL'] as const)('is the server: %s to its process closes the port', async (signal) => {
+  it.each([
+    ['node tools/start.mjs', 'SIGTERM'],
+    ['node tools/start.mjs', 'SIGINT'],
+    ['node tools/start.mjs', 'SIGKILL'],
+    ['npm start', 'SIGTERM'],
+    ['npm start', 'SIGKILL'],
+  ] as const)('%s is the server: %s to its process closes the port', async (runner, signal) => {
     work.dir = mkdtempSync(join(tmpdir(), 'start-'));
     // Inside the project, where the bundle finds its packages; never dist/ itself.
     work.dist = mkdtempSync(join(ROOT, 'build/start-test-'));
-    const child = spawn(process.execPath, [join(ROOT, 'tools/start.mjs'), '--profile', 'small', '--out', work.dist], {
-      cwd: work.dir,
+    const args = ['--profile', 'small', '--out', work.dist];
+    const viaNpm = runner === 'npm start';
+    const child = spawn(viaNpm ? 'npm' : process.execPath, viaNpm ? ['start', '--', ...args] : [join(ROOT, 'tools/start.mjs'), ...args], {
+      // npm runs from the project; the start script itself from anywhere.
+      cwd: viaNpm ? ROOT : work.dir,
       env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: join(work.dir, 'var'), SITE_DIR: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -46,7 +55,7 @@ describe('npm start', () => {
       child.stderr!.on('data', read);
       void exited.then(() => fail(new Error(`start ended early:\n${output}`)));
     });
-    expect(output).toContain(`kill ${child.pid}`);
+    if (!viaNpm) expect(output).toContain(`kill ${child.pid}`);
     const health = await fetch(`http://127.0.0.1:${port}/api/health`);
     expect(health.status).toBe(200);
     // The page is the one built into --out.
@@ -54,6 +63,7 @@ describe('npm start', () => {
 
     child.kill(signal);
     await exited;
-    expect(await listening(port)).toBe(false);
+    // The server's own exit may follow its starter's by the second of its orphan check.
+    await expect.poll(() => listening(port), { timeout: 15000 }).toBe(false);
   }, 120000);
 });
