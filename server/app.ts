@@ -10,6 +10,7 @@ import { registerCustomerActions } from './customers/actions.ts';
 import { customerMigrations } from './customers/customerStore.ts';
 import { registerApi } from './http/api.ts';
 import { registerGracefulClose } from './http/gracefulClose.ts';
+import { registerRequestLog } from './http/requestLog.ts';
 import { registerAnswerRules } from './http/responseHeaders.ts';
 import { serverOptions } from './http/serverOptions.ts';
 import { registerSite } from './http/site.ts';
@@ -20,7 +21,7 @@ import { registerShareActions } from './shares/actions.ts';
 import { registerWatchlistActions } from './watchlist/actions.ts';
 import { watchlistMigrations } from './watchlist/store.ts';
 
-/** What tests replace: the clock, the SMS sender and the start-up lines. */
+/** What tests replace: the clock, the SMS sender and the start-up and request lines. */
 export interface AppDeps {
   now?: () => number;
   smsSender?: SmsSender;
@@ -40,10 +41,11 @@ export async function createApp(settings: ServerSettings, deps: AppDeps = {}): P
     smsSender = new OutboxSmsSender(settings.smsOutbox);
     log(`SMS outbox (development sender): ${settings.smsOutbox}`);
   }
-  const auth = new AuthService({ db, limits: settings.authLimits, sender: smsSender, secret: readServerSecret(settings.dataDir), now });
+  const auth = new AuthService({ db, limits: settings.authLimits, sender: smsSender, secret: readServerSecret(settings.dataDir), registrationApproval: settings.registrationApproval, now });
 
-  const app = Fastify(serverOptions(settings.httpTimeouts));
+  const app = Fastify(serverOptions(settings.httpTimeouts, settings.trustedProxies));
   app.addHook('onClose', async () => db.close());
+  registerRequestLog(app, settings.logLevel, log);
   registerGracefulClose(app);
   registerAnswerRules(app);
   registerApi(app, { db, registry, auth });

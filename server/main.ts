@@ -1,4 +1,5 @@
-// The backend process: serves the built site and the API.
+// The backend process: serves the built site and the API. SIGINT (Ctrl+C),
+// SIGTERM (kill) and SIGHUP (the terminal closed) stop it cleanly.
 import { createApp } from './app.ts';
 import { readServerSettings } from './settings.ts';
 
@@ -9,9 +10,9 @@ async function main(): Promise<void> {
   const url = new URL(address);
   const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Broker map workspace: http://${shown}:${url.port}/`);
+  console.log(`Stop it with Ctrl+C or: kill ${process.pid}`);
   const stop = () => void app.close().then(() => process.exit(0));
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, stop);
 }
 
 main().catch((err) => {

@@ -2,8 +2,11 @@ import { join, resolve } from 'node:path';
 import { readBrokerLimits, type BrokerLimits } from './actions/brokerLimits.ts';
 import { readAuthLimits, type AuthLimits } from './auth/limits.ts';
 import { readShareLimits, type ShareLimits } from './shares/limits.ts';
+import { readLogLevel, type LogLevel } from './http/requestLog.ts';
 import { DEFAULT_HTTP_TIMEOUTS, type HttpTimeouts } from './http/serverOptions.ts';
+import { readTrustedProxies } from './http/trustedProxies.ts';
 import { DEFAULT_AUTHORITY_SHA256 } from '../tools/settings.ts';
+import { PROJECT_ROOT } from './projectRoot.ts';
 
 export interface ServerSettings {
   host: string;
@@ -22,6 +25,12 @@ export interface ServerSettings {
   brokerLimits: BrokerLimits;
   /** Request, header and idle timeouts of client connections. */
   httpTimeouts: HttpTimeouts;
+  /** Proxies whose forwarded client address is believed (addresses, CIDR ranges). */
+  trustedProxies: string[];
+  /** Which answered requests the request log shows. */
+  logLevel: LogLevel;
+  /** New registrations wait for the operator's approval (`npm run broker:approve`). */
+  registrationApproval: boolean;
   /** Origin of absolute addresses in replies; empty: the address the server listens on. */
   publicOrigin: string;
   /** Digest of the contract authority, part of every release identity. */
@@ -30,7 +39,8 @@ export interface ServerSettings {
   seedCatalogue: string;
 }
 
-export function readServerSettings(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): ServerSettings {
+/** Relative paths in the settings are taken from `root`, the project folder unless a test names another. */
+export function readServerSettings(env: NodeJS.ProcessEnv = process.env, root = PROJECT_ROOT): ServerSettings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${env.PORT}`);
   const dataDir = resolve(root, env.DATA_DIR || 'var');
@@ -44,6 +54,9 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env, root = 
     shareLimits: readShareLimits(env),
     brokerLimits: readBrokerLimits(env),
     httpTimeouts: readHttpTimeouts(env),
+    trustedProxies: readTrustedProxies(env.TRUST_PROXY),
+    logLevel: readLogLevel(env.LOG_LEVEL),
+    registrationApproval: readSwitch('REGISTRATION_APPROVAL', env.REGISTRATION_APPROVAL),
     publicOrigin: readPublicOrigin(env.PUBLIC_ORIGIN),
     authoritySha256: readAuthority(env.MAP_AUTHORITY_SHA256),
     seedCatalogue: env.SEED_CATALOGUE ? resolve(root, env.SEED_CATALOGUE) : '',
@@ -64,6 +77,13 @@ function readHttpTimeouts(env: NodeJS.ProcessEnv): HttpTimeouts {
     requestTimeoutMs: read('HTTP_REQUEST_TIMEOUT_MS', DEFAULT_HTTP_TIMEOUTS.requestTimeoutMs),
     idleTimeoutMs: read('HTTP_IDLE_TIMEOUT_MS', DEFAULT_HTTP_TIMEOUTS.idleTimeoutMs),
   };
+}
+
+function readSwitch(variable: string, value: string | undefined): boolean {
+  const text = (value || 'off').toLowerCase();
+  if (['on', 'true', '1'].includes(text)) return true;
+  if (['off', 'false', '0'].includes(text)) return false;
+  throw new Error(`${variable} must be on or off, not ${value}`);
 }
 
 function readPublicOrigin(value: string | undefined): string {

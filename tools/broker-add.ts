@@ -5,9 +5,7 @@
 import { setBrokerPassword } from '../server/auth/authService.ts';
 import { PasswordHasher, passwordMeetsPolicy } from '../server/auth/passwords.ts';
 import { parsePhone } from '../server/auth/phone.ts';
-import { authMigrations } from '../server/auth/schema.ts';
-import { readServerSettings } from '../server/settings.ts';
-import { openDatabase } from '../server/storage/database.ts';
+import { openOperatorDatabase, runCommand } from './operatorDatabase.ts';
 
 function askHidden(prompt: string): Promise<string> {
   const stdin = process.stdin;
@@ -63,8 +61,7 @@ async function main(): Promise<void> {
     password = await readFirstLine();
   }
   if (!passwordMeetsPolicy(password)) throw new Error('密码须为8–32位，包含大写、小写、数字、特殊字符中至少三类');
-  const settings = readServerSettings();
-  const db = openDatabase(settings.dataDir, authMigrations);
+  const { db, settings } = openOperatorDatabase();
   try {
     const hasher = new PasswordHasher(settings.authLimits.passwordScryptCost);
     const outcome = await setBrokerPassword(db, phone, password, Date.now(), hasher);
@@ -74,7 +71,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : String(err));
-  process.exit(1);
-});
+runCommand(main);

@@ -1,11 +1,12 @@
 // Builds both entry pages, the packaged data beside them and the backend bundle.
-//   tsx tools/build.ts [--profile small|full]
-import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+//   tsx tools/build.ts [--profile small|full] [--out DIR]   (DIR: dist/ by default)
+import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { writePackagedData } from './data/index.ts';
 import { APP_ICONS, drawAppIcon } from './icons.ts';
+import { publishSite, type SiteContent } from './publishSite.ts';
 import { readBuildSettings, type BuildSettings } from './settings.ts';
 import { CONTENT_SECURITY_POLICY, RELEASE_ID_PLACEHOLDER, renderPage, type PageSlots } from './page.ts';
 
@@ -121,19 +122,17 @@ export async function build({ profile, outDir = DIST, server = true }: BuildOpti
     app: renderPage(template, { ...shared, host: nativeHost }, settings, CONTRACT_VERSION),
   };
 
-  rmSync(join(outDir, 'web'), { recursive: true, force: true });
-  rmSync(join(outDir, 'app'), { recursive: true, force: true });
   const icons = APP_ICONS.map((icon) => ({ ...icon, png: drawAppIcon(icon.size) }));
   const manifest = JSON.stringify(appManifest(), null, 2) + '\n';
   for (const [site, page] of Object.entries(pages)) {
-    const out = join(outDir, site);
-    mkdirSync(join(out, 'icons'), { recursive: true });
-    writeFileSync(join(out, 'index.html'), page.html);
-    for (const file of data.files) copyFileSync(join(dataDir, file), join(out, file));
-    for (const icon of icons) writeFileSync(join(out, icon.file), icon.png);
-    writeFileSync(join(out, 'manifest.webmanifest'), manifest);
+    const files = new Map<string, SiteContent>(data.files.map((file) => [file, { copyOf: join(dataDir, file) }]));
+    for (const icon of icons) files.set(icon.file, icon.png);
+    files.set('manifest.webmanifest', manifest);
+    if (site === 'web') files.set(SERVICE_WORKER_FILE, serviceWorkerText(serviceWorker, pages.web.releaseId));
+    files.set('index.html', page.html);
+    // The served site is replaced file by file, the page last (a server may be serving it).
+    publishSite(join(outDir, site), files);
   }
-  writeFileSync(join(outDir, 'web', SERVICE_WORKER_FILE), serviceWorkerText(serviceWorker, pages.web.releaseId));
   if (server) await bundleServer(outDir);
   writeFileSync(
     join(outDir, 'build-info.json'),
@@ -172,7 +171,8 @@ function appManifest() {
 
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  build({ profile: argValue('--profile') }).catch((err) => {
+  const out = argValue('--out');
+  build({ profile: argValue('--profile'), outDir: out ? resolve(out) : undefined }).catch((err) => {
     console.error(err instanceof Error ? err.message : err);
     process.exit(1);
   });

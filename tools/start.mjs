@@ -1,31 +1,29 @@
 // npm start: installs what is missing, builds both pages with the packaged
-// data, then runs the backend and prints the address to open.
+// data, then runs the backend in this same process and prints the address
+// to open. Stopping this process (Ctrl+C, kill) stops the server, and so
+// does the end of the process that started it (`npm start` execs this one,
+// so npm is that process).
+//   npm start [-- --profile small|full] [--out DIR]   (DIR: dist/ by default)
 // Plain JavaScript, so that it runs before any dependency is installed.
-import { spawnSync, spawn } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { ROOT, installIfMissing, run } from './install.mjs';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const args = process.argv.slice(2);
+const outAt = args.indexOf('--out');
+const out = outAt >= 0 && args[outAt + 1] ? resolve(args[outAt + 1]) : join(ROOT, 'dist');
 
-function run(command, args) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) process.exit(result.status ?? 1);
-}
+installIfMissing();
+run(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'tools/build.ts'), ...args]);
 
-// Install when node_modules is missing or older than the lock file.
-const lock = join(root, 'package-lock.json');
-const marker = join(root, 'node_modules/.package-lock.json');
-if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
-  console.log('Installing dependencies…');
-  run(npm, ['ci', '--no-audit', '--no-fund']);
-}
-
-run(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'tools/build.ts'), ...process.argv.slice(2)]);
-
-const info = JSON.parse(readFileSync(join(root, 'dist/build-info.json'), 'utf8'));
+const info = JSON.parse(readFileSync(join(out, 'build-info.json'), 'utf8'));
 console.log(`Data profile: ${info.profile}`);
-const server = spawn(process.execPath, [join(root, 'dist/server/main.mjs')], { cwd: root, stdio: 'inherit', env: process.env });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code) => process.exit(code ?? 0));
+process.env.SITE_DIR ||= join(out, 'web');
+await import(pathToFileURL(join(out, 'server/main.mjs')).href);
+
+// Orphaned (the starting process ended, even by SIGKILL): stop as on a kill.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) process.kill(process.pid, 'SIGTERM');
+}, 1000).unref();

@@ -32,14 +32,20 @@ export interface AuthServiceOptions {
   sender: SmsSender;
   /** The server's key for SMS code hashes. */
   secret: Buffer;
+  /** New registrations wait for the operator's approval before they can sign in. */
+  registrationApproval?: boolean;
   now(): number;
 }
+
+/** `pending`: registered, waiting for the operator's approval; `blocked`: stopped by the operator. */
+export type BrokerStatus = 'active' | 'pending' | 'blocked';
 
 interface BrokerRow {
   id: number;
   uid: string;
   phone: string;
   password_hash: string | null;
+  status: BrokerStatus;
 }
 
 interface ChallengeRow {
@@ -78,7 +84,15 @@ export const refuse = {
   notRegistered: () => new ApiError('ACCOUNT_NOT_REGISTERED', 404),
   registered: () => new ApiError('ACCOUNT_REGISTERED', 409),
   login: () => new ApiError('LOGIN_REQUIRED', 401),
+  blocked: () => new ApiError('USER_BLOCKED', 403),
+  pending: () => new ApiError('USER_PENDING', 403),
 };
+
+/** Only an active broker signs in, or gets a sign-in code. */
+function refusalOf(status: BrokerStatus): ApiError | null {
+  if (status === 'blocked') return refuse.blocked();
+  return status === 'pending' ? refuse.pending() : null;
+}
 
 const passwordKey = (phone: string) => `password:${phone}`;
 const signInAddressKey = (address: string) => `signin-address:${address}`;
@@ -87,8 +101,8 @@ const statusAddressKey = (address: string) => `status-address:${address}`;
 /** The statements of the auth tables, prepared once per database. */
 function statements(db: Db) {
   return {
-    broker: db.prepare<[string], BrokerRow>('SELECT id, uid, phone, password_hash FROM brokers WHERE phone = ?'),
-    insertBroker: db.prepare('INSERT INTO brokers (uid, phone, password_hash, identity, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?, ?)'),
+    broker: db.prepare<[string], BrokerRow>('SELECT id, uid, phone, password_hash, status FROM brokers WHERE phone = ?'),
+    insertBroker: db.prepare('INSERT INTO brokers (uid, phone, password_hash, identity, created_at, last_seen_at, status) VALUES (?, ?, ?, ?, ?, ?, ?)'),
     setPassword: db.prepare<[string, number]>('UPDATE brokers SET password_hash = ? WHERE id = ?'),
     touchBroker: db.prepare<[number, number]>('UPDATE brokers SET last_seen_at = ? WHERE id = ?'),
     oldChallenges: db.prepare<[number]>('DELETE FROM sms_challenges WHERE created_at < ?'),
@@ -112,7 +126,7 @@ function statements(db: Db) {
     insertSession: db.prepare('INSERT INTO sessions (token_hash, broker_id, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?)'),
     session: db.prepare<[string, number], SessionRow>(
       `SELECT b.id, b.uid, b.phone, s.last_seen_at, s.expires_at FROM sessions s JOIN brokers b ON b.id = s.broker_id
-       WHERE s.token_hash = ? AND s.expires_at > ?`,
+       WHERE s.token_hash = ? AND s.expires_at > ? AND b.status = 'active'`,
     ),
     touchSession: db.prepare<[number, number, string]>('UPDATE sessions SET last_seen_at = ?, expires_at = ? WHERE token_hash = ?'),
     deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
@@ -129,6 +143,7 @@ export class AuthService {
   private readonly sql: ReturnType<typeof statements>;
   private readonly counters: RateCounters;
   private readonly sessions = new SessionCache();
+  private readonly registrationApproval: boolean;
   readonly hasher: PasswordHasher;
   readonly now: () => number;
 
@@ -138,6 +153,7 @@ export class AuthService {
     this.sender = options.sender;
     this.secret = options.secret;
     this.now = options.now;
+    this.registrationApproval = options.registrationApproval ?? false;
     this.sql = statements(this.db);
     this.counters = new RateCounters(this.db);
     this.hasher = new PasswordHasher(this.limits.passwordScryptCost, this.limits.passwordHashConcurrency);
@@ -174,9 +190,11 @@ export class AuthService {
     const id = newId();
     const code = newSmsCode();
     this.db.transaction(() => {
-      const registered = this.isRegistered(phone);
-      if (purpose === 'register' && registered) throw refuse.registered();
-      if (purpose === 'sign_in' && !registered) throw refuse.notRegistered();
+      const broker = this.broker(phone);
+      if (purpose === 'register' && broker) throw refuse.registered();
+      if (purpose === 'sign_in' && !broker) throw refuse.notRegistered();
+      const refusal = purpose === 'sign_in' && broker ? refusalOf(broker.status) : null;
+      if (refusal) throw refusal;
       sql.oldChallenges.run(now - 24 * HOUR);
       const last = sql.lastChallenge.get(phone)!;
       if (last.at !== null && now - last.at < limits.smsCooldownMs) throw refuse.rate();
@@ -328,7 +346,7 @@ export class AuthService {
     const broker = this.broker(phone);
     if (broker && broker.password_hash === null) {
       this.db.transaction(() => this.settlePasswordAttempt(phone, address))();
-      throw new ApiError('PASSWORD_NOT_SET', 403);
+      throw refusalOf(broker.status) ?? new ApiError('PASSWORD_NOT_SET', 403);
     }
     const check = broker ? await this.hasher.verify(password, broker.password_hash!) : (await this.hasher.burn(password), { valid: false, outdated: false });
     if (!broker || !check.valid) {
@@ -337,11 +355,14 @@ export class AuthService {
     }
     // A hash of an older, cheaper cost is replaced while the password is at hand.
     const upgraded = check.outdated ? await this.hasher.hash(password) : null;
-    return this.db.transaction(() => {
+    const refusal = refusalOf(broker.status);
+    const grant = this.db.transaction(() => {
       this.settlePasswordAttempt(phone, address);
       if (upgraded) this.sql.setPassword.run(upgraded, broker.id);
-      return this.grant(broker);
+      return refusal ? null : this.grant(broker);
     })();
+    if (!grant) throw refusal;
+    return grant;
   }
 
   signInWithVerification(phone: string, token: unknown): SessionGrant {
@@ -349,22 +370,30 @@ export class AuthService {
       const row = this.verification(token, phone, 'sign_in');
       const broker = this.broker(phone);
       if (!broker) throw refuse.notRegistered();
+      const refusal = refusalOf(broker.status);
+      if (refusal) throw refusal;
       this.consume(row);
       return this.grant(broker);
     })();
   }
 
-  /** Creates the broker of a verified registration and signs it in. */
+  /**
+   * Creates the broker of a verified registration and signs it in; while
+   * registrations need approval, the broker is kept pending and refused.
+   */
   signUp(phone: string, token: unknown): SessionGrant {
-    return this.db.transaction(() => {
+    const grant = this.db.transaction(() => {
       const row = this.verification(token, phone, 'register');
       if (this.isRegistered(phone)) throw refuse.registered();
       this.consume(row);
       const now = this.now();
       const uid = newId();
-      const created = this.sql.insertBroker.run(uid, phone, null, row.identity, now, now);
-      return this.grant({ id: Number(created.lastInsertRowid), uid, phone });
+      const status: BrokerStatus = this.registrationApproval ? 'pending' : 'active';
+      const created = this.sql.insertBroker.run(uid, phone, null, row.identity, now, now, status);
+      return status === 'active' ? this.grant({ id: Number(created.lastInsertRowid), uid, phone }) : null;
     })();
+    if (!grant) throw refuse.pending();
+    return grant;
   }
 
   /**
@@ -407,7 +436,7 @@ export async function setBrokerPassword(db: Db, phone: string, password: string,
       new RateCounters(db).delete(passwordKey(phone));
       return 'updated' as const;
     }
-    sql.insertBroker.run(newId(), phone, hash, '', now, now);
+    sql.insertBroker.run(newId(), phone, hash, '', now, now, 'active');
     return 'created' as const;
   })();
 }

@@ -61,4 +61,11 @@ export const authMigrations: readonly Migration[] = [
       db.exec('CREATE INDEX rate_counters_last_at ON rate_counters(last_at)');
     },
   },
+  {
+    // 'active', 'pending' (a registration waiting for the operator's approval) or 'blocked'.
+    id: 'auth-003-broker-status',
+    up(db) {
+      db.exec("ALTER TABLE brokers ADD COLUMN status TEXT NOT NULL DEFAULT 'active'");
+    },
+  },
 ];

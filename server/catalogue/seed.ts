@@ -1,13 +1,11 @@
 // The catalogue of a first start: the data generator's seed when it has been
 // built, else the small fixture committed beside this module.
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { PROJECT_ROOT as ROOT } from '../projectRoot.ts';
 import { importCatalogueFile, type ImportOutcome } from './importer.ts';
 import type { CatalogueService } from './service.ts';
 
-// Two levels up from here is the repository, both from the sources and from the bundle in dist/server.
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const SEED_FIXTURE = join(ROOT, 'server/catalogue/fixtures/seed-catalogue.json');
 
 /** The data profile the site was built with (`DATA_PROFILE` overrides). */

@@ -8,6 +8,7 @@ import type { BrokerIdentity } from '../actions/registry.ts';
 import { ApiError, PreparedReply, errorReply, failureCode, okReply } from './envelope.ts';
 import { isApiPath } from './serverOptions.ts';
 import { lingerAfterAnswer } from './lingeringClose.ts';
+import { answerSiteError } from './site.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -113,9 +114,9 @@ export function registerApi(app: FastifyInstance, { registry, auth, db }: ApiDep
     done();
   });
   app.setErrorHandler((err, request, reply) => {
+    if (!isApiPath(request.url)) return answerSiteError(err, request, reply);
     const { status, code } = classify(err);
-    if (isApiPath(request.url)) return send(reply, status, errorReply(code));
-    return reply.code(status >= 500 ? 503 : status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Service Unavailable' : 'Bad Request');
+    return send(reply, status, errorReply(code));
   });
   app.setNotFoundHandler((request, reply) => {
     if (isApiPath(request.url)) return send(reply, 404, errorReply('NOT_FOUND'));

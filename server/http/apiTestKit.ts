@@ -42,15 +42,20 @@ export interface TestApi {
   close(): Promise<void>;
 }
 
-export async function createTestApi(limits: Partial<AuthLimits> = {}): Promise<TestApi> {
+export interface TestApiOptions {
+  trustedProxies?: readonly string[];
+  registrationApproval?: boolean;
+}
+
+export async function createTestApi(limits: Partial<AuthLimits> = {}, { trustedProxies = [], registrationApproval = false }: TestApiOptions = {}): Promise<TestApi> {
   const dataDir = mkdtempSync(join(tmpdir(), 'broker-map-api-'));
   const db = openDatabase(dataDir, authMigrations);
   const clock = { now: Date.UTC(2026, 0, 5, 2, 0, 0) };
   const sender = new RecordingSender();
   const registry = new ActionRegistry();
   // Password hashes at a low cost keep the tests quick; the cost itself is tested on its own.
-  const auth = new AuthService({ db, limits: { ...DEFAULT_AUTH_LIMITS, ...TEST_HASH_COST, ...limits }, sender, secret: readServerSecret(dataDir), now: () => clock.now });
-  const app = Fastify(serverOptions());
+  const auth = new AuthService({ db, limits: { ...DEFAULT_AUTH_LIMITS, ...TEST_HASH_COST, ...limits }, sender, secret: readServerSecret(dataDir), registrationApproval, now: () => clock.now });
+  const app = Fastify(serverOptions(undefined, trustedProxies));
   registerAnswerRules(app);
   registerApi(app, { db, registry, auth });
   return {

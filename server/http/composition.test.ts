@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from '../app.ts';
@@ -36,11 +36,12 @@ describe('composed app', () => {
     expect(response.json()).toStrictEqual({ ok: false, error: code });
   });
 
-  it('still serves the page and answers unknown site files as plain 404', async () => {
+  it('still serves the page and answers unknown site files as 404, in the kind of file asked for', async () => {
     expect((await app.inject({ method: 'GET', url: '/' })).body).toContain('<title>t</title>');
-    const missing = await app.inject({ method: 'GET', url: '/nothing.js' });
-    expect(missing.statusCode).toBe(404);
-    expect(missing.headers['content-type']).toMatch(/^text\/plain/);
+    const script = await app.inject({ method: 'GET', url: '/nothing.js' });
+    expect([script.statusCode, script.headers['content-type'], script.body]).toEqual([404, 'text/javascript; charset=utf-8', '/* 404 Not Found */\n']);
+    const picture = await app.inject({ method: 'GET', url: '/nothing.png' });
+    expect([picture.statusCode, picture.headers['content-type'], picture.body]).toEqual([404, 'text/plain; charset=utf-8', 'Not Found']);
   });
 
   it('uses the outbox and limits of the settings', () => {
@@ -53,5 +54,14 @@ describe('composed app', () => {
     expect([raised.smsPerHourPerAddress, raised.smsCooldownMs, raised.smsPerHourPerPhone]).toEqual([200, 0, 5]);
     expect(() => readServerSettings({ AUTH_CODE_ATTEMPTS: '-1' }, '/srv/map')).toThrow(/AUTH_CODE_ATTEMPTS/);
     expect(() => readServerSettings({ AUTH_CODE_ATTEMPTS: 'many' }, '/srv/map')).toThrow(/AUTH_CODE_ATTEMPTS/);
+  });
+
+  it('takes its site and data folders from the project, not the working directory', () => {
+    const root = resolve(import.meta.dirname, '../..');
+    const settings = readServerSettings({});
+    expect([settings.siteDir, settings.dataDir]).toEqual([join(root, 'dist/web'), join(root, 'var')]);
+    expect(readServerSettings({ SITE_DIR: 'site', REGISTRATION_APPROVAL: 'on' }).siteDir).toBe(join(root, 'site'));
+    expect([readServerSettings({}).registrationApproval, readServerSettings({ REGISTRATION_APPROVAL: 'on' }).registrationApproval]).toEqual([false, true]);
+    expect(() => readServerSettings({ REGISTRATION_APPROVAL: 'yes please' })).toThrow(/REGISTRATION_APPROVAL/);
   });
 });

@@ -79,10 +79,15 @@ function onFrameworkError(_err: Error, request: FastifyRequest, reply: FastifyRe
   }
 }
 
-/** The Fastify options of the backend: timeouts, the default body limit and the answers to malformed requests. */
-export function serverOptions(timeouts: HttpTimeouts = DEFAULT_HTTP_TIMEOUTS): FastifyServerOptions {
+/**
+ * The Fastify options of the backend: timeouts, the default body limit, the
+ * answers to malformed requests and the proxies whose forwarded client
+ * address is believed (none by default: `request.ip` is the peer).
+ */
+export function serverOptions(timeouts: HttpTimeouts = DEFAULT_HTTP_TIMEOUTS, trustedProxies: readonly string[] = []): FastifyServerOptions {
   return {
     logger: false,
+    trustProxy: trustedProxies.length > 0 ? [...trustedProxies] : false,
     bodyLimit: DEFAULT_BODY_LIMIT,
     requestTimeout: timeouts.requestTimeoutMs,
     connectionTimeout: timeouts.idleTimeoutMs,

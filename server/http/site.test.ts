@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { acceptsGzip } from './compression.ts';
-import { registerSite } from './site.ts';
+import { answerSiteError, registerSite } from './site.ts';
 
 let dir: string;
 let app: FastifyInstance;
@@ -88,5 +88,31 @@ describe('site serving', () => {
     ['x-gzip', false],
   ])('accept-encoding %j takes gzip: %s', (header, expected) => {
     expect(acceptsGzip({ headers: { 'accept-encoding': header } } as never)).toBe(expected);
+  });
+});
+
+describe('a site file that cannot be read', () => {
+  it('is logged as a site fault and answered as a failed script, uncached, while the rest is served', async () => {
+    const site = join(dir, 'failing');
+    mkdirSync(site, { recursive: true });
+    writeFileSync(join(site, 'index.html'), PAGE);
+    writeFileSync(join(site, 'basemap-parts-3-1.js'), 'self.x=1;');
+    const failing = Fastify();
+    registerSite(failing, site, (path) => {
+      if (path.endsWith('basemap-parts-3-1.js')) throw Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
+      return readFileSync(path);
+    });
+    failing.setErrorHandler((err, request, reply) => answerSiteError(err, request, reply));
+    const faults = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const res = await failing.inject({ url: '/s/AB12CD/basemap-parts-3-1.js?v=1' });
+      expect([res.statusCode, res.headers['content-type'], res.headers['cache-control'], res.body]).toEqual([503, 'text/javascript; charset=utf-8', 'no-store', '/* 503 Service Unavailable */\n']);
+      expect(faults).toHaveBeenCalledTimes(1);
+      expect(String(faults.mock.calls[0]![0])).toMatch(/^Site fault: GET \/s\/:code\/basemap-parts-3-1\.js: Error: EIO/);
+      expect((await failing.inject({ url: '/' })).body).toBe(PAGE);
+    } finally {
+      faults.mockRestore();
+      await failing.close();
+    }
   });
 });

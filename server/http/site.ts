@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SharedBody } from './compression.ts';
+import { loggedPath } from './requestLog.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -30,6 +32,26 @@ export function isPagePath(path: string): boolean {
   return /(^|\/)index\.html$/.test(path) || !FILE_NAME.test(path);
 }
 
+/**
+ * The answer for a site file that cannot be served. A script's address gets
+ * a script (a comment) with the failing status, which a script loader takes
+ * as a failed load; a text body would be refused as "not executable" instead.
+ */
+export function sendSiteFailure(reply: FastifyReply, url: string, status: number): FastifyReply {
+  reply.code(status).header('cache-control', 'no-store');
+  const text = STATUS_CODES[status] ?? 'Error';
+  if (extname(url.split('?')[0]!) === '.js') return reply.type(TYPES['.js']!).send(`/* ${status} ${text} */\n`);
+  return reply.type('text/plain; charset=utf-8').send(text);
+}
+
+/** A failure of a request outside the API: a client's fault keeps its status, ours is logged and answered 503. */
+export function answerSiteError(err: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const status = (err as { statusCode?: unknown }).statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) return sendSiteFailure(reply, request.url, status);
+  console.error(`Site fault: ${request.method} ${loggedPath(request.url)}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+  return sendSiteFailure(reply, request.url, 503);
+}
+
 interface SiteFile {
   mtimeMs: number;
   size: number;
@@ -45,7 +67,7 @@ interface SiteFile {
  * the data files are revalidated by their digest, so a returning page does
  * not fetch the city again. Bodies are kept in memory, gzipped once.
  */
-export function registerSite(app: FastifyInstance, siteDir: string): void {
+export function registerSite(app: FastifyInstance, siteDir: string, readFile: (path: string) => Buffer = readFileSync): void {
   const root = normalize(siteDir + sep);
   const files = new Map<string, SiteFile>();
 
@@ -59,7 +81,7 @@ export function registerSite(app: FastifyInstance, siteDir: string): void {
     if (!stat.isFile()) return null;
     const known = files.get(file);
     if (known && known.mtimeMs === stat.mtimeMs && known.size === stat.size) return known;
-    const raw = readFileSync(file);
+    const raw = readFile(file);
     const loaded = { mtimeMs: stat.mtimeMs, size: stat.size, etag: `"${createHash('sha256').update(raw).digest('base64url').slice(0, 27)}"`, body: new SharedBody(raw) };
     files.set(file, loaded);
     return loaded;
@@ -69,7 +91,7 @@ export function registerSite(app: FastifyInstance, siteDir: string): void {
   function sendFile(request: FastifyRequest, reply: FastifyReply, relative: string, noCache: boolean, known: SiteFile | null = null) {
     const path = normalize(join(root, relative));
     const file = path.startsWith(root) ? (known ?? load(path)) : null;
-    if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    if (!file) return sendSiteFailure(reply, relative, 404);
     reply.type(TYPES[extname(path)] ?? 'application/octet-stream');
     if (noCache) {
       reply.header('cache-control', 'no-store');
@@ -85,7 +107,7 @@ export function registerSite(app: FastifyInstance, siteDir: string): void {
     try {
       path = decodeURIComponent(request.url.split('?')[0]!);
     } catch {
-      return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request');
+      return sendSiteFailure(reply, '', 400);
     }
     if (isPagePath(path)) return sendFile(request, reply, 'index.html', true);
     // A data file beside a page opened deeper ("/s/ABC123/basemap.js") is the one at the root.

@@ -4,6 +4,8 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
+export const DATABASE_FILE = 'broker-map.sqlite';
+
 /** One schema step; each module exports its own, applied once in the order given. */
 export interface Migration {
   id: string;
@@ -25,6 +27,11 @@ export function privateDataDir(dataDir: string): void {
   chmodSync(dataDir, 0o700);
 }
 
+/** The database file of a data folder. */
+export function databasePath(dataDir: string, file = DATABASE_FILE): string {
+  return join(dataDir, file);
+}
+
 /**
  * Opens (or creates) the database in the data folder, in WAL mode, and
  * migrates it. The database file is created 0600 before SQLite opens it;
@@ -32,7 +39,7 @@ export function privateDataDir(dataDir: string): void {
  */
 export function openDatabase(dataDir: string, migrations: readonly Migration[], options: OpenOptions = {}): Db {
   privateDataDir(dataDir);
-  const path = join(dataDir, options.file ?? 'broker-map.sqlite');
+  const path = databasePath(dataDir, options.file);
   closeSync(openSync(path, 'a', 0o600));
   for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600);
   const db = new Database(path);

@@ -12,7 +12,7 @@
 // The engine is read through what the page publishes on its map
 // (`_ownedBasemap`, whose layer holds the mount), never through sleeps.
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { BasemapChunk, BasemapChunkEntry, BasemapPart, BasemapScene } from '../../src/basemap/records.ts';
 import { readChunkFile, readSceneFile } from '../../src/basemap/packagedFiles.ts';
@@ -22,9 +22,10 @@ import { TILE_PATH } from './support/basemapPath.ts';
 import { CAPTURE_MAP } from './support/login.ts';
 import { test, expect, watchPage } from './support/test.ts';
 import { insideRings } from './support/rings.ts';
+import { TEST_SITE } from './support/testBuild.ts';
 import { decodePng, differingShare, type Picture } from './support/pixels.ts';
 
-const SITE = resolve(import.meta.dirname, '../../dist/web');
+const SITE = TEST_SITE;
 const VIEW = { width: 800, height: 600 };
 const RATIO = 2;
 /** Probes keep this far from the view's edges, in CSS px. */

@@ -1,7 +1,8 @@
-import { resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/test.ts';
 import { startServer, type RunningServer } from './support/server.ts';
+import { TEST_DIST } from './support/testBuild.ts';
 import { readBuildSettings } from '../../tools/settings.ts';
 
 // The screen inventory of both entry pages: every element with its id, role,
@@ -151,12 +152,11 @@ const CONTAINED_IN: Record<string, string> = {
   demoCopyStatus: 'demoShareDialog',
 };
 
-const ROOT = resolve(import.meta.dirname, '../..');
 const SETTINGS = readBuildSettings(process.env, 'small');
 
 let appServer: RunningServer;
 test.beforeAll(async () => {
-  appServer = await startServer({ SITE_DIR: resolve(ROOT, 'dist/app') });
+  appServer = await startServer({ SITE_DIR: join(TEST_DIST, 'app') });
 });
 test.afterAll(async () => {
   await appServer?.stop();

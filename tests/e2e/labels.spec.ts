@@ -7,15 +7,16 @@
 // the label rules and must never overlap. Pictures of the labels alone are
 // taken with every other map pane hidden over a plain grey.
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { BasemapScene } from '../../src/basemap/records.ts';
 import { readSceneFile } from '../../src/basemap/packagedFiles.ts';
 import { CAPTURE_MAP } from './support/login.ts';
 import { decodePng, type Picture } from './support/pixels.ts';
 import { test, expect } from './support/test.ts';
+import { TEST_SITE } from './support/testBuild.ts';
 
-const SITE = resolve(import.meta.dirname, '../../dist/web');
+const SITE = TEST_SITE;
 const VIEW = { width: 800, height: 600 };
 
 interface Visible {

@@ -10,9 +10,10 @@ import { projectPart } from '../../src/engine/tilePainter.ts';
 import { kitCall, openPaintPage } from '../../tools/paint-tile.ts';
 import { test, expect } from './support/test.ts';
 import { insideRings } from './support/rings.ts';
+import { TEST_SITE } from './support/testBuild.ts';
 
 // E2E_PAINT_SITE points the test at another built site folder.
-const SITE = resolve(process.env.E2E_PAINT_SITE ?? resolve(import.meta.dirname, '../../dist/web'));
+const SITE = resolve(process.env.E2E_PAINT_SITE ?? TEST_SITE);
 
 interface SiteScene extends PaintScene {
   chunks?: { id: string; file: string; minZoom?: number }[];

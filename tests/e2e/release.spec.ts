@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './support/test.ts';
 import { CAPTURE_MAP, registerAndSignIn } from './support/login.ts';
 import { startServer, type RunningServer } from './support/server.ts';
+import { TEST_SITE } from './support/testBuild.ts';
 
 // A new release reaches an open page by itself: a new build of the pages
 // makes the page reload once to it (through the installed app's background
@@ -37,7 +38,7 @@ test.describe('new releases', () => {
     // Its own copy of the site and its own server, a sign-up and two page loads.
     test.setTimeout(90000);
     const site = mkdtempSync(join(tmpdir(), 'broker-map-site-'));
-    cpSync(join(ROOT, 'dist/web'), site, { recursive: true });
+    cpSync(TEST_SITE, site, { recursive: true });
     const server = await startServer({ SITE_DIR: site });
     try {
       await page.addInitScript(CAPTURE_MAP);

@@ -1,11 +1,10 @@
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { startServer } from './server.ts';
+import { buildForTests } from './testBuild.ts';
 
-// One backend for the whole run; tests that need their own start one.
+// Builds the current sources into the tests' own folder, then starts one
+// backend for the whole run; tests that need their own start one.
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const root = resolve(import.meta.dirname, '../../..');
-  if (!existsSync(resolve(root, 'dist/server/main.mjs'))) throw new Error('run the build first: npm run build -- --profile small');
+  buildForTests();
   const server = await startServer();
   process.env.E2E_BASE_URL = server.url;
   process.env.E2E_DATA_DIR = server.dataDir;
