@@ -69,6 +69,16 @@ const countingStore = {
   },
   removeItem: (key: string) => localStorage.removeItem(key),
 };
+/** From now on, whether each backend answer said not_modified. */
+function recordNotModifiedAnswers(): boolean[] {
+  const answers: boolean[] = [];
+  answer = async (request) => {
+    const reply = await backend(request);
+    answers.push(reply.not_modified === true);
+    return reply;
+  };
+  return answers;
+}
 let draws: ReturnType<typeof vi.fn<(fit: boolean) => void>>;
 
 function signIn(uid: string): void {
@@ -179,12 +189,7 @@ describe('a first load and a reload of the same account', () => {
     saveBrokerCache(withoutMode);
     freshPage();
     clearWrites();
-    const answers: unknown[] = [];
-    answer = async (request) => {
-      const reply = await backend(request);
-      answers.push(reply.not_modified === true);
-      return reply;
-    };
+    const answers = recordNotModifiedAnswers();
     await loadBrokerMap(true);
     expect(requests).toHaveLength(2);
     expect(requests[1]).toEqual({});
@@ -224,12 +229,7 @@ describe('a catalogue the device store cannot keep', () => {
     // The same catalogue drawn again, as when the broker's own listings are merged into it.
     catalogue.BROKER_RENDER_REVISION += 1;
     const revision = catalogue.BROKER_RENDER_REVISION;
-    const answers: unknown[] = [];
-    answer = async (request) => {
-      const reply = await backend(request);
-      answers.push(reply.not_modified === true);
-      return reply;
-    };
+    const answers = recordNotModifiedAnswers();
     await loadBrokerMap(true);
     expect(requests[1]).toMatchObject({ known_release: { authority_sha256: AUTHORITY }, known_catalog_version: expect.any(Number) });
     expect(answers).toEqual([true]);
