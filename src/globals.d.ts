@@ -9,6 +9,7 @@ import type { StartupTimeline } from './workspace/startup/startupTimeline.ts';
 import type { MapLabelsModule } from './engine/labels/labelMount.ts';
 import type { MapLabelsGLModule } from './engine/labels/labelRenderer.ts';
 import type { MapLocationStreamApi } from './location/locationStream.ts';
+import type { NativeBridgeApi } from './host/bridge/nativeBridge.ts';
 
 export interface BrowserMotion {
   moving: boolean;
@@ -38,6 +39,8 @@ declare global {
     __MAP_STARTUP_TIMELINE?: StartupTimeline;
     /** The workspace's boundary record, published read-only at start. */
     readonly AppRuntime?: AppRuntimeRecord;
+    /** The app shells' request channel, first of the host layer. */
+    readonly MapNativeBridge?: NativeBridgeApi;
   }
 }
 
