@@ -10,6 +10,8 @@ import type { MapLabelsModule } from './engine/labels/labelMount.ts';
 import type { MapLabelsGLModule } from './engine/labels/labelRenderer.ts';
 import type { MapLocationStreamApi } from './location/locationStream.ts';
 import type { NativeBridgeApi } from './host/bridge/nativeBridge.ts';
+import type { WorkspaceEntry } from './workspace/startup/workspaceEntry.ts';
+import type { MapNativeReleaseApi } from './host/release/nativeRelease.ts';
 
 export interface BrowserMotion {
   moving: boolean;
@@ -41,6 +43,10 @@ declare global {
     readonly AppRuntime?: AppRuntimeRecord;
     /** The app shells' request channel, first of the host layer. */
     readonly MapNativeBridge?: NativeBridgeApi;
+    /** The workspace's entry for the host layer, published before boot. */
+    readonly MapWorkspace?: WorkspaceEntry;
+    /** The app shells' release policy. */
+    readonly MapNativeRelease?: MapNativeReleaseApi;
   }
 }
 

@@ -7,6 +7,7 @@ import { publishMapLabels } from '../../engine/labels/labelMount.ts';
 import { publishMapLabelsGL } from '../../engine/labels/labelRenderer.ts';
 import { publishOwnedBasemap } from '../../engine/ownedBasemap.ts';
 import { installNativeBridge } from '../../host/bridge/nativeBridge.ts';
+import { installMapHost } from '../../host/hostObject/installMapHost.ts';
 import { hostState } from '../../host/hostState.ts';
 import { readNativeConfig } from '../../host/nativeConfig.ts';
 import { publishNativeRelease } from '../../host/release/nativeRelease.ts';
@@ -25,4 +26,5 @@ installInOrder([
   // The settings sheet reads the shell's configuration first.
   { name: 'MapUpdate', install: () => void (hostState.config = readNativeConfig(window)) },
   { name: 'MapNativeRelease', install: () => publishNativeRelease(window) },
+  { name: 'MapHost', install: () => void installMapHost(window, window.MapNativeBridge!, hostState.config!) },
 ]);

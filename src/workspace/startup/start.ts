@@ -22,6 +22,7 @@ import { applyRouteBodyClass, establishRoute, parseRoute } from './route.ts';
 import { createStartupTimeline } from './startupTimeline.ts';
 import { bindLocation } from '../../location/locationBindings.ts';
 import { publishMapLocationStream } from '../../location/locationStream.ts';
+import { publishWorkspaceEntry } from './workspaceEntry.ts';
 
 /** The shell's own mode when an app shell hosts the page; null in a browser. */
 function shellDemoMode(): boolean | null {
@@ -78,6 +79,9 @@ export function startWorkspace(): void {
   bindLocation();
   bindWatchlist();
   bindDemo();
+
+  // The host layer's way in; a host wraps its hooks now, before boot seals them.
+  publishWorkspaceEntry();
 
   // Last: announcement, login form, demo controls, connectivity, installed
   // app, and the one start of the page's road.
