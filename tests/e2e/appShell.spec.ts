@@ -4,7 +4,8 @@ import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { build } from '../../tools/build.ts';
 import { startServer, type RunningServer } from './support/server.ts';
-import { installStandInShell, recordBackendRequests, type StandInOptions } from './support/standInShell.ts';
+import { defaultNativeConfig, installStandInShell, recordBackendRequests, type StandInOptions } from './support/standInShell.ts';
+import { tapRoom } from './support/workspace.ts';
 import { CAPTURE_MAP, expectSignedIn, switchMode } from './support/login.ts';
 import { brokerWithPassword } from './support/shellBroker.ts';
 import { expect, test } from './support/test.ts';
@@ -120,5 +121,145 @@ test.describe('signing in through the shell', () => {
     const after = shell.requests.filter((r) => !r.id.startsWith(`${firstPrefix}:`));
     expect(after[0]!.id).toMatch(/^[0-9a-f]{16}:1$/);
     expect(after[0]!.id.split(':')[0]).not.toBe(firstPrefix);
+  });
+});
+
+/** A broker the shell holds signed in, as after an earlier start. */
+async function signedInShell(page: Page, options: Partial<StandInOptions> = {}, identity = '壳内经纪人') {
+  const password = 'Chengdu2026!';
+  const broker = await brokerWithPassword(appServer.url, appServer.dataDir, identity, password);
+  const opened = await openInShell(page, options);
+  await opened.shell.signIn(broker.phoneNumber, password);
+  return opened;
+}
+
+const roomCount = (page: Page) => page.locator('#stats');
+
+test.describe('the catalogue through the shell', () => {
+  test('a held snapshot draws before broker_map answers; under another apiBase it draws nothing', async ({ page }) => {
+    const { shell } = await signedInShell(page);
+    await page.goto(`${appServer.url}/index.html`);
+    await expectSignedIn(page);
+    const shown = await roomCount(page).textContent();
+    expect(shell.snapshot).not.toBe('');
+
+    shell.rule('broker', { match: (p) => p.action === 'broker_map', hold: true });
+    await page.reload();
+    await expect.poll(() => shell.sent('broker', (p) => p.action === 'broker_map').length).toBe(2);
+    await expect(roomCount(page)).toHaveText(shown!);
+    await shell.release();
+
+    // The same snapshot for a package built for another backend.
+    const elsewhere = await page.context().newPage();
+    const other = await openInShell(elsewhere, { config: { backendCompatibility: { schemaVersion: 1, service: { envId: 'broker-map-local', apiBase: 'https://elsewhere.example.com/api', publicOrigin: appServer.url } } } });
+    other.shell.snapshot = shell.snapshot;
+    other.shell.rule('auth', { answer: { result: null } });
+    await elsewhere.goto(`${appServer.url}/index.html`);
+    await expect.poll(() => other.shell.sent('catalog', (p) => p.action === 'read').length).toBeGreaterThan(0);
+    await expect(elsewhere.locator('#loginCover')).toBeVisible();
+    await expect(roomCount(elsewhere)).toHaveText('0');
+  });
+
+  test('a start the shell never answers: after 45 s the reconnect notice and the diagnostic; a late answer is ignored; 重新连接 starts again', async ({ page }) => {
+    const { shell } = await signedInShell(page);
+    shell.rule('auth', { match: (p) => p.action === 'state', times: 1, hold: true });
+    await page.clock.install();
+    await page.goto(`${appServer.url}/index.html`);
+    await expect.poll(() => shell.sent('auth').length).toBe(1);
+    await expect(page.locator('#nativeConnection')).toBeHidden();
+    await page.clock.fastForward(45000);
+    await expect(page.locator('#nativeConnection')).toBeVisible();
+    await expect(page.locator('#nativeConnection')).toContainText('暂时无法恢复连接，请重试');
+    await expect.poll(() => shell.sent('diagnostic').map((r) => r.params)).toEqual([{ stage: 'session', code: 'NATIVE_REQUEST_TIMEOUT' }]);
+    expect(await page.evaluate(() => (window.MapHost as unknown as { loginDiagnostic(): unknown }).loginDiagnostic())).toEqual({ stage: 'session', code: 'NATIVE_REQUEST_TIMEOUT' });
+    // The answer comes after all: that request is over, nothing starts from it.
+    await shell.release();
+    await expect(roomCount(page)).toHaveText('0');
+    expect(shell.sent('broker')).toEqual([]);
+    await page.getByRole('button', { name: '重新连接' }).click();
+    await expect.poll(() => shell.sent('broker', (p) => p.action === 'broker_map').length).toBe(1);
+    await expect(roomCount(page)).not.toHaveText('0');
+    await expect(page.locator('#nativeConnection')).toBeHidden();
+  });
+
+  test('a catalogue request the shell never answers fails after 45 s; the page retries on its own and ignores the late answer', async ({ page }) => {
+    const { shell } = await signedInShell(page);
+    shell.rule('broker', { match: (p) => p.action === 'broker_map', times: 1, hold: true });
+    await page.clock.install();
+    await page.goto(`${appServer.url}/index.html`);
+    await expect.poll(() => shell.sent('broker', (p) => p.action === 'broker_map').length).toBe(1);
+    await page.clock.fastForward(45000);
+    await expect(page.locator('#loadingCover')).toHaveText('网络不稳，正在重试…');
+    await shell.release();
+    await page.clock.fastForward(1500);
+    await expect.poll(() => shell.sent('broker', (p) => p.action === 'broker_map').length).toBe(2);
+    await expect(roomCount(page)).not.toHaveText('0');
+  });
+});
+
+test.describe('release judgement inside the shell', () => {
+  let otherBackend: RunningServer;
+  test.beforeAll(async () => {
+    otherBackend = await startServer({ SITE_DIR: resolve(ROOT, 'dist/app'), MAP_AUTHORITY_SHA256: 'c'.repeat(64), AUTH_SMS_COOLDOWN_MS: '0' });
+  });
+  test.afterAll(async () => {
+    await otherBackend?.stop();
+  });
+
+  async function openAgainst(page: Page, releases: unknown[]) {
+    const password = 'Chengdu2026!';
+    const broker = await brokerWithPassword(otherBackend.url, otherBackend.dataDir, '新版本', password);
+    const shell = await installStandInShell(page, { platform: 'ios', backend: otherBackend.url, config: { backendCompatibility: { ...(defaultNativeConfig(otherBackend.url).backendCompatibility as object), releases } } }, otherBackend.url);
+    await shell.signIn(broker.phoneNumber, password);
+    await page.goto(`${otherBackend.url}/index.html`);
+    await expectSignedIn(page);
+    return shell;
+  }
+
+  test('a backend of another authority: the update notice, and the rooms still draw', async ({ page }) => {
+    await openAgainst(page, []);
+    await expect(page.locator('#syncStatus')).toHaveText('有更新提示，可继续使用；方便时更新 App。');
+    await expect(roomCount(page)).not.toHaveText('0');
+  });
+
+  test('a releases entry of the backend’s own values is accepted silently', async ({ page }) => {
+    const health = (await (await fetch(`${otherBackend.url}/api/health`)).json()) as Record<string, string>;
+    const identity = (health.release ?? health) as unknown as Record<string, string>;
+    const shell = await openAgainst(page, [{ contractVersion: identity.contract_version, authoritySha256: identity.authority_sha256, functionSourceSha256: identity.function_source_sha256 }]);
+    expect(shell.snapshot).not.toBe('');
+    await expect(page.locator('#syncStatus')).not.toHaveText(/有更新提示/);
+  });
+});
+
+test.describe('the shell’s Back key and demo mode', () => {
+  test('Back closes an open sheet, then the open popup, then answers false', async ({ page }) => {
+    await signedInShell(page);
+    await page.goto(`${appServer.url}/index.html`);
+    await expectSignedIn(page);
+    const back = () => page.evaluate(() => (window.MapHost as unknown as { back(): boolean }).back());
+    const snapshotRooms = await page.evaluate(() => (window.MapWorkspace!.FEATURES as { properties: { room_id: string } }[]).slice(0, 1));
+    await tapRoom(page, snapshotRooms[0]!.properties.room_id);
+    await expect(page.locator('.leaflet-popup')).toBeVisible();
+    await page.locator('#priceBtn').click();
+    await expect(page.locator('#priceMenu')).toBeVisible();
+    expect(await back()).toBe(true);
+    await expect(page.locator('#priceMenu')).toBeHidden();
+    await expect(page.locator('.leaflet-popup')).toBeVisible();
+    expect(await back()).toBe(true);
+    await expect(page.locator('.leaflet-popup')).toHaveCount(0);
+    expect(await back()).toBe(false);
+  });
+
+  test('demo entry and exit go to the shell’s navigate with the mode text', async ({ page }) => {
+    const { shell } = await openInShell(page);
+    await page.goto(`${appServer.url}/index.html`);
+    await expect(page.locator('#loginCover')).toBeVisible();
+    await page.locator('#enterDemo').click();
+    await expect.poll(() => shell.sent('navigate').map((r) => r.params)).toEqual([{ mode: 'demo' }]);
+    // The stand-in reloads the page in demo mode.
+    await expect(page.locator('#demoBar')).toBeVisible();
+    expect(await page.evaluate(() => window.AppRuntime!.route.isDemo)).toBe(true);
+    await page.locator('#demoExit').click();
+    await expect.poll(() => shell.sent('navigate').map((r) => r.params)).toEqual([{ mode: 'demo' }, { mode: 'broker' }]);
   });
 });

@@ -158,8 +158,8 @@ export class StandInShell {
   }
 
   /** Signs the shell in, as a shell holding a broker's token after an earlier sign-in. */
-  async signUp(registration: { phone_number: string; verification_token: string }): Promise<string> {
-    const state = await this.cloud.auth().signUp(registration);
+  async signIn(phoneNumber: string, password: string): Promise<string> {
+    const state = await this.cloud.auth().signIn({ username: phoneNumber, password });
     return state.user.uid;
   }
 
@@ -268,7 +268,7 @@ export class StandInShell {
           const config = (window as unknown as { MAP_NATIVE_CONFIG?: Record<string, unknown> }).MAP_NATIVE_CONFIG;
           if (config) config.mode = mode;
         }, String(p.mode));
-        void this.page.reload().catch(() => undefined);
+        void this.page.mainFrame().evaluate(() => location.reload()).catch(() => undefined);
         return new Promise<ShellAnswer>(() => undefined);
       },
       roomImages: () => ok({ saved: 0 }),
