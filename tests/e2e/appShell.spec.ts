@@ -261,5 +261,117 @@ test.describe('the shell’s Back key and demo mode', () => {
     expect(await page.evaluate(() => window.AppRuntime!.route.isDemo)).toBe(true);
     await page.locator('#demoExit').click();
     await expect.poll(() => shell.sent('navigate').map((r) => r.params)).toEqual([{ mode: 'demo' }, { mode: 'broker' }]);
+    await expect(page.locator('#loginCover')).toBeVisible();
+    expect(await page.evaluate(() => window.AppRuntime!.route.isDemo)).toBe(false);
+  });
+});
+
+test.describe('room media through the shell', () => {
+  async function openFirstRoom(page: Page, platform: 'ios' | 'android') {
+    const opened = await signedInShell(page, { platform });
+    await page.goto(`${appServer.url}/index.html`);
+    await expectSignedIn(page);
+    const roomId = await page.evaluate(() => (window.MapWorkspace!.FEATURES as { properties: { room_id: string } }[])[0]!.properties.room_id);
+    return { ...opened, roomId };
+  }
+
+  test('one address on another origin: the media error, and nothing is fetched from there', async ({ page }) => {
+    const { shell, roomId } = await openFirstRoom(page, 'android');
+    const foreign: string[] = [];
+    await page.context().route('https://cdn.example.test/**', (route) => {
+      foreign.push(route.request().url());
+      return route.abort();
+    });
+    shell.rule('broker', {
+      match: (p) => p.action === 'broker_room_media',
+      answer: { result: { result: { ok: true, images: ['/media/a.jpg', 'https://cdn.example.test/media/b.jpg'], zip: '' } } },
+    });
+    await tapRoom(page, roomId);
+    await expect(page.locator('.leaflet-popup')).toContainText('图片读取失败，重新打开可重试');
+    expect(shell.sent('broker', (p) => p.action === 'broker_room_media')).toHaveLength(1);
+    expect(foreign).toEqual([]);
+  });
+
+  test.describe('the platforms’ photo addresses', () => {
+    for (const [platform, scheme] of [['ios', 'dovevidezevu:'], ['android', 'http:']] as const) {
+      test(`${platform}: ${scheme}`, async ({ page }) => {
+        const { roomId } = await openFirstRoom(page, platform);
+        const answer = await page.evaluate(async (room_id) => {
+          const host = window.MapHost as unknown as { services(): { app: { callFunction(c: unknown): Promise<{ result: { images: string[] } }> } } };
+          return (await host.services().app.callFunction({ name: 'mapApi', data: { action: 'broker_room_media', room_id }, parse: true })).result;
+        }, roomId);
+        expect(answer.images.length).toBeGreaterThan(0);
+        for (const image of answer.images) expect(image.startsWith(`${scheme}//${new URL(appServer.url).host}/media/`)).toBe(true);
+      });
+    }
+  });
+});
+
+test.describe('sharing a customer through the shell', () => {
+  test.use({ viewport: { width: 1280, height: 900 } });
+
+  async function focusedCustomer(page: Page, platform: 'ios' | 'android') {
+    const opened = await signedInShell(page, { platform, config: { wechatShare: { enabled: true } } }, '壳内分享');
+    await page.goto(`${appServer.url}/index.html`);
+    await expectSignedIn(page);
+    const created = await page.evaluate(async () => {
+      const host = window.MapHost as unknown as { services(): { app: { callFunction(c: unknown): Promise<{ result: Record<string, unknown> }> } } };
+      const rooms = (window.MapWorkspace!.FEATURES as { properties: { room_id: string } }[]).slice(0, 2).map((r) => r.properties.room_id);
+      const mutation = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+      const data = { action: 'create_customer', mutation_id: mutation, display_name: '壳内客户', note: '', watch_room_ids: rooms };
+      return (await host.services().app.callFunction({ name: 'mapApi', data, parse: true })).result;
+    });
+    expect(created.ok).toBe(true);
+    await page.reload();
+    await expectSignedIn(page);
+    await page.locator('#customersBtn').click();
+    const focus = page.locator(`#customerList .customer-card[data-customer-id="${created.customer_id as string}"] [data-action="toggle-focus"]`);
+    await focus.click();
+    await expect(focus).toHaveText('退出');
+    await page.keyboard.press('Escape');
+    return opened;
+  }
+
+  async function tapShare(page: Page) {
+    await page.locator('#otherBtn').click();
+    const button = page.locator('#share');
+    await expect(button).toHaveAttribute('aria-label', '分享该客户待看');
+    await button.click();
+  }
+
+  const madeCode = (shell: { replies: { action: string; reply: Record<string, unknown> }[] }) => {
+    const made = shell.replies.filter((r) => r.action === 'create_share_v2').at(-1)!.reply;
+    return /\/s\/([0-9A-Z]{6})$/.exec(String(made.share_url))![1];
+  };
+
+  test('Android with the card road: the real share code goes to WeChat; a cancel shows nothing, another code its text', async ({ page }) => {
+    const { shell } = await focusedCustomer(page, 'android');
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept();
+    });
+    shell.rule('wechatShare', { times: 1, fail: 'WECHAT_SHARE_CANCELLED' });
+    shell.rule('wechatShare', { times: 1, fail: 'WECHAT_NOT_INSTALLED' });
+    await tapShare(page);
+    await expect.poll(() => shell.sent('wechatShare').length).toBe(1);
+    expect(shell.sent('wechatShare')[0]!.params).toEqual({ code: madeCode(shell) });
+    await expect(page.locator('#share')).toHaveText('分享');
+    expect(alerts).toEqual([]);
+    expect(shell.sent('share')).toEqual([]);
+    expect(shell.sent('clipboard')).toEqual([]);
+    await tapShare(page);
+    await expect.poll(() => shell.sent('wechatShare').length).toBe(2);
+    expect(shell.sent('wechatShare')[1]!.params).toEqual({ code: madeCode(shell) });
+    await expect.poll(() => alerts).toEqual(['请先安装并登录微信，再点「再次分享」。']);
+    await expect(page.locator('#share')).toHaveText('再次分享');
+  });
+
+  test('iOS: the share sheet gets the link', async ({ page }) => {
+    const { shell } = await focusedCustomer(page, 'ios');
+    await tapShare(page);
+    await expect.poll(() => shell.sent('share').length).toBe(1);
+    expect(shell.sent('wechatShare')).toEqual([]);
+    expect(shell.sent('share')[0]!.params.url).toBe(`${appServer.url}/s/${madeCode(shell)}`);
   });
 });

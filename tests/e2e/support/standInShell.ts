@@ -121,6 +121,8 @@ function shellInitScript(setup: PageSetup): void {
 
 export class StandInShell {
   readonly requests: ShellRequest[] = [];
+  /** The backend's replies to `broker`, by action, in order. */
+  readonly replies: { action: string; reply: Record<string, unknown> }[] = [];
   /** The shell's snapshot of the last verified catalogue reply, as JSON text. */
   snapshot = '';
   /** The signed-in account's personal document, as JSON text. */
@@ -235,6 +237,7 @@ export class StandInShell {
       broker: async (p) => {
         const answer = await this.cloud.callFunction({ name: 'mapApi', data: p.data ?? {}, parse: true });
         const envelope = answer.result as Record<string, unknown>;
+        this.replies.push({ action: String(p.action), reply: envelope });
         // The shell keeps the last verified catalogue for the next start.
         if (p.action === 'broker_map' && envelope?.ok === true) this.snapshot = JSON.stringify(envelope);
         return ok({ result: envelope });
