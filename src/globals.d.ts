@@ -12,6 +12,7 @@ import type { MapLocationStreamApi } from './location/locationStream.ts';
 import type { NativeBridgeApi } from './host/bridge/nativeBridge.ts';
 import type { WorkspaceEntry } from './workspace/startup/workspaceEntry.ts';
 import type { MapNativeReleaseApi } from './host/release/nativeRelease.ts';
+import type { NativeMapApi } from './host/nativeMap/nativeMapDriver.ts';
 
 export interface BrowserMotion {
   moving: boolean;
@@ -47,6 +48,8 @@ declare global {
     readonly MapWorkspace?: WorkspaceEntry;
     /** The app shells' release policy. */
     readonly MapNativeRelease?: MapNativeReleaseApi;
+    /** The native map driver of the app shells. */
+    readonly MapNativeMap?: NativeMapApi;
   }
 }
 

@@ -375,3 +375,93 @@ test.describe('sharing a customer through the shell', () => {
     expect(shell.sent('share')[0]!.params.url).toBe(`${appServer.url}/s/${madeCode(shell)}`);
   });
 });
+
+test.describe('a shell that draws the map itself', () => {
+  type MapMessage = { action: string; [field: string]: unknown };
+  const mapMessages = (shell: { sent(m: string): { params: Record<string, unknown> }[] }, action: string) =>
+    shell.sent('nativeMap').map((r) => r.params as MapMessage).filter((p) => p.action === action);
+
+  async function nativeWorkspace(page: Page) {
+    const opened = await signedInShell(page, { renderer: true }, '原生地图');
+    await page.goto(`${appServer.url}/index.html`);
+    await expectSignedIn(page);
+    await expect(page.locator('html')).toHaveClass(/native-map/);
+    return opened;
+  }
+
+  /** Ids of the room and community symbols in the page's map model. */
+  const symbolIds = (page: Page) =>
+    page.evaluate(() => {
+      const map = (window as unknown as { __e2eMap: { _layers: Record<string, { room?: unknown; rooms?: unknown }> } }).__e2eMap;
+      return Object.entries(map._layers)
+        .filter(([, l]) => l.room || l.rooms)
+        .map(([id]) => id)
+        .sort();
+    });
+
+  test('show, then features that are the page’s symbols; a popup action under an old token does nothing', async ({ page }) => {
+    const { shell } = await nativeWorkspace(page);
+    await expect.poll(() => mapMessages(shell, 'show').length).toBe(1);
+    expect(mapMessages(shell, 'show')[0]).toMatchObject({ center: expect.any(Array), zoom: expect.any(Number) });
+    await expect.poll(async () => {
+      const last = mapMessages(shell, 'features').at(-1)?.collection as { features: { properties: { kind: string; id?: string } }[] } | undefined;
+      const ids = (last?.features ?? []).filter((f) => f.properties.kind === 'marker').map((f) => f.properties.id!).sort();
+      return ids.length > 0 && JSON.stringify(ids) === JSON.stringify(await symbolIds(page));
+    }).toBe(true);
+    // The page's own symbols draw nothing while the shell draws.
+    expect(await page.evaluate(() => (window as unknown as { __e2eMap: { _ownedBasemap?: { native?: boolean } } }).__e2eMap._ownedBasemap?.native)).toBe(true);
+
+    // The shell reports taps: on a community it flies there (the stand-in settles the camera), on a room its popup opens and is mirrored.
+    const roomSymbol = () =>
+      page.evaluate(() => {
+        const map = (window as unknown as { __e2eMap: { _layers: Record<string, { room?: unknown; rooms?: unknown }> } }).__e2eMap;
+        return Object.entries(map._layers).find(([, l]) => l.room)?.[0] ?? null;
+      });
+    if (!(await roomSymbol())) {
+      const community = (await symbolIds(page))[0]!;
+      await page.evaluate((id) => window.MapNativeMap!.receive({ type: 'tap', id }), community);
+      await expect.poll(() => mapMessages(shell, 'camera').length).toBeGreaterThan(0);
+    }
+    await expect.poll(roomSymbol).not.toBeNull();
+    await page.evaluate((id) => window.MapNativeMap!.receive({ type: 'tap', id }), (await roomSymbol())!);
+    await expect(page.locator('.leaflet-popup')).toHaveCount(1);
+    // Once its photos have loaded the popup stays as it is.
+    await expect(page.locator('.leaflet-popup')).not.toContainText('图片读取中…');
+    await expect.poll(() => mapMessages(shell, 'popup').filter((p) => p.visible === true).length).toBeGreaterThan(0);
+    const shownPopup = mapMessages(shell, 'popup').filter((p) => p.visible === true).at(-1)!;
+    const closeIndex = Number(/data-native-action="(\d+)"[^>]*leaflet-popup-close-button|leaflet-popup-close-button[^>]*data-native-action="(\d+)"/.exec(String(shownPopup.html))?.slice(1).find(Boolean));
+    expect(Number.isInteger(closeIndex)).toBe(true);
+    await page.evaluate(([token, index]) => window.MapNativeMap!.receive({ type: 'popupAction', token, index }), [Number(shownPopup.token) - 1, closeIndex]);
+    await expect(page.locator('.leaflet-popup')).toHaveCount(1);
+    // The close link under the popup's current token closes it (a re-mirror in between raises the token: ask again with the newest).
+    await expect
+      .poll(async () => {
+        const token = Number(mapMessages(shell, 'popup').filter((p) => p.visible === true).at(-1)!.token);
+        await page.evaluate(([token, index]) => window.MapNativeMap!.receive({ type: 'popupAction', token, index }), [token, closeIndex]);
+        return page.locator('.leaflet-popup').count();
+      })
+      .toBe(0);
+    await expect.poll(() => mapMessages(shell, 'popup').at(-1)?.visible).toBe(false);
+  });
+
+  test('one failed features answer: the native map is hidden and the page draws its own base map; a later failure changes nothing', async ({ page }) => {
+    const opened = await signedInShell(page, { renderer: true }, '原生回退');
+    opened.shell.rule('nativeMap', { match: (p) => p.action === 'features', times: 1, fail: 'RENDERER_BROKEN' });
+    await page.goto(`${appServer.url}/index.html`);
+    await expectSignedIn(page);
+    await expect.poll(() => mapMessages(opened.shell, 'hide').length).toBe(1);
+    await expect(page.locator('html')).not.toHaveClass(/native-map/);
+    await page.waitForFunction(() => {
+      const handle = (window as unknown as { __e2eMap: { _ownedBasemap?: { native?: boolean } } }).__e2eMap._ownedBasemap;
+      return !!handle && handle.native !== true;
+    });
+    expect(await page.evaluate(() => window.MapNativeMap!.active)).toBe(false);
+    const sentBefore = opened.shell.sent('nativeMap').length;
+    await page.evaluate(() => window.MapNativeMap!.receive({ type: 'failed' }));
+    // The page's own symbols are drawn: a tap on one at its place opens its popup.
+    const roomId = await page.evaluate(() => (window.MapWorkspace!.FEATURES as { properties: { room_id: string } }[])[0]!.properties.room_id);
+    await tapRoom(page, roomId);
+    await expect(page.locator('.leaflet-popup')).toHaveCount(1);
+    expect(opened.shell.sent('nativeMap').length).toBe(sentBefore);
+  });
+});

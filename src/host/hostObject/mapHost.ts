@@ -4,6 +4,7 @@
 import type * as Leaflet from 'leaflet';
 import type { PlatformAdapters } from '../../workspace/core/platformAdapters.ts';
 import type { NativeReleasePolicy } from '../release/nativeRelease.ts';
+import { mountOwnBasemap } from '../ownBasemap.ts';
 import { createHostAdapters } from './hostAdapters.ts';
 import type { HostContext } from './hostContext.ts';
 import { createHostRecords, diagnosticOf, recordMetric, type HostMetric, type LoginDiagnostic } from './hostRecords.ts';
@@ -109,13 +110,8 @@ export function createMapHost(ctx: HostContext, release: () => NativeReleasePoli
     },
     mountBasemap(map) {
       if (nativeMap()?.mount?.(map) === true) return;
-      const engine = win.OwnedBasemap;
-      const scene = win.MAP_BASEMAP_DATA;
-      if (!engine || !scene) return;
-      map.getContainer().classList.add('plain-basemap');
-      const handle = engine.mount(map, ctx.config.basemap as never, scene as never);
-      map._ownedBasemap = handle;
-      metric('basemap', handle?.renderMs, handle?.features);
+      const handle = mountOwnBasemap(win, map, ctx.config.basemap);
+      if (handle) metric('basemap', handle.renderMs, handle.features);
     },
     loginConnecting() {
       records.diagnostic = null;

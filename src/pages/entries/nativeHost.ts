@@ -8,6 +8,7 @@ import { publishMapLabelsGL } from '../../engine/labels/labelRenderer.ts';
 import { publishOwnedBasemap } from '../../engine/ownedBasemap.ts';
 import { installNativeBridge } from '../../host/bridge/nativeBridge.ts';
 import { installMapHost } from '../../host/hostObject/installMapHost.ts';
+import { installNativeMap } from '../../host/nativeMap/nativeMapDriver.ts';
 import { hostState } from '../../host/hostState.ts';
 import { readNativeConfig } from '../../host/nativeConfig.ts';
 import { publishNativeRelease } from '../../host/release/nativeRelease.ts';
@@ -26,5 +27,6 @@ installInOrder([
   // The settings sheet reads the shell's configuration first.
   { name: 'MapUpdate', install: () => void (hostState.config = readNativeConfig(window)) },
   { name: 'MapNativeRelease', install: () => publishNativeRelease(window) },
+  { name: 'MapNativeMap', install: () => void installNativeMap({ win: window, bridge: window.MapNativeBridge!, config: hostState.config! }) },
   { name: 'MapHost', install: () => void installMapHost(window, window.MapNativeBridge!, hostState.config!) },
 ]);

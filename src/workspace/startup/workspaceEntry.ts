@@ -9,6 +9,9 @@ import { cancelNavigationDestinationPick } from '../../location/navigationEnd.ts
 import { retryNavigationStream } from '../../location/navigation.ts';
 import { catalogue } from '../catalogue/catalogueState.ts';
 import { camera } from '../map/cameraState.ts';
+import { communityLayer } from '../map/communityLayer.ts';
+import { mainInventoryCameraInsets, updateMainInventoryView } from '../map/inventoryCamera.ts';
+import { markers } from '../map/markerState.ts';
 import { loginForm } from '../session/loginForm.ts';
 import { recordBrokerActivity } from '../session/brokerSession.ts';
 import { session } from '../session/sessionState.ts';
@@ -24,6 +27,16 @@ export interface WorkspaceEntry {
   readonly LOCATE_STREAM_ACTIVE: boolean;
   readonly NAV_STATE: unknown;
   readonly FEATURES: readonly unknown[];
+  readonly LOCATE_MARKER: unknown;
+  /** The next map tap chooses a navigation destination. */
+  readonly NAV_DESTINATION_PICKING: boolean;
+  mainInventoryCameraInsets(): { top: number; right: number; bottom: number; left: number };
+  /** Recomputes the broadest inventory view from the current features, without moving there. */
+  updateMainInventoryView(): void;
+  /** Takes the shared room renderer off the map; the next drawing builds a new one. */
+  dropRoomRenderer(): void;
+  /** Draws the list last drawn again, without fitting. */
+  redraw(): void;
   /** The map view, once made. */
   map(): Leaflet.Map | null;
   boot(): void;
@@ -72,6 +85,20 @@ export function createWorkspaceEntry(): WorkspaceEntry {
     get FEATURES() {
       return catalogue.FEATURES;
     },
+    get LOCATE_MARKER() {
+      return locationState.LOCATE_MARKER;
+    },
+    get NAV_DESTINATION_PICKING() {
+      return locationState.NAV_DESTINATION_PICKING;
+    },
+    mainInventoryCameraInsets: () => mainInventoryCameraInsets(),
+    updateMainInventoryView: () => void updateMainInventoryView(catalogue.FEATURES, false),
+    dropRoomRenderer() {
+      const renderer = communityLayer.ROOM_RENDERER;
+      communityLayer.ROOM_RENDERER = null;
+      if (renderer && camera.map?.hasLayer(renderer)) camera.map.removeLayer(renderer);
+    },
+    redraw: () => hooks.render(markers.curList, false),
     map: () => camera.map,
     boot: () => boot(),
     render: (list, fit, preserveDetail) => hooks.render(list, fit, preserveDetail),
