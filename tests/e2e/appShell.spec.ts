@@ -465,3 +465,23 @@ test.describe('a shell that draws the map itself', () => {
     expect(opened.shell.sent('nativeMap').length).toBe(sentBefore);
   });
 });
+
+test.describe('answers the page cannot trust', () => {
+  test('repeated, stray and malformed answers and a throwing channel: the Android page still signs in, once', async ({ page }) => {
+    const { shell } = await signedInShell(page, { platform: 'android', postThrows: ['activity'] });
+    shell.rule('auth', { repeat: true, unknownId: true });
+    shell.rule('broker', { match: (p) => p.action === 'broker_map', repeat: true, unknownId: true });
+    await page.goto(`${appServer.url}/index.html`);
+    await expectSignedIn(page);
+    const shown = await roomCount(page).textContent();
+    // Text that is no JSON, answers without an id, and records of the wrong shape.
+    await page.evaluate(() => {
+      const bridge = window.MapNativeBridge!;
+      for (const bad of ['{"id":', 'null', '[]', { result: 1 }, { id: { nested: true } }, 42]) bridge.receive(bad);
+    });
+    // A press starts an activity ping whose post throws: the page goes on.
+    await page.locator('#map').click({ position: { x: 20, y: 300 } });
+    await expect(roomCount(page)).toHaveText(shown!);
+    expect(shell.sent('broker', (p) => p.action === 'broker_map')).toHaveLength(1);
+  });
+});
