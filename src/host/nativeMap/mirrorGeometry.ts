@@ -1,16 +1,13 @@
-// The numbers of the native map mirror: camera durations, the scope ring,
-// the focus padding and its signature.
+// The numbers of the native map mirror: camera durations (the flight
+// constants of the page's own camera), the scope ring, the focus padding
+// and its signature.
+import { flightDuration } from '../../engine/continuousCamera.ts';
 
-export const CAMERA_MS_PER_ZOOM = 180;
-export const CAMERA_MS_PER_PX = 0.5;
-export const CAMERA_MIN_MS = 260;
-export const CAMERA_MAX_MS = 600;
 export const METRES_PER_DEGREE = 111320;
 export const SCOPE_RING_POSITIONS = 65;
 
 export function cameraDurationMs(zoomChange: number, distancePx: number): number {
-  const raw = Math.abs(zoomChange) * CAMERA_MS_PER_ZOOM + Math.abs(distancePx) * CAMERA_MS_PER_PX;
-  return Math.min(CAMERA_MAX_MS, Math.max(CAMERA_MIN_MS, raw));
+  return flightDuration(Math.abs(zoomChange), Math.abs(distancePx));
 }
 
 /** A circle of `radius` metres as one closed ring of [lng, lat] positions. */
