@@ -428,16 +428,19 @@ test.describe('a shell that draws the map itself', () => {
     // Once its photos have loaded the popup stays as it is.
     await expect(page.locator('.leaflet-popup')).not.toContainText('图片读取中…');
     await expect.poll(() => mapMessages(shell, 'popup').filter((p) => p.visible === true).length).toBeGreaterThan(0);
-    const shownPopup = mapMessages(shell, 'popup').filter((p) => p.visible === true).at(-1)!;
-    const closeIndex = Number(/data-native-action="(\d+)"[^>]*leaflet-popup-close-button|leaflet-popup-close-button[^>]*data-native-action="(\d+)"/.exec(String(shownPopup.html))?.slice(1).find(Boolean));
+    const latestPopup = () => mapMessages(shell, 'popup').filter((p) => p.visible === true).at(-1)!;
+    /** The index the mirrored markup gives the popup's close link. */
+    const closeIndexOf = (popup: MapMessage) => Number(/data-native-action="(\d+)"[^>]*leaflet-popup-close-button|leaflet-popup-close-button[^>]*data-native-action="(\d+)"/.exec(String(popup.html))?.slice(1).find(Boolean));
+    const shownPopup = latestPopup();
+    const closeIndex = closeIndexOf(shownPopup);
     expect(Number.isInteger(closeIndex)).toBe(true);
     await page.evaluate(([token, index]) => window.MapNativeMap!.receive({ type: 'popupAction', token, index }), [Number(shownPopup.token) - 1, closeIndex]);
     await expect(page.locator('.leaflet-popup')).toHaveCount(1);
     // The close link under the popup's current token closes it (a re-mirror in between raises the token: ask again with the newest).
     await expect
       .poll(async () => {
-        const token = Number(mapMessages(shell, 'popup').filter((p) => p.visible === true).at(-1)!.token);
-        await page.evaluate(([token, index]) => window.MapNativeMap!.receive({ type: 'popupAction', token, index }), [token, closeIndex]);
+        const popup = latestPopup();
+        await page.evaluate(([token, index]) => window.MapNativeMap!.receive({ type: 'popupAction', token, index }), [Number(popup.token), closeIndexOf(popup)]);
         return page.locator('.leaflet-popup').count();
       })
       .toBe(0);
