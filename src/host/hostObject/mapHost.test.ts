@@ -183,3 +183,17 @@ describe('MapHost', () => {
     document.getElementById('nativeConnection')?.remove();
   });
 });
+
+describe('the page-wide share entry points inside a shell', () => {
+  it('go to the shell, and the can-share test applies the file limit', async () => {
+    const nav: Record<string, unknown> = {};
+    const { fx } = hostWith({ platform: 'ios' }, { navigator: nav });
+    const canShare = nav.canShare as (v: unknown) => boolean;
+    expect(canShare({ url: 'x' })).toBe(true);
+    expect(canShare({ files: [new File(['a'], 'a.txt')] })).toBe(true);
+    expect(canShare({ files: [new File([new Uint8Array(20971521)], 'big.zip')] })).toBe(false);
+    expect(canShare({ files: [new File(['a'], 'a'), new File(['b'], 'b')] })).toBe(false);
+    await (nav.share as (v: unknown) => Promise<void>)({ title: 'T', url: 'https://map.example.com/x' });
+    expect(fx.sent).toEqual([{ method: 'share', params: { title: 'T', text: '', url: 'https://map.example.com/x' } }]);
+  });
+});

@@ -8,7 +8,7 @@ import { mountOwnBasemap } from '../ownBasemap.ts';
 import { createHostAdapters } from './hostAdapters.ts';
 import type { HostContext } from './hostContext.ts';
 import { createHostRecords, diagnosticOf, recordMetric, type HostMetric, type LoginDiagnostic } from './hostRecords.ts';
-import { shareThroughHost, type HostShareValue } from './hostShare.ts';
+import { hostCanShare, shareThroughHost, type HostShareValue } from './hostShare.ts';
 import { checkMediaUrl } from './mediaCheck.ts';
 import { createNativeServices } from './nativeServices.ts';
 import { appendReconnectNotice, type ReconnectNotice } from './reconnectNotice.ts';
@@ -186,7 +186,8 @@ export function createMapHost(ctx: HostContext, release: () => NativeReleasePoli
   if (ctx.channel) {
     const nav = win.navigator as Navigator & { share?: unknown; canShare?: unknown };
     const share = (value: HostShareValue) => shareThroughHost(ctx, value).then(() => undefined);
-    const canShare = (value?: HostShareValue) => !value?.files || value.files.length <= 1;
+    // The same test as the adapter's: a file over the limit would only fail later.
+    const canShare = (value?: HostShareValue) => hostCanShare(value);
     for (const [name, fn] of [['share', share], ['canShare', canShare]] as const) {
       try {
         Object.defineProperty(nav, name, { value: fn, configurable: true, writable: true });
