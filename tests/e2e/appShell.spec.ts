@@ -389,6 +389,19 @@ test.describe('a shell that draws the map itself', () => {
     return opened;
   }
 
+  /** Painted pixels of the page's own symbol canvases. */
+  const symbolInk = (page: Page) =>
+    page.evaluate(() => {
+      let ink = 0;
+      for (const canvas of Array.from(document.querySelectorAll<HTMLCanvasElement>('#map .leaflet-overlay-pane canvas'))) {
+        const ctx = canvas.getContext('2d');
+        if (!ctx || canvas.width === 0 || canvas.height === 0) continue;
+        const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+        for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) ink++;
+      }
+      return ink;
+    });
+
   /** Ids of the room and community symbols in the page's map model. */
   const symbolIds = (page: Page) =>
     page.evaluate(() => {
@@ -408,8 +421,9 @@ test.describe('a shell that draws the map itself', () => {
       const ids = (last?.features ?? []).filter((f) => f.properties.kind === 'marker').map((f) => f.properties.id!).sort();
       return ids.length > 0 && JSON.stringify(ids) === JSON.stringify(await symbolIds(page));
     }).toBe(true);
-    // The page's own symbols draw nothing while the shell draws.
+    // The page's own base map and symbols draw nothing while the shell draws.
     expect(await page.evaluate(() => (window as unknown as { __e2eMap: { _ownedBasemap?: { native?: boolean } } }).__e2eMap._ownedBasemap?.native)).toBe(true);
+    expect(await symbolInk(page)).toBe(0);
 
     // The shell reports taps: on a community it flies there (the stand-in settles the camera), on a room its popup opens and is mirrored.
     const roomSymbol = () =>
@@ -461,7 +475,8 @@ test.describe('a shell that draws the map itself', () => {
     expect(await page.evaluate(() => window.MapNativeMap!.active)).toBe(false);
     const sentBefore = opened.shell.sent('nativeMap').length;
     await page.evaluate(() => window.MapNativeMap!.receive({ type: 'failed' }));
-    // The page's own symbols are drawn: a tap on one at its place opens its popup.
+    // The page's own symbols are drawn: they paint, and a tap on one at its place opens its popup.
+    await expect.poll(() => symbolInk(page)).toBeGreaterThan(0);
     const roomId = await page.evaluate(() => (window.MapWorkspace!.FEATURES as { properties: { room_id: string } }[])[0]!.properties.room_id);
     await tapRoom(page, roomId);
     await expect(page.locator('.leaflet-popup')).toHaveCount(1);

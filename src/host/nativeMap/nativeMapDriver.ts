@@ -423,7 +423,7 @@ export function createNativeMap({ win, bridge, config }: NativeMapDeps): NativeM
     roomRenderer<T>(base: T): T {
       if (!s.active) return win.MapContinuous?.roomRenderer(base) ?? base;
       // The shell draws the rooms: the page's renderer draws none of them.
-      return (base as unknown as { extend(p: object): T }).extend({ _updateCircle() {} });
+      return (base as unknown as { extend(p: object): T }).extend({ _updateRoomMarker() {}, _updateCircle() {} });
     },
     roomMarker<T>(base: T): T {
       if (!s.active) return win.MapContinuous?.roomMarker(base) ?? base;
