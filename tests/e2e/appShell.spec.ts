@@ -176,10 +176,17 @@ test.describe('the catalogue through the shell', () => {
     await shell.release();
     await expect(roomCount(page)).toHaveText('0');
     expect(shell.sent('broker')).toEqual([]);
+    // The new start hides the notice; its button stays disabled until that start has ended.
+    shell.rule('auth', { match: (p) => p.action === 'state', times: 1, hold: true });
     await page.getByRole('button', { name: '重新连接' }).click();
+    await expect.poll(() => shell.sent('auth').length).toBe(2);
+    const retry = page.locator('#nativeLoginRetry');
+    await expect(retry).toBeDisabled();
+    await shell.release();
     await expect.poll(() => shell.sent('broker', (p) => p.action === 'broker_map').length).toBe(1);
     await expect(roomCount(page)).not.toHaveText('0');
     await expect(page.locator('#nativeConnection')).toBeHidden();
+    await expect(retry).toBeEnabled();
   });
 
   test('a catalogue request the shell never answers fails after 45 s; the page retries on its own and ignores the late answer', async ({ page }) => {

@@ -15,7 +15,7 @@ import { markers } from '../map/markerState.ts';
 import { loginForm } from '../session/loginForm.ts';
 import { recordBrokerActivity } from '../session/brokerSession.ts';
 import { session } from '../session/sessionState.ts';
-import { boot } from './boot.ts';
+import { boot, bootState } from './boot.ts';
 import { hooks, replaceHook, type WorkspaceHooks } from './hooks.ts';
 import { route } from './route.ts';
 
@@ -39,7 +39,8 @@ export interface WorkspaceEntry {
   redraw(): void;
   /** The map view, once made. */
   map(): Leaflet.Map | null;
-  boot(): void;
+  /** Runs the page's road again; resolves when a broker start it began has ended. */
+  boot(): Promise<void>;
   render: WorkspaceHooks['render'];
   recordBrokerActivity(event?: Event): void;
   retryNavigationStream(): void;
@@ -100,7 +101,12 @@ export function createWorkspaceEntry(): WorkspaceEntry {
     },
     redraw: () => hooks.render(markers.curList, false),
     map: () => camera.map,
-    boot: () => boot(),
+    boot() {
+      const before = bootState.BROKER_START;
+      boot();
+      const started = bootState.BROKER_START;
+      return started && started !== before ? started.catch(() => undefined) : Promise.resolve();
+    },
     render: (list, fit, preserveDetail) => hooks.render(list, fit, preserveDetail),
     recordBrokerActivity: (event) => recordBrokerActivity(event),
     retryNavigationStream: () => retryNavigationStream(),
