@@ -88,41 +88,47 @@ test.describe('entry guard of the packaged page', () => {
   });
 });
 
-test.describe('signing in through the shell', () => {
-  test('a password sign-in sends auth, then broker_map; the rooms draw on the own base map; the page sends nothing to the backend', async ({ page }) => {
-    const password = 'Chengdu2026!';
-    const broker = await brokerWithPassword(appServer.url, appServer.dataDir, '壳内登录', password);
-    const { shell, backendCalls } = await openInShell(page);
-    await page.goto(`${appServer.url}/index.html`);
-    await expect(page.locator('#loginCover')).toBeVisible();
-    expect(shell.requests[0]!.id).toMatch(/^[0-9a-f]{16}:1$/);
-    await switchMode(page, '密码');
-    await page.locator('#loginName').fill(broker.phone);
-    await page.locator('#loginPassword').fill(password);
-    await page.locator('#loginSubmit').click();
-    await expectSignedIn(page);
-    const methods = shell.requests.map((r) => (r.method === 'auth' || r.method === 'broker' ? `${r.method}:${String(r.params.action)}` : r.method));
-    const signin = methods.indexOf('auth:signin');
-    expect(signin).toBeGreaterThanOrEqual(0);
-    expect(methods.indexOf('broker:broker_map', signin)).toBeGreaterThan(signin);
-    expect(shell.sent('auth', (p) => p.action === 'signin')[0]!.params.data).toMatchObject({ password });
-    // The page's own base map is mounted, and the host timed it and the start.
-    await page.waitForFunction(() => !!(window as unknown as { __e2eMap?: { _ownedBasemap?: unknown } }).__e2eMap?._ownedBasemap);
-    const metricNames = () => page.evaluate(() => (window.MapHost as unknown as { metrics(): { name: string; count: number }[] }).metrics());
-    expect((await metricNames()).map((m) => m.name)).toEqual(expect.arrayContaining(['startup', 'basemap', 'filter']));
-    // The host's drawing wrapper runs on every drawing the user causes.
-    const drawings = (await metricNames()).filter((m) => m.name === 'filter').length;
-    await page.locator('#bathCycle').click();
-    await expect.poll(async () => (await metricNames()).filter((m) => m.name === 'filter').length).toBeGreaterThan(drawings);
-    expect(backendCalls).toEqual([]);
-    const firstPrefix = shell.requests[0]!.id.split(':')[0];
-    await page.reload();
-    await expectSignedIn(page);
-    const after = shell.requests.filter((r) => !r.id.startsWith(`${firstPrefix}:`));
-    expect(after[0]!.id).toMatch(/^[0-9a-f]{16}:1$/);
-    expect(after[0]!.id.split(':')[0]).not.toBe(firstPrefix);
+for (const size of [
+  { name: 'phone', use: { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } },
+  { name: 'desktop', use: { viewport: { width: 1280, height: 800 } } },
+]) {
+  test.describe(`signing in through the shell (${size.name})`, () => {
+    test.use(size.use);
+    test('a password sign-in sends auth, then broker_map; the rooms draw on the own base map; the page sends nothing to the backend', async ({ page }) => {
+      const password = 'Chengdu2026!';
+      const broker = await brokerWithPassword(appServer.url, appServer.dataDir, '壳内登录', password);
+      const { shell, backendCalls } = await openInShell(page);
+      await page.goto(`${appServer.url}/index.html`);
+      await expect(page.locator('#loginCover')).toBeVisible();
+      expect(shell.requests[0]!.id).toMatch(/^[0-9a-f]{16}:1$/);
+      await switchMode(page, '密码');
+      await page.locator('#loginName').fill(broker.phone);
+      await page.locator('#loginPassword').fill(password);
+      await page.locator('#loginSubmit').click();
+      await expectSignedIn(page);
+      const methods = shell.requests.map((r) => (r.method === 'auth' || r.method === 'broker' ? `${r.method}:${String(r.params.action)}` : r.method));
+      const signin = methods.indexOf('auth:signin');
+      expect(signin).toBeGreaterThanOrEqual(0);
+      expect(methods.indexOf('broker:broker_map', signin)).toBeGreaterThan(signin);
+      expect(shell.sent('auth', (p) => p.action === 'signin')[0]!.params.data).toMatchObject({ password });
+      // The page's own base map is mounted, and the host timed it and the start.
+      await page.waitForFunction(() => !!(window as unknown as { __e2eMap?: { _ownedBasemap?: unknown } }).__e2eMap?._ownedBasemap);
+      const metricNames = () => page.evaluate(() => (window.MapHost as unknown as { metrics(): { name: string; count: number }[] }).metrics());
+      expect((await metricNames()).map((m) => m.name)).toEqual(expect.arrayContaining(['startup', 'basemap', 'filter']));
+      // The host's drawing wrapper runs on every drawing the user causes.
+      const drawings = (await metricNames()).filter((m) => m.name === 'filter').length;
+      await page.locator('#bathCycle').click();
+      await expect.poll(async () => (await metricNames()).filter((m) => m.name === 'filter').length).toBeGreaterThan(drawings);
+      expect(backendCalls).toEqual([]);
+      const firstPrefix = shell.requests[0]!.id.split(':')[0];
+      await page.reload();
+      await expectSignedIn(page);
+      const after = shell.requests.filter((r) => !r.id.startsWith(`${firstPrefix}:`));
+      expect(after[0]!.id).toMatch(/^[0-9a-f]{16}:1$/);
+      expect(after[0]!.id.split(':')[0]).not.toBe(firstPrefix);
+    });
   });
-});
+}
 
 /** A broker the shell holds signed in, as after an earlier start. */
 async function signedInShell(page: Page, options: Partial<StandInOptions> = {}, identity = '壳内经纪人') {
