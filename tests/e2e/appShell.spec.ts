@@ -516,3 +516,25 @@ test.describe('answers the page cannot trust', () => {
     expect(shell.sent('broker', (p) => p.action === 'broker_map')).toHaveLength(1);
   });
 });
+
+test.describe('location through the shell', () => {
+  test('locate-me starts the shell’s watch; the shell’s fixes draw the arrow; a refused watch shows its text', async ({ page }) => {
+    const { shell } = await signedInShell(page);
+    await page.goto(`${appServer.url}/index.html`);
+    await expectSignedIn(page);
+    const button = page.locator('#locateBtn');
+    await button.click();
+    await expect.poll(() => shell.sent('location').map((r) => r.params.action)).toContain('watch_start');
+    // The shell pushes a fix, as it does after a watch starts.
+    await page.evaluate(() => window.MapLocationStream!.receive({ latitude: 30.65, longitude: 104.07, accuracy: 12, source: 'live', timestamp_ms: Date.now() }));
+    await expect(page.locator('.locate-arrow')).toBeVisible();
+    await button.click();
+    await expect(button).toHaveAttribute('aria-pressed', 'false');
+    await expect.poll(() => shell.sent('location').map((r) => r.params.action)).toContain('watch_stop');
+
+    shell.rule('location', { match: (p) => p.action === 'watch_start', answer: { result: { watching: false } } });
+    await button.click();
+    await expect(page.locator('#syncStatus')).toHaveText('暂时无法获取位置，请稍后重试');
+    await expect(button).toHaveAttribute('aria-pressed', 'false');
+  });
+});
