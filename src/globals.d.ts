@@ -9,6 +9,10 @@ import type { StartupTimeline } from './workspace/startup/startupTimeline.ts';
 import type { MapLabelsModule } from './engine/labels/labelMount.ts';
 import type { MapLabelsGLModule } from './engine/labels/labelRenderer.ts';
 import type { MapLocationStreamApi } from './location/locationStream.ts';
+import type { NativeBridgeApi } from './host/bridge/nativeBridge.ts';
+import type { WorkspaceEntry } from './workspace/startup/workspaceEntry.ts';
+import type { MapNativeReleaseApi } from './host/release/nativeRelease.ts';
+import type { NativeMapApi } from './host/nativeMap/nativeMapDriver.ts';
 
 export interface BrowserMotion {
   moving: boolean;
@@ -38,6 +42,14 @@ declare global {
     __MAP_STARTUP_TIMELINE?: StartupTimeline;
     /** The workspace's boundary record, published read-only at start. */
     readonly AppRuntime?: AppRuntimeRecord;
+    /** The app shells' request channel, first of the host layer. */
+    readonly MapNativeBridge?: NativeBridgeApi;
+    /** The workspace's entry for the host layer, published before boot. */
+    readonly MapWorkspace?: WorkspaceEntry;
+    /** The app shells' release policy. */
+    readonly MapNativeRelease?: MapNativeReleaseApi;
+    /** The native map driver of the app shells. */
+    readonly MapNativeMap?: NativeMapApi;
   }
 }
 

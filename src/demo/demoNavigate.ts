@@ -15,7 +15,7 @@ export function demoNavigate(enabled: boolean): void {
   const host = window.MapHost;
   const navigate = host?.navigate;
   if (host && typeof navigate === 'function') {
-    navigate.call(host, { mode: enabled ? 'demo' : 'broker' });
+    navigate.call(host, enabled ? 'demo' : 'broker');
     return;
   }
   location.assign(demoPageUrl(enabled));

@@ -2,6 +2,7 @@
 // measurement button, the map and marker taps that navigation and
 // measurement take, the street suggestions of the search box, and the page
 // becoming hidden.
+import { bindPickEscape } from './pickEscape.ts';
 import type * as Leaflet from 'leaflet';
 import { communityLayerHooks } from '../workspace/map/communityLayer.ts';
 import { MapPanels } from '../workspace/panels/mapPanels.ts';
@@ -42,6 +43,7 @@ export function bindLocation(): void {
   neighbourHooks.closeStreetSuggest = closeStreetSuggest;
   MapPanels.register(STREET_PANEL_KEY, { close: closeStreetSuggest });
   document.getElementById('locateBtn')?.addEventListener('click', () => locateTap());
+  bindPickEscape();
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') closeLocationStream();
   });

@@ -797,7 +797,10 @@ export interface AdaptingHost {
 function isAdapterTable(value: unknown): value is PlatformAdapters {
   if (!value || typeof value !== 'object') return false;
   const table = value as Record<string, unknown>;
-  return ADAPTER_MEMBERS.every((name) => table[name] !== null && typeof table[name] === 'object');
+  if (!ADAPTER_MEMBERS.every((name) => table[name] !== null && typeof table[name] === 'object')) return false;
+  // Members domain code calls beyond the shells' own list.
+  const has = (member: string, fn: string) => typeof (table[member] as Record<string, unknown>)[fn] === 'function';
+  return has('linkRouter', 'download') && has('shareFile', 'canMakeFiles') && has('shareFile', 'makeFile') && has('shareFile', 'tapExpired') && has('device', 'isIOS') && has('device', 'isStandalone');
 }
 
 export interface DefineAdaptersOptions {

@@ -118,7 +118,7 @@ export async function checkStaticEntryRelease(applyUpdate: boolean): Promise<Ent
 }
 
 /** The app-shell notice: the broker may go on and update when convenient. */
-export function showAppUpdateNotice(): void {
+export function showAppUpdateNotice(state?: unknown): void {
   sessionHooks.hideLoading();
   let channel: unknown;
   try {
@@ -126,14 +126,16 @@ export function showAppUpdateNotice(): void {
   } catch {
     channel = undefined;
   }
-  setSyncStatus(channel === 'in-app' ? SHELL_IN_APP_UPDATE_STATUS : SHELL_UPDATE_STATUS, false);
+  const version = (state as { versionName?: unknown } | null | undefined)?.versionName;
+  const inApp = channel === 'in-app' ? SHELL_IN_APP_UPDATE_STATUS + (typeof version === 'string' && version ? ` ${version}` : '') : SHELL_UPDATE_STATUS;
+  setSyncStatus(inApp, false);
   const shell = entryReleaseHooks.shellUpdate();
-  if (shell && typeof shell.check === 'function') {
-    try {
-      void Promise.resolve(shell.check(true)).catch(() => undefined);
-    } catch {
-      /* the shell's update section stays as it was */
-    }
+  try {
+    // A state learnt here goes to the settings sheet; without one it checks for itself.
+    if (state && shell && typeof shell.found === 'function') shell.found(state);
+    else if (shell && typeof shell.check === 'function') void Promise.resolve(shell.check(true)).catch(() => undefined);
+  } catch {
+    /* the shell's update section stays as it was */
   }
 }
 

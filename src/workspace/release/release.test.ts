@@ -211,3 +211,20 @@ describe('background script', () => {
     expect(CLIENT_APP_CONTRACT.entry_document.legacy_cache_cleanup_prefix).toBe('tolvenstrand-map-');
   });
 });
+
+describe('the app-shell update notice', () => {
+  it.each([
+    ['in-app with a state: the version text, and the state to the settings sheet', 'in-app', { available: true, versionName: '0.2.86' }, '有更新提示，可继续使用。设置 → 版本更新 0.2.86', 'found'],
+    ['in-app without a state: the sheet checks itself', 'in-app', undefined, '有更新提示，可继续使用。设置 → 版本更新', 'check'],
+    ['app store', 'app-store', { available: false }, '有更新提示，可继续使用；方便时更新 App。', 'found'],
+  ])('%s', async (_n, channel, state, text, called) => {
+    const { showAppUpdateNotice } = await import('./entryRelease.ts');
+    const base = createBrowserAdapters();
+    install({ appUpdate: { ...base.appUpdate, channel: channel as 'in-app' } });
+    const calls: [string, unknown][] = [];
+    entryReleaseHooks.shellUpdate = () => ({ found: (s: unknown) => void calls.push(['found', s]), check: (q: boolean) => void calls.push(['check', q]) });
+    showAppUpdateNotice(state);
+    expect(visibleSyncStatus()).toBe(text);
+    expect(calls).toEqual([[called, called === 'found' ? state : true]]);
+  });
+});

@@ -35,11 +35,14 @@ export interface BootState {
   BOOTED: boolean;
   /** Watches the covers until the shown announcement has been on screen above them. */
   ANNOUNCE_WATCH: MutationObserver | null;
+  /** The broker start that `boot` began last; a host waits on it. */
+  BROKER_START: Promise<void> | null;
 }
 
 export const bootState: BootState = {
   BOOTED: false,
   ANNOUNCE_WATCH: null,
+  BROKER_START: null,
 };
 
 function element(id: string): HTMLElement | null {
@@ -159,7 +162,7 @@ export function boot(): void {
     else safely(() => connectivityHooks.loadShareMap(false));
     return;
   }
-  safely(bootBroker);
+  safely(() => (bootState.BROKER_START = bootBroker()));
 }
 
 /** Hands the covers and the road to the modules that reach them through hooks. */

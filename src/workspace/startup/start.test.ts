@@ -14,6 +14,11 @@ async function startAt(url: string, host?: Record<string, unknown>) {
     ...(await importOriginal<typeof import('./appRuntime.ts')>()),
     publishAppRuntime: (runtime: Window['AppRuntime']) => (published = runtime),
   }));
+  // Likewise the workspace entry, which a page publishes once.
+  vi.doMock('./workspaceEntry.ts', async (importOriginal) => ({
+    ...(await importOriginal<typeof import('./workspaceEntry.ts')>()),
+    publishWorkspaceEntry: () => undefined,
+  }));
   const { startWorkspace } = await import('./start.ts');
   startWorkspace();
   return published;

@@ -23,6 +23,7 @@ import { createStartupTimeline } from './startupTimeline.ts';
 import { bindLocation } from '../../location/locationBindings.ts';
 import { publishMapLocationStream } from '../../location/locationStream.ts';
 import { bindCustomData } from '../../personal/bindCustomData.ts';
+import { publishWorkspaceEntry } from './workspaceEntry.ts';
 
 /** The shell's own mode when an app shell hosts the page; null in a browser. */
 function shellDemoMode(): boolean | null {
@@ -80,6 +81,9 @@ export function startWorkspace(): void {
   bindWatchlist();
   bindDemo();
   bindCustomData();
+
+  // The host layer's way in; a host wraps its hooks now, before boot seals them.
+  publishWorkspaceEntry();
 
   // Last: announcement, login form, demo controls, connectivity, installed
   // app, and the one start of the page's road.
