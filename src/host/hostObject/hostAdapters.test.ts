@@ -64,7 +64,7 @@ describe('host adapters', () => {
     fx.answers.catalog = [new Error('X')];
     expect(await adapters.brokerCache.clear()).toBe(false);
     fx.answers.personalData = [{ payload: 'nope' }, { saved: false }, { saved: true }];
-    await expect(adapters.personalData.read('p')).rejects.toThrow(SyntaxError);
+    await expect(adapters.personalData.read('p')).rejects.toThrow('PERSONAL_DATA_INVALID');
     await expect(adapters.personalData.write({ principal: 'p' })).rejects.toThrow('PERSONAL_STORAGE_UNAVAILABLE');
     expect(await adapters.personalData.write({ principal: 'p', rows: [] })).toBe(true);
     expect(fx.sent.at(-1)).toEqual({ method: 'personalData', params: { action: 'write', payload: '{"principal":"p","rows":[]}' } });

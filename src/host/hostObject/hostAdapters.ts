@@ -16,6 +16,7 @@ import type {
   TelemetryAdapter,
 } from '../../workspace/core/platformAdapters.ts';
 import type { NativeReleasePolicy } from '../release/nativeRelease.ts';
+import { createShellPersonalData } from '../../personal/shellPersonalData.ts';
 import { hostCanShare, shareThroughHost } from './hostShare.ts';
 import type { HostContext } from './hostContext.ts';
 
@@ -139,17 +140,7 @@ export function createHostAdapters(ctx: HostContext, browser: PlatformAdapters, 
     return typeof payload === 'string' ? payload : '';
   };
 
-  const personalData: PersonalDataAdapter = {
-    async read() {
-      const payload = payloadOf(await bridge.request('personalData', { action: 'read' }));
-      return payload ? JSON.parse(payload) : null;
-    },
-    async write(document) {
-      const answer = await bridge.request('personalData', { action: 'write', payload: JSON.stringify(document) });
-      if ((answer as { saved?: unknown } | null)?.saved !== true) throw fail('PERSONAL_STORAGE_UNAVAILABLE');
-      return true;
-    },
-  };
+  const personalData = createShellPersonalData((method, data) => bridge.request(method, data));
 
   const brokerCache: BrokerCacheAdapter = {
     available: () => ctx.channel,
