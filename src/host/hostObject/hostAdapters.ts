@@ -9,7 +9,6 @@ import type {
   GeolocationAdapter,
   LinkRouterAdapter,
   NetworkAdapter,
-  PersonalDataAdapter,
   PlatformAdapters,
   SecureStateAdapter,
   ShareFileAdapter,
