@@ -6,15 +6,12 @@ import { UPLOAD_RULE } from '../../src/personal/importRule.ts';
 import { normalize, type ImportResult } from '../../src/personal/model/personalDataModel.ts';
 import { sha256Hex } from '../catalogue/release.ts';
 import { ApiError } from '../http/envelope.ts';
+import { isRecord } from '../../src/personal/model/values.ts';
 
 export const INVALID_IMPORT = 'INVALID_IMPORT';
 const SHA256_RE = /^[a-f0-9]{64}$/;
 /** The codes the model refuses a whole import with. */
 const WHOLE_IMPORT_CODES = new Set(['INVALID_IMPORT', 'IMPORT_TOO_LARGE', 'INVALID_MAPPING']);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The records in the form a commit stores: JSON, GCJ-02, no field mapping. */
 function normalized(records: unknown): ImportResult {

@@ -8,6 +8,7 @@ import { UPLOAD_RULE } from './importRule.ts';
 import type { PersonalRow } from './model/personalDataModel.ts';
 import { customData, customDataHooks, customDataView } from './personalState.ts';
 import { check, checked, hashes, localRule, merge, persist } from './personalStore.ts';
+import { isRecord } from './model/values.ts';
 
 export const UPLOADED_TEXT = '已上传到当前账号云端。';
 export const PULLED_TEXT = '已从当前账号云端导入本机。';
@@ -18,10 +19,6 @@ const MANUAL_FIELDS_VERSION = 2;
 interface CloudList {
   rows: PersonalRow[];
   version: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Reads the cloud copy; one that cannot hold what the device sends asks for an update of the service. */
