@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect } from './support/test.ts';
 import { CAPTURE_MAP, recordApi } from './support/login.ts';
-import { isAction, openWorkspace } from './support/workspace.ts';
+import { callInPage, isAction, openWorkspace } from './support/workspace.ts';
 import { drawnPersonalRooms, openPersonalDialog, showFilePane, storeDocument, storedDocument } from './support/personal.ts';
 import { base64, jpegBytes } from '../../src/personal/model/testJpeg.ts';
 
@@ -134,4 +134,22 @@ test('an upload stops before the preview when the merged list is over 4 MiB, and
   expect(cloudActions(seen)).toEqual(['/api/functions/mapApi:custom_list_state', '/api/functions/mapApi:custom_preview_import']);
   expect(JSON.stringify(await storedDocument(page, broker.uid))).toBe(before);
   expect(await localOnly(page)).toEqual({ small: true });
+});
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  test('the cloud buttons upload by a tap, and the cloud copy holds the device rows', async ({ page }) => {
+    await openWorkspace(page, '云端副本');
+    await openPersonalDialog(page);
+    await importCsv(page, 'phone.csv', `${HEADER}phone-1,手机小区,104.07,30.65,1100\n`);
+    await page.locator('#pdUpload').tap();
+    await expect(message(page)).toHaveText(UPLOADED);
+    const cloud = await callInPage(page, { action: 'custom_list_state' });
+    expect(cloud).toMatchObject({ ok: true, version: 1, rows: [{ external_id: 'phone-1', community: '手机小区', price_num: 1100 }] });
+    await page.locator('#pdDownload').tap();
+    await expect(message(page)).toHaveText(PULLED);
+    await expect(page.locator('#pdSummary')).toHaveText('本机 1条');
+    expect(await localOnly(page)).toEqual({ 'phone-1': false });
+  });
 });
