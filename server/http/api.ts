@@ -28,7 +28,8 @@ export const AUTH_BODY_LIMIT = 4 * 1024;
  * Function requests: the catalogue actions send under 1 KiB (`broker_map`
  * with its known release is about 400 bytes); the customer and watchlist
  * writes are a record or a list of short room ids (500 ids of 16 digits are
- * about 10 KiB).
+ * about 10 KiB). Only the two import actions of the private cloud copy
+ * may send more, up to `IMPORT_BODY_LIMIT`.
  */
 export const FUNCTION_BODY_LIMIT = 32 * 1024;
 /** How a body that names an import action begins, as the client writes it (the action first). */

@@ -1,7 +1,8 @@
 // The dialog "数据": the broker's one screen for personal listings, opened
 // from the last item of the menu "其它". It shows how many rows the device
-// holds, the manual form and the file import with its preview and the two
-// templates. Every action runs as a task of the store's runner.
+// holds, the upload to the account's cloud copy and the pull from it, the
+// manual form and the file import with its preview and the two templates.
+// Every action runs as a task of the store's runner.
 import { MapPanels } from '../workspace/panels/mapPanels.ts';
 import { pull, upload } from './cloudCopy.ts';
 import { h } from './dom.ts';
