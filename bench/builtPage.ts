@@ -9,7 +9,9 @@
 // page, against ours on the page: a first draw (ours: the room-type filter
 // cycled back to all rooms), a zoom step 11 → 12, a step across zoom 15
 // (the zoom frame, and the rebuild that follows the settle) and a pan at zoom
-// 16, with the base map's tile layer held still while ours is timed.
+// 16, with the base map's tile layer held still while ours is timed. Cached
+// start: a reload with the catalogue kept on the device, from the navigation
+// to the rooms drawn (against the 1 s goal).
 import { readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -20,6 +22,9 @@ import { CAPTURE_MAP, onSignedInPages, seedRows, type Row } from './builtPageSer
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SIZES = (process.argv[2] ?? '1000,10000,50000').split(',').map(Number).filter((n) => n > 0);
 const RUNS = 3;
+/** Where the page keeps the account's catalogue. */
+const CACHE_DB = 'divaziv-map-catalogue-cache';
+const CACHED_START_BUDGET_MS = 1000;
 
 /** Records the page's long tasks (50 ms and more) and when `stats` changed. */
 const WATCH = () => {
@@ -44,9 +49,13 @@ interface Arrival {
 
 async function arrival(page: Page, n: number): Promise<Arrival> {
   // The catalogue comes over the network each time: no cached start.
-  await page.evaluate(() => {
+  await page.evaluate((name) => {
     for (const key of Object.keys(localStorage)) if (key.startsWith('broker_map_cache_v3')) localStorage.removeItem(key);
-  });
+    return new Promise((done) => {
+      const deleting = indexedDB.deleteDatabase(name);
+      deleting.onsuccess = deleting.onerror = deleting.onblocked = done;
+    });
+  }, CACHE_DB);
   // The reply is held until the page's own start (base map, paint worker) is over, so the
   // tasks measured are the arrival's.
   let release!: () => void;
@@ -228,12 +237,41 @@ async function layer(page: Page, peerScript: string, rows: Row[]): Promise<Recor
   );
 }
 
+/** Navigation to the rooms drawn from the account's kept catalogue, every request of the page left to run. */
+async function cachedStart(page: Page, n: number): Promise<number> {
+  // The record is written once the full answer's text is checked.
+  await page.waitForFunction(
+    (name) =>
+      new Promise<boolean>((done) => {
+        const open = indexedDB.open(name);
+        open.onerror = () => done(false);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('records')) return done((db.close(), false));
+          const count = db.transaction('records').objectStore('records').count();
+          count.onsuccess = () => done((db.close(), count.result > 0));
+          count.onerror = () => done((db.close(), false));
+        };
+      }),
+    CACHE_DB,
+    { timeout: 120000, polling: 500 },
+  );
+  await page.reload();
+  await page.waitForFunction((n) => document.getElementById('stats')?.textContent === String(n), n, { timeout: 120000 });
+  return page.evaluate((n) => {
+    const bench = (window as unknown as { __bench: { stats: { at: number; text: string }[] } }).__bench;
+    // Times on the page's clock count from the navigation.
+    return bench.stats.find((s) => s.text === String(n))!.at;
+  }, n);
+}
+
 const ms = (x: number) => x.toFixed(1).padStart(8);
 
 async function main(): Promise<void> {
   const peerScript =
     readFileSync(join(ROOT, 'node_modules/leaflet.markercluster/dist/leaflet.markercluster-global.js'), 'utf8');
   const arrivals: string[] = [];
+  const starts: string[] = [];
   const layers: string[] = [];
   // The peer's script is injected next to the page's own; the policy would refuse it.
   await onSignedInPages(SIZES, { bypassCSP: true, initScripts: [WATCH, CAPTURE_MAP] }, async ({ n, page }) => {
@@ -244,6 +282,10 @@ async function main(): Promise<void> {
     arrivals.push(
       `${String(n).padStart(8)} | ${(runs[0]!.bytes / 1e6).toFixed(1).padStart(7)} MB | ${ms(mid((a) => a.replyToDrawn))} | ${ms(mid((a) => a.longest))} | ${String(budget).padStart(6)} | ${(mid((a) => a.longest) / budget).toFixed(2).padStart(6)} | ${String(mid((a) => a.longTasks)).padStart(5)}`,
     );
+    const cached: number[] = [];
+    for (let run = 0; run < RUNS; run++) cached.push(await cachedStart(page, n));
+    const start = cached.sort((a, b) => a - b)[Math.floor(cached.length / 2)]!;
+    starts.push(`${String(n).padStart(8)} | ${ms(start)} | ${String(CACHED_START_BUDGET_MS).padStart(6)} | ${(start / CACHED_START_BUDGET_MS).toFixed(2).padStart(6)}`);
     const figures = await layer(page, peerScript, seedRows(n));
     for (const [name, f] of Object.entries(figures)) {
       layers.push(`${String(n).padStart(8)} | ${name.padEnd(27)} | ${ms(f.ours)} | ${ms(f.peer)} | ${(f.peer > 0 ? f.ours / f.peer : 0).toFixed(2).padStart(6)}`);
@@ -255,6 +297,10 @@ async function main(): Promise<void> {
   console.log('0 = none that long); budget 200 ms at 50 000 rooms, 50 ms below; ratio = longest / budget\n');
   console.log('   rooms |   reply    | reply→drawn |  longest | budget | ratio | ≥50 ms tasks');
   console.log(arrivals.join('\n'));
+  console.log(`\nCached start on the built page (a reload with the account's catalogue kept on the device; navigation to the rooms drawn,`);
+  console.log(`median of ${RUNS} reloads, ms; budget ${CACHED_START_BUDGET_MS} ms; ratio = start / budget)\n`);
+  console.log('   rooms |    start | budget |  ratio');
+  console.log(starts.join('\n'));
   console.log(`\nRoom layer on the built page vs leaflet.markercluster in the same page (median of ${RUNS} runs, ms; ratio = ours / peer)\n`);
   console.log('   rooms | case                        |     ours |     peer |  ratio');
   console.log(layers.join('\n'));
