@@ -16,9 +16,9 @@ import { session } from './sessionState.ts';
 import type { ReleaseIdentity, WatchSnapshot } from '../core/types.ts';
 import { cacheRecordParts, openCacheRecord, sealCacheRecord, type CatalogueCacheRecord } from './catalogueCacheRecord.ts';
 import { cacheKeyValueStore, readSealedRecord, removeSealedRecord, writeSealedRecord } from './catalogueCacheStore.ts';
+import { watch } from '../watch/watchState.ts';
 
 export type { CatalogueCacheRecord } from './catalogueCacheRecord.ts';
-import { watch } from '../watch/watchState.ts';
 
 export const WATCH_PREFIX = 'broker_own_watchlist_v2';
 export const SEEN_PREFIX = 'broker_own_watchseen_v2';
