@@ -237,8 +237,18 @@ async function layer(page: Page, peerScript: string, rows: Row[]): Promise<Recor
   );
 }
 
+interface CachedStart {
+  drawn: number;
+  /** Navigation to the workspace's start (the page and its scene script loaded and run). */
+  workspace: number;
+  /** The workspace's start to the catalogue load. */
+  boot: number;
+  /** The catalogue load to the rooms drawn: the kept record read and checked, accepted and drawn. */
+  cache: number;
+}
+
 /** Navigation to the rooms drawn from the account's kept catalogue, every request of the page left to run. */
-async function cachedStart(page: Page, n: number): Promise<number> {
+async function cachedStart(page: Page, n: number): Promise<CachedStart> {
   // The record is written once the full answer's text is checked.
   await page.waitForFunction(
     (name) =>
@@ -260,8 +270,11 @@ async function cachedStart(page: Page, n: number): Promise<number> {
   await page.waitForFunction((n) => document.getElementById('stats')?.textContent === String(n), n, { timeout: 120000 });
   return page.evaluate((n) => {
     const bench = (window as unknown as { __bench: { stats: { at: number; text: string }[] } }).__bench;
+    const timeline = (window as unknown as { __MAP_STARTUP_TIMELINE: { startedAt: number; marks: Record<string, number> } }).__MAP_STARTUP_TIMELINE;
     // Times on the page's clock count from the navigation.
-    return bench.stats.find((s) => s.text === String(n))!.at;
+    const drawn = bench.stats.find((s) => s.text === String(n))!.at;
+    const load = timeline.startedAt + (timeline.marks.catalog_request_started ?? 0);
+    return { drawn, workspace: timeline.startedAt, boot: load - timeline.startedAt, cache: drawn - load };
   }, n);
 }
 
@@ -282,10 +295,12 @@ async function main(): Promise<void> {
     arrivals.push(
       `${String(n).padStart(8)} | ${(runs[0]!.bytes / 1e6).toFixed(1).padStart(7)} MB | ${ms(mid((a) => a.replyToDrawn))} | ${ms(mid((a) => a.longest))} | ${String(budget).padStart(6)} | ${(mid((a) => a.longest) / budget).toFixed(2).padStart(6)} | ${String(mid((a) => a.longTasks)).padStart(5)}`,
     );
-    const cached: number[] = [];
+    const cached: CachedStart[] = [];
     for (let run = 0; run < RUNS; run++) cached.push(await cachedStart(page, n));
-    const start = cached.sort((a, b) => a - b)[Math.floor(cached.length / 2)]!;
-    starts.push(`${String(n).padStart(8)} | ${ms(start)} | ${String(CACHED_START_BUDGET_MS).padStart(6)} | ${(start / CACHED_START_BUDGET_MS).toFixed(2).padStart(6)}`);
+    const start = cached.sort((a, b) => a.drawn - b.drawn)[Math.floor(cached.length / 2)]!;
+    starts.push(
+      `${String(n).padStart(8)} | ${ms(start.drawn)} | ${String(CACHED_START_BUDGET_MS).padStart(6)} | ${(start.drawn / CACHED_START_BUDGET_MS).toFixed(2).padStart(6)} | ${ms(start.workspace)} | ${ms(start.boot)} | ${ms(start.cache)}`,
+    );
     const figures = await layer(page, peerScript, seedRows(n));
     for (const [name, f] of Object.entries(figures)) {
       layers.push(`${String(n).padStart(8)} | ${name.padEnd(27)} | ${ms(f.ours)} | ${ms(f.peer)} | ${(f.peer > 0 ? f.ours / f.peer : 0).toFixed(2).padStart(6)}`);
@@ -298,8 +313,9 @@ async function main(): Promise<void> {
   console.log('   rooms |   reply    | reply→drawn |  longest | budget | ratio | ≥50 ms tasks');
   console.log(arrivals.join('\n'));
   console.log(`\nCached start on the built page (a reload with the account's catalogue kept on the device; navigation to the rooms drawn,`);
-  console.log(`median of ${RUNS} reloads, ms; budget ${CACHED_START_BUDGET_MS} ms; ratio = start / budget)\n`);
-  console.log('   rooms |    start | budget |  ratio');
+  console.log(`median of ${RUNS} reloads, ms; budget ${CACHED_START_BUDGET_MS} ms; ratio = start / budget; split of the median reload: page and scene`);
+  console.log('script to the workspace\'s start, the start to the catalogue load, the load to the rooms drawn from the kept record)\n');
+  console.log('   rooms |    start | budget |  ratio |     page |    start | kept record');
   console.log(starts.join('\n'));
   console.log(`\nRoom layer on the built page vs leaflet.markercluster in the same page (median of ${RUNS} runs, ms; ratio = ours / peer)\n`);
   console.log('   rooms | case                        |     ours |     peer |  ratio');
