@@ -18,12 +18,11 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { CAPTURE_MAP, onSignedInPages, seedRows, type Row } from './builtPageServer.ts';
+import { CACHE_DB, waitForKeptCatalogue } from './keptCatalogue.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SIZES = (process.argv[2] ?? '1000,10000,50000').split(',').map(Number).filter((n) => n > 0);
 const RUNS = 3;
-/** Where the page keeps the account's catalogue. */
-const CACHE_DB = 'divaziv-map-catalogue-cache';
 const CACHED_START_BUDGET_MS = 1000;
 
 /** Records the page's long tasks (50 ms and more) and when `stats` changed. */
@@ -250,22 +249,7 @@ interface CachedStart {
 /** Navigation to the rooms drawn from the account's kept catalogue, every request of the page left to run. */
 async function cachedStart(page: Page, n: number): Promise<CachedStart> {
   // The record is written once the full answer's text is checked.
-  await page.waitForFunction(
-    (name) =>
-      new Promise<boolean>((done) => {
-        const open = indexedDB.open(name);
-        open.onerror = () => done(false);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('records')) return done((db.close(), false));
-          const count = db.transaction('records').objectStore('records').count();
-          count.onsuccess = () => done((db.close(), count.result > 0));
-          count.onerror = () => done((db.close(), false));
-        };
-      }),
-    CACHE_DB,
-    { timeout: 120000, polling: 500 },
-  );
+  await waitForKeptCatalogue(page);
   await page.reload();
   await page.waitForFunction((n) => document.getElementById('stats')?.textContent === String(n), n, { timeout: 120000 });
   return page.evaluate((n) => {
