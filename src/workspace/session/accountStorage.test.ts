@@ -390,6 +390,24 @@ describe.each([
   });
 });
 
+describe('catalogue cache inside the app shells', () => {
+  it('stays in the cache store, which the shells keep in memory, though the page has a database', async () => {
+    vi.stubGlobal('indexedDB', new IDBFactory());
+    catalogueCacheStore.database = null;
+    const w = window as unknown as { MapHost?: unknown };
+    w.MapHost = {};
+    try {
+      signIn('u1');
+      await saveBrokerCache({ features: [{ type: 'Feature' }], ...identity });
+      expect(localStorage.getItem(BROKER_CACHE_KEY)).not.toBeNull();
+      expect((await readBrokerCache())?.features).toHaveLength(1);
+    } finally {
+      delete w.MapHost;
+      catalogueCacheStore.database = null;
+    }
+  });
+});
+
 describe('release identity', () => {
   it('copies the four fields and a native digest even when null; the key ignores the digest', () => {
     const a = releaseIdentity({ ...identity, native_protocol_sha256: null, features: [] })!;
