@@ -58,18 +58,30 @@ export async function openCacheRecord(stored: unknown, principal: string, sha256
   const { parts, digests } = stored;
   if (!Array.isArray(parts) || !Array.isArray(digests) || parts.length === 0 || parts.length !== digests.length) return null;
   if (!parts.every((p) => typeof p === 'string')) return null;
-  for (let i = 0; i < parts.length; i += 1) {
-    if ((await sha256(parts[i] as string)) !== digests[i]) return null;
-  }
-  const head: unknown = JSON.parse(parts[0] as string);
-  if (!isRecord(head) || head.principal !== principal || !Number.isSafeInteger(head.rooms)) return null;
+  // Each part's digest is worked out while the part before it is parsed.
+  const digestOf = (i: number) => {
+    const digest = sha256(parts[i] as string);
+    digest.catch(() => undefined);
+    return digest;
+  };
+  let next = digestOf(0);
+  let head: Record<string, unknown> | null = null;
   const features: RoomFeature[] = [];
-  for (let i = 1; i < parts.length; i += 1) {
-    await pause();
-    const run: unknown = JSON.parse(parts[i] as string);
-    if (!Array.isArray(run)) return null;
-    for (const row of run) features.push(row as RoomFeature);
+  for (let i = 0; i < parts.length; i += 1) {
+    const digest = await next;
+    if (i + 1 < parts.length) next = digestOf(i + 1);
+    if (digest !== digests[i]) return null;
+    if (i > 0) await pause();
+    const value: unknown = JSON.parse(parts[i] as string);
+    if (i === 0) {
+      if (!isRecord(value) || value.principal !== principal || !Number.isSafeInteger(value.rooms)) return null;
+      head = value;
+    } else {
+      if (!Array.isArray(value)) return null;
+      for (const row of value) features.push(row as RoomFeature);
+    }
   }
+  if (!head) return null;
   if (features.length !== head.rooms) return null;
   const { rooms: _rooms, ...fields } = head;
   if (!RELEASE_IDENTITY_FIELDS.every((field) => nonEmptyText(fields[field]))) return null;
