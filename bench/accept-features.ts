@@ -84,6 +84,12 @@ function time(run: () => void): number {
   return performance.now() - start;
 }
 
+async function timeAsync(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
 adapterTable.PlatformAdapters = createBrowserAdapters();
 setBrokerCachePrincipal({ user: { uid: 'bench-broker' } });
 // Drawing is not part of this figure.
@@ -109,14 +115,14 @@ for (const n of SIZES) {
   for (let r = 0; r < RUNS; r++) {
     accept.push(time(() => acceptFeatures(payload)));
     bounds.push(time(() => void inventoryMainBounds(rooms)));
-    write.push(time(() => saveBrokerCache(payload)));
-    read.push(time(() => void readBrokerCache()));
+    // Taking the text, its digests and the write; and reading it back checked.
+    write.push(await timeAsync(() => saveBrokerCache(payload)));
+    read.push(await timeAsync(() => readBrokerCache()));
   }
-  // A catalogue too large for the browser's store is not written: no record, nothing to read.
-  const cached = readBrokerCache();
+  const cached = await readBrokerCache();
   if (catalogue.FEATURES.length !== n || (cached && cached.features.length !== n)) throw new Error(`acceptance or cache lost rooms at ${n}`);
   const size = (globalThis.localStorage as unknown as MemoryStorage).getItem(`broker_map_cache_v3_broker-map-local`)?.length ?? 0;
   const cell = (ms: number) => `${(ms / FRAME_MS).toFixed(2)} (${ms.toFixed(1)} ms)`.padEnd(18);
-  console.log(`${String(n).padEnd(9)}${cell(median(accept))}${cell(median(bounds))}${cell(median(write))}${cell(median(read))}${cached ? `${(size / 1e6).toFixed(1)} MB` : 'not kept (too large for the store)'}`);
+  console.log(`${String(n).padEnd(9)}${cell(median(accept))}${cell(median(bounds))}${cell(median(write))}${cell(median(read))}${cached ? `${(size / 1e6).toFixed(1)} M chars` : 'not kept'}`);
 }
 console.log('(accept runs without a map view here; bounds is the inventory camera\'s share of it on the page; the page store adds its own copy cost to the cache figures)');

@@ -9,17 +9,21 @@
 // page, against ours on the page: a first draw (ours: the room-type filter
 // cycled back to all rooms), a zoom step 11 → 12, a step across zoom 15
 // (the zoom frame, and the rebuild that follows the settle) and a pan at zoom
-// 16, with the base map's tile layer held still while ours is timed.
+// 16, with the base map's tile layer held still while ours is timed. Cached
+// start: a reload with the catalogue kept on the device, from the navigation
+// to the rooms drawn (against the 1 s goal).
 import { readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { CAPTURE_MAP, onSignedInPages, reloadWithHeldCatalogue, seedRows, type Row } from './builtPageServer.ts';
+import { waitForKeptCatalogue } from './keptCatalogue.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SIZES = (process.argv[2] ?? '1000,10000,50000').split(',').map(Number).filter((n) => n > 0);
 const RUNS = 3;
+const CACHED_START_BUDGET_MS = 1000;
 
 /** Records the page's long tasks (50 ms and more) and when `stats` changed. */
 const WATCH = () => {
@@ -210,12 +214,39 @@ async function layer(page: Page, peerScript: string, rows: Row[]): Promise<Recor
   );
 }
 
+interface CachedStart {
+  drawn: number;
+  /** Navigation to the workspace's start (the page and its scene script loaded and run). */
+  workspace: number;
+  /** The workspace's start to the catalogue load. */
+  boot: number;
+  /** The catalogue load to the rooms drawn: the kept record read and checked, accepted and drawn. */
+  cache: number;
+}
+
+/** Navigation to the rooms drawn from the account's kept catalogue, every request of the page left to run. */
+async function cachedStart(page: Page, n: number): Promise<CachedStart> {
+  // The record is written once the full answer's text is checked.
+  await waitForKeptCatalogue(page);
+  await page.reload();
+  await page.waitForFunction((n) => document.getElementById('stats')?.textContent === String(n), n, { timeout: 120000 });
+  return page.evaluate((n) => {
+    const bench = (window as unknown as { __bench: { stats: { at: number; text: string }[] } }).__bench;
+    const timeline = (window as unknown as { __MAP_STARTUP_TIMELINE: { startedAt: number; marks: Record<string, number> } }).__MAP_STARTUP_TIMELINE;
+    // Times on the page's clock count from the navigation.
+    const drawn = bench.stats.find((s) => s.text === String(n))!.at;
+    const load = timeline.startedAt + (timeline.marks.catalog_request_started ?? 0);
+    return { drawn, workspace: timeline.startedAt, boot: load - timeline.startedAt, cache: drawn - load };
+  }, n);
+}
+
 const ms = (x: number) => x.toFixed(1).padStart(8);
 
 async function main(): Promise<void> {
   const peerScript =
     readFileSync(join(ROOT, 'node_modules/leaflet.markercluster/dist/leaflet.markercluster-global.js'), 'utf8');
   const arrivals: string[] = [];
+  const starts: string[] = [];
   const layers: string[] = [];
   // The peer's script is injected next to the page's own; the policy would refuse it.
   await onSignedInPages(SIZES, { bypassCSP: true, initScripts: [WATCH, CAPTURE_MAP] }, async ({ n, page }) => {
@@ -225,6 +256,12 @@ async function main(): Promise<void> {
     const budget = n >= 50000 ? 200 : 50;
     arrivals.push(
       `${String(n).padStart(8)} | ${(runs[0]!.bytes / 1e6).toFixed(1).padStart(7)} MB | ${ms(mid((a) => a.replyToDrawn))} | ${ms(mid((a) => a.longest))} | ${String(budget).padStart(6)} | ${(mid((a) => a.longest) / budget).toFixed(2).padStart(6)} | ${String(mid((a) => a.longTasks)).padStart(5)}`,
+    );
+    const cached: CachedStart[] = [];
+    for (let run = 0; run < RUNS; run++) cached.push(await cachedStart(page, n));
+    const start = cached.sort((a, b) => a.drawn - b.drawn)[Math.floor(cached.length / 2)]!;
+    starts.push(
+      `${String(n).padStart(8)} | ${ms(start.drawn)} | ${String(CACHED_START_BUDGET_MS).padStart(6)} | ${(start.drawn / CACHED_START_BUDGET_MS).toFixed(2).padStart(6)} | ${ms(start.workspace)} | ${ms(start.boot)} | ${ms(start.cache)}`,
     );
     const figures = await layer(page, peerScript, seedRows(n));
     for (const [name, f] of Object.entries(figures)) {
@@ -237,6 +274,11 @@ async function main(): Promise<void> {
   console.log('0 = none that long); budget 200 ms at 50 000 rooms, 50 ms below; ratio = longest / budget\n');
   console.log('   rooms |   reply    | reply→drawn |  longest | budget | ratio | ≥50 ms tasks');
   console.log(arrivals.join('\n'));
+  console.log(`\nCached start on the built page (a reload with the account's catalogue kept on the device; navigation to the rooms drawn,`);
+  console.log(`median of ${RUNS} reloads, ms; budget ${CACHED_START_BUDGET_MS} ms; ratio = start / budget; split of the median reload: page and scene`);
+  console.log('script to the workspace\'s start, the start to the catalogue load, the load to the rooms drawn from the kept record)\n');
+  console.log('   rooms |    start | budget |  ratio |     page |    start | kept record');
+  console.log(starts.join('\n'));
   console.log(`\nRoom layer on the built page vs leaflet.markercluster in the same page (median of ${RUNS} runs, ms; ratio = ours / peer)\n`);
   console.log('   rooms | case                        |     ours |     peer |  ratio');
   console.log(layers.join('\n'));

@@ -10,6 +10,7 @@ import { findChromium } from '../tests/e2e/support/chromium.ts';
 import { createApp } from '../server/app.ts';
 import { importCatalogueOffline } from '../server/catalogue/offlineImport.ts';
 import { RecordingSender } from '../server/http/apiTestKit.ts';
+import { CACHE_DB } from './keptCatalogue.ts';
 import { readServerSettings } from '../server/settings.ts';
 import { signUpInPage, type Registration } from '../tests/e2e/support/pageSignUp.ts';
 
@@ -137,9 +138,14 @@ export async function onSignedInPages(sizes: number[], options: BrowserContextOp
  * tasks measured are the arrival's; resolves once N rooms are drawn.
  */
 export async function reloadWithHeldCatalogue(page: Page, n: number): Promise<void> {
-  await page.evaluate(() => {
+  // The catalogue comes over the network each time: no cached start.
+  await page.evaluate((name) => {
     for (const key of Object.keys(localStorage)) if (key.startsWith('broker_map_cache_v3')) localStorage.removeItem(key);
-  });
+    return new Promise((done) => {
+      const deleting = indexedDB.deleteDatabase(name);
+      deleting.onsuccess = deleting.onerror = deleting.onblocked = done;
+    });
+  }, CACHE_DB);
   let release!: () => void;
   const gate = new Promise<void>((r) => (release = r));
   await page.route('**/api/functions/mapApi', async (route) => {

@@ -17,6 +17,7 @@ import { option, percentile } from './benchArgs.ts';
 import { callMapApi, fullBuild, ROOT, signedUpPage, startBackend } from './builtBackend.ts';
 import { demoRoomsShown } from './demoRooms.ts';
 import { DRAWN_PROBE, timeOpen } from './drawnProbe.ts';
+import { waitForKeptCatalogue } from './keptCatalogue.ts';
 
 const RUNS = Math.max(1, Number(option('--runs', '7')));
 
@@ -50,7 +51,9 @@ async function main(): Promise<void> {
     // A returning broker: signed in, the catalogue cached on the device.
     await page.reload();
     await page.locator('#loadingCover').waitFor({ state: 'hidden' });
-    const signedIn = await context.storageState();
+    // The kept catalogue lives in the origin's database.
+    await waitForKeptCatalogue(page);
+    const signedIn = await context.storageState({ indexedDB: true });
     await context.close();
 
     const demoIds = await demoRoomsShown(browser, url);

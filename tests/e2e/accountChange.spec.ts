@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, watchPage } from './support/test.ts';
+import { readCacheRecord } from './support/cacheRecord.ts';
 import { CAPTURE_MAP, expectSignedIn, freshPhone, openPage, registerThroughForm, switchMode } from './support/login.ts';
 
 // The login of one origin is shared by its tabs: another tab's sign-out takes
@@ -10,7 +11,6 @@ import { CAPTURE_MAP, expectSignedIn, freshPhone, openPage, registerThroughForm,
 
 const ENV = 'broker-map-local';
 const SESSION_KEY = `cloudbase_session_${ENV}`;
-const CACHE_KEY = `broker_map_cache_v3_${ENV}`;
 /** How many rooms the second broker's catalogue holds: the answers of the two brokers differ. */
 const SECOND_BROKER_ROOMS = 3;
 
@@ -70,6 +70,12 @@ const RECORD_WRITES = () => {
     if (key.startsWith('broker_map_cache_v3_') && !key.includes('_focus_')) principal = (JSON.parse(value) as { principal?: string }).principal;
     writes.push({ key, principal });
     return setItem.call(this, key, value);
+  };
+  // The catalogue record itself goes to the origin's database.
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
+    writes.push({ key: String(key), principal: (value as { principal?: string } | null)?.principal });
+    return put.call(this, value, key);
   };
 };
 
@@ -138,7 +144,7 @@ test('a tab whose login another tab replaced switches to that broker and writes 
   await registerThroughForm(tabB, dataDir, freshPhone());
   const second = await storedLogin(tabB);
   expect(second.uid).not.toBe(first.uid);
-  await expect.poll(() => page.evaluate((key) => (JSON.parse(localStorage.getItem(key) ?? '{}') as { principal?: string }).principal, CACHE_KEY)).toBe(second.uid);
+  await expect.poll(async () => (await readCacheRecord(page, ENV))?.principal).toBe(second.uid);
   const writesBefore = (await writesOf(page)).length;
   expect((await drawnRooms(page)).rooms).toBe(firstRooms);
 
@@ -153,8 +159,10 @@ test('a tab whose login another tab replaced switches to that broker and writes 
   expect(writes.filter((w) => w.key.includes(encodeURIComponent(first.uid)) || w.key.includes(first.uid))).toEqual([]);
   expect(writes.filter((w) => w.principal !== undefined && w.principal !== second.uid)).toEqual([]);
   expect(await readKeys(firstKeys)).toEqual(firstState);
-  const record = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null') as { principal: string; features: unknown[] }, CACHE_KEY);
-  expect([record.principal, record.features.length]).toEqual([second.uid, SECOND_BROKER_ROOMS]);
+  await expect.poll(async () => {
+    const record = await readCacheRecord(page, ENV);
+    return record && [record.principal, record.features.length];
+  }).toEqual([second.uid, SECOND_BROKER_ROOMS]);
   // The second broker's own tab still works under its login.
   await expectSignedIn(tabB);
   expect(await storedLogin(tabB)).toEqual(second);

@@ -8,6 +8,7 @@ import { test, expect } from './support/test.ts';
 import { registerAndSignIn, type Broker } from './support/login.ts';
 import { writeLargeCatalogue } from './support/largeCatalogue.ts';
 import { startServer } from './support/server.ts';
+import { readCacheRecord } from './support/cacheRecord.ts';
 
 // The catalogue on the real page against the real backend: a signed-in
 // broker's catalogue is drawn and the inventory camera fits its communities
@@ -37,8 +38,14 @@ async function holdCatalogue(page: Page) {
   return { sent, release: () => open() };
 }
 
-const cacheRecord = (page: Page, broker: Broker) =>
-  page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null') as { principal: string; features: unknown[] } | null, `broker_map_cache_v3_${broker.env}`);
+const cacheRecord = (page: Page, broker: Broker) => readCacheRecord(page, broker.env);
+
+/** The origin's database refuses every write, as a full disk would. */
+const REFUSE_DATABASE_WRITES = () => {
+  IDBObjectStore.prototype.put = function () {
+    throw new DOMException('full', 'QuotaExceededError');
+  };
+};
 
 test('a signed-in broker’s catalogue is drawn and the inventory camera keeps it clear of the panel', async ({ page }) => {
   await page.goto('/index.html');
@@ -129,13 +136,14 @@ test('one account’s cache is never shown to another', async ({ page }) => {
   await expect.poll(async () => (await cacheRecord(page, second))?.principal).toBe(second.uid);
 });
 
-test('a catalogue too large for the browser’s store is still checked with a not_modified answer, not downloaded again', async ({ page }) => {
+test('a catalogue the device refuses to keep is still checked with a not_modified answer, not downloaded again', async ({ page }) => {
   test.setTimeout(90000);
   const file = join(mkdtempSync(join(tmpdir(), 'large-catalogue-')), 'rooms.json');
   writeLargeCatalogue(file, 6000);
   const server = await startServer();
   try {
     await run(process.execPath, ['--import', 'tsx', join(ROOT, 'tools/catalogue-import.ts'), file], { cwd: ROOT, env: { ...process.env, DATA_DIR: server.dataDir } });
+    await page.addInitScript(REFUSE_DATABASE_WRITES);
     await page.goto(`${server.url}/index.html`);
     const broker = await registerAndSignIn(page, '地图测试', server.dataDir);
     const first = page.waitForResponse((r) => isCatalogueCall(r));

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/test.ts';
 import { registerAndSignIn, type Broker } from './support/login.ts';
+import { readCacheRecord } from './support/cacheRecord.ts';
 
 // The broker session on the real page against the real backend: a stored
 // login survives reloads, 72 idle hours end it, and a session revoked on the
@@ -56,6 +57,8 @@ test('a session revoked on the server signs out with the lost-login text and cle
   await page.evaluate((key) => localStorage.setItem(key, '{"r-other":{"room_id":"r-other"}}'), otherWatch);
 
   const broker = await registerAndSignIn(page, '会话测试');
+  await page.reload();
+  await expect.poll(async () => (await readCacheRecord(page, broker.env))?.principal).toBe(broker.uid);
   const id = encodeURIComponent(broker.uid);
   const own = {
     watch: `broker_own_watchlist_v2_${id}`,
@@ -98,6 +101,7 @@ test('a session revoked on the server signs out with the lost-login text and cle
     { keys: [own.watch, own.seen, own.migrated, own.focus], draft: `blank_customer_v1_${id}` },
   );
   expect(left).toEqual({ own: [null, null, null, null], draft: null });
+  await expect.poll(() => readCacheRecord(page, broker.env)).toBeNull();
   expect(await readStore(page, stampKey(broker))).toBe('0');
   expect(await readStore(page, `cloudbase_session_${broker.env}`)).toBeNull();
   // The other account's data stays on the device.

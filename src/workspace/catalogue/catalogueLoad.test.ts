@@ -23,7 +23,9 @@ import {
   loadBrokerMap,
 } from './catalogueLoad.ts';
 import { BROKER_CACHE_KEY } from '../startup/constants.ts';
-import { adapterTable, browserPlatform, createBrowserAdapters, type PlatformAdapters } from '../core/platformAdapters.ts';
+import { catalogueCacheStore } from '../session/catalogueCacheStore.ts';
+import { cacheRecordParts, sealedRecordText, sealCacheRecord } from '../session/catalogueCacheRecord.ts';
+import { adapterTable, adapters, browserPlatform, createBrowserAdapters, type PlatformAdapters } from '../core/platformAdapters.ts';
 import { repositoryTable, type AppRepositoryTable } from '../session/repositories.ts';
 import { session } from '../session/sessionState.ts';
 import { syncStatus } from '../shell/setSyncStatus.ts';
@@ -59,8 +61,14 @@ const statusLine = () => document.getElementById('syncStatus')!;
 const cover = () => document.getElementById('loadingCover')!;
 /** Writes of the catalogue cache since the last `clearWrites`. */
 const writes: string[] = [];
-const cacheWrites = () => writes.filter((key) => key === BROKER_CACHE_KEY);
-const clearWrites = () => (writes.length = 0);
+const cacheWrites = async () => {
+  await catalogueCacheStore.queue;
+  return writes.filter((key) => key === BROKER_CACHE_KEY);
+};
+const clearWrites = async () => {
+  await catalogueCacheStore.queue;
+  writes.length = 0;
+};
 const countingStore = {
   getItem: (key: string) => localStorage.getItem(key),
   setItem: (key: string, value: string) => {
@@ -101,7 +109,7 @@ afterAll(async () => {
   await kit.close();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   document.body.innerHTML =
     '<div id="syncStatus" hidden></div><div id="loadingCover">地图加载中…</div><div id="loginCover" hidden><div id="loginError"></div></div>';
   localStorage.clear();
@@ -109,7 +117,7 @@ beforeEach(() => {
   requests = [];
   answer = backend;
   installBoundary();
-  clearWrites();
+  await clearWrites();
   vi.spyOn(browserPlatform, 'localStorage').mockReturnValue(countingStore);
   draws = vi.fn<(fit: boolean) => void>();
   acceptanceHooks.apply = draws;
@@ -132,14 +140,15 @@ afterEach(() => {
 describe('a first load and a reload of the same account', () => {
   it('reads the whole catalogue, saves it before drawing, and reports it', async () => {
     const order: string[] = [];
-    draws.mockImplementation(() => order.push(`draw with cache ${readBrokerCache() ? 'saved' : 'absent'}`));
+    const asked = catalogueCacheStore.generation;
+    draws.mockImplementation(() => order.push(`draw with cache ${catalogueCacheStore.generation > asked ? 'taken' : 'absent'}`));
     await loadBrokerMap(false);
     expect(requests).toEqual([{}]);
     expect(catalogue.FEATURES).toHaveLength(kit.fixture().features.length);
-    expect(order).toEqual(['draw with cache saved']);
-    expect(readBrokerCache()?.features).toHaveLength(8);
+    expect(order).toEqual(['draw with cache taken']);
+    expect((await readBrokerCache())?.features).toHaveLength(8);
     // The saved record holds the reply, without the client flags acceptance adds.
-    expect(JSON.stringify(readBrokerCache())).not.toContain('_media_loaded');
+    expect(JSON.stringify((await readBrokerCache()))).not.toContain('_media_loaded');
     expect(statusLine().textContent).toBe(READ_STATUS);
     expect(catalogueLoad.renderedCatalog?.principal).toBe('broker-uid-1');
   });
@@ -152,7 +161,7 @@ describe('a first load and a reload of the same account', () => {
       await held.promise;
       return backend(request);
     };
-    clearWrites();
+    await clearWrites();
     const running = loadBrokerMap(false);
     await vi.waitFor(() => expect(requests).toHaveLength(1));
     // Before any answer: the cached rooms are on screen.
@@ -164,7 +173,7 @@ describe('a first load and a reload of the same account', () => {
     expect(requests[0]).toMatchObject({ known_release: { authority_sha256: AUTHORITY }, known_catalog_version: expect.any(Number) });
     expect(draws).toHaveBeenCalledTimes(1);
     expect(catalogue.BROKER_RENDER_REVISION).toBe(revision);
-    expect(cacheWrites()).toHaveLength(0);
+    expect(await cacheWrites()).toHaveLength(0);
     expect(statusLine().textContent).toBe(SYNCED_STATUS);
   });
 
@@ -184,18 +193,18 @@ describe('a first load and a reload of the same account', () => {
   it('refetches exactly once with an empty request when the answer names another catalogue than the cache', async () => {
     await loadBrokerMap(false);
     // A record without source_mode: presence is part of the key, so the keys differ.
-    const record = readBrokerCache()!;
+    const record = (await readBrokerCache())!;
     const { source_mode: _dropped, ...withoutMode } = record;
-    saveBrokerCache(withoutMode);
+    await saveBrokerCache(withoutMode);
     freshPage();
-    clearWrites();
+    await clearWrites();
     const answers = recordNotModifiedAnswers();
     await loadBrokerMap(true);
     expect(requests).toHaveLength(2);
     expect(requests[1]).toEqual({});
     expect(answers).toEqual([true, false]);
-    expect(cacheWrites()).toHaveLength(1);
-    expect(readBrokerCache()?.source_mode).toBe(record.source_mode);
+    expect(await cacheWrites()).toHaveLength(1);
+    expect((await readBrokerCache())?.source_mode).toBe(record.source_mode);
   });
 
   it('fails with MAP_DATA_INVALID when the refetch says not_modified again', async () => {
@@ -224,7 +233,7 @@ describe('a catalogue the device store cannot keep', () => {
   it('is named from memory in the next check, and a not_modified answer neither redraws nor refetches', async () => {
     storeRefusesCatalogue();
     await loadBrokerMap(false);
-    expect(readBrokerCache()).toBeNull();
+    expect((await readBrokerCache())).toBeNull();
     expect(draws).toHaveBeenCalledTimes(1);
     // The same catalogue drawn again, as when the broker's own listings are merged into it.
     catalogue.BROKER_RENDER_REVISION += 1;
@@ -277,14 +286,14 @@ describe('stale answers', () => {
     await vi.waitFor(() => expect(requests).toHaveLength(1));
     await loadBrokerMap(false);
     expect(catalogue.FEATURES).toHaveLength(8);
-    clearWrites();
+    await clearWrites();
     draws.mockClear();
     first.resolve();
     await older;
     expect(catalogue.FEATURES).toHaveLength(8);
     expect(draws).not.toHaveBeenCalled();
-    expect(cacheWrites()).toHaveLength(0);
-    expect(readBrokerCache()?.features).toHaveLength(8);
+    expect(await cacheWrites()).toHaveLength(0);
+    expect((await readBrokerCache())?.features).toHaveLength(8);
   });
 
   it.each([
@@ -302,11 +311,11 @@ describe('stale answers', () => {
     expect(statusLine().textContent).toBe(SYNCING_STATUS);
     interfere();
     statusLine().textContent = 'untouched';
-    clearWrites();
+    await clearWrites();
     held.resolve();
     await running;
     expect(draws).not.toHaveBeenCalled();
-    expect(cacheWrites()).toHaveLength(0);
+    expect(await cacheWrites()).toHaveLength(0);
     expect(statusLine().textContent).toBe('untouched');
     expect(catalogue.FEATURES).toHaveLength(0);
   });
@@ -344,10 +353,12 @@ describe('offline', () => {
     await loadBrokerMap(false);
     freshPage();
     // A cache of a release the client cannot use counts as none and is removed.
-    const record = readBrokerCache()!;
-    localStorage.setItem(BROKER_CACHE_KEY, JSON.stringify({ ...record, authority_sha256: 'b'.repeat(64) }));
+    const record = (await readBrokerCache())!;
+    const parts = cacheRecordParts({ ...record, authority_sha256: 'b'.repeat(64) });
+    localStorage.setItem(BROKER_CACHE_KEY, sealedRecordText(await sealCacheRecord(record.principal, parts, (t) => adapters().digest.sha256(t))));
     net.online = false;
     await loadBrokerMap(false);
+    await catalogueCacheStore.queue;
     expect(localStorage.getItem(BROKER_CACHE_KEY)).toBeNull();
     expect(catalogue.FEATURES).toHaveLength(0);
     expect(cover().textContent).toBe(OFFLINE_EMPTY_COVER);
@@ -406,7 +417,7 @@ describe('failures', () => {
     };
     await loadBrokerMap(false);
     expect(draws).not.toHaveBeenCalled();
-    expect(readBrokerCache()).toBeNull();
+    expect((await readBrokerCache())).toBeNull();
     expect(statusLine().textContent).toBe(SERVICE_UNCONFIRMED_STATUS);
   });
 

@@ -277,14 +277,15 @@ export async function loadBrokerMap(background = false): Promise<void> {
     if (!background) setSyncStatus(SYNCING_STATUS, true);
     startupMark('catalog_request_started');
 
-    let cache = readBrokerCache();
+    let cache = await readBrokerCache();
+    if (!guard.current()) return;
     if (!cache) {
       cache = await shellSnapshot();
       if (!guard.current()) return;
     }
     const usable = cache !== null && serviceIdentityUsable(releaseIdentity(cache));
     if (cache && !usable) {
-      clearBrokerCache();
+      void clearBrokerCache();
       cache = null;
     }
 
@@ -352,7 +353,7 @@ async function fetchAndAccept(cache: CatalogueCacheRecord | null, background: bo
   if (!unchanged && !Array.isArray(payload.features)) throw fail('MAP_DATA_INVALID');
 
   // Written from the reply itself, before acceptance adds its client flags.
-  if (!unchanged) saveBrokerCache(payload);
+  if (!unchanged) void saveBrokerCache(payload);
   if (!rendered) acceptAndRemember(payload, load);
 
   if (!background) setSyncStatus(cache ? SYNCED_STATUS : READ_STATUS, false);

@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IDBFactory, IDBObjectStore as FakeObjectStore } from 'fake-indexeddb';
 import { fakeBrowser } from '../testSupport/fakeBrowser.ts';
+import { catalogueCacheStore, readSealedRecord, writeSealedRecord } from './catalogueCacheStore.ts';
+import { sealCacheRecord, sealedRecordText, type SealedCacheRecord } from './catalogueCacheRecord.ts';
 import { customers } from '../../customers/customerState.ts';
 import { watchlist } from '../../customers/watchlistState.ts';
 import {
@@ -18,8 +21,6 @@ import {
   releaseKey,
   saveBrokerCache,
   saveFocusedCustomer,
-  estimatedRowsChars,
-  BROWSER_CACHE_CAPACITY_CHARS,
   saveSeen,
   saveWatch,
   serviceIdentityUsable,
@@ -254,86 +255,156 @@ describe('focused customer', () => {
   });
 });
 
-describe('catalogue cache', () => {
-  const payload = { features: [{ type: 'Feature' }], catalog_version: 3, source_mode: 'seed', source_revision: 'c'.repeat(64), ...identity };
+describe.each([
+  ['the origin database', true],
+  ['the key-value store', false],
+])('catalogue cache in %s', (_name, database) => {
+  const room = (i: number) => ({ type: 'Feature', geometry: { type: 'Point', coordinates: [104.06, 30.65] }, properties: { room_id: `r${i}`, price: '1200元/月', community: '锦城小区' } });
+  const rooms = (n: number) => Array.from({ length: n }, (_, i) => room(i));
+  const payload = { features: rooms(2500), catalog_version: 3, source_mode: 'seed', source_revision: 'c'.repeat(64), ...identity };
+  const sha256 = (text: string) => adapterTable.PlatformAdapters!.digest.sha256(text);
+  const stored = () => readSealedRecord() as Promise<SealedCacheRecord | null>;
+  /** Puts a record into the store as it stands, past the page's own sealing. */
+  const storeAsIs = async (record: unknown) => {
+    if (database) await writeSealedRecord(async () => record as SealedCacheRecord);
+    else localStorage.setItem(BROKER_CACHE_KEY, typeof record === 'string' ? record : sealedRecordText(record as SealedCacheRecord));
+  };
 
-  it('keeps the reply for the account and reads it back', () => {
-    signIn('u1');
-    saveBrokerCache({ ...payload, extra: 1 });
-    expect(readBrokerCache()).toEqual({ principal: 'u1', ...payload });
-    clearBrokerCache();
-    expect(readBrokerCache()).toBeNull();
+  beforeEach(() => {
+    catalogueCacheStore.database = null;
+    if (database) vi.stubGlobal('indexedDB', new IDBFactory());
   });
 
-  it('stores a reply without optional fields without them', () => {
+  it('keeps the reply for the account in parts and reads it back', async () => {
     signIn('u1');
-    saveBrokerCache({ features: [], ...identity, source_revision: null });
-    const record = readBrokerCache()!;
+    await saveBrokerCache({ ...payload, extra: 1 });
+    const record = await stored();
+    expect(record?.parts).toHaveLength(4);
+    expect(await readBrokerCache()).toEqual({ principal: 'u1', ...payload });
+    // Where the record lives: the database when it opens, else the key-value store.
+    expect(localStorage.getItem(BROKER_CACHE_KEY) === null).toBe(database);
+    await clearBrokerCache();
+    expect(await readBrokerCache()).toBeNull();
+    expect(await stored()).toBeNull();
+  });
+
+  it('stores a reply without optional fields without them, and an empty catalogue', async () => {
+    signIn('u1');
+    await saveBrokerCache({ features: [], ...identity, source_revision: null });
+    const record = (await readBrokerCache())!;
     expect(record.features).toEqual([]);
     expect(Object.keys(record).sort()).toEqual(['principal', 'features', ...Object.keys(identity)].sort());
   });
 
-  const unreadable: Array<[string, Record<string, unknown>]> = [
-    ['another account', { ...payload, principal: 'u2' }],
-    ['features that are no list', { ...payload, principal: 'u1', features: {} }],
-    ['a missing identity field', { ...payload, principal: 'u1', function_source_sha256: undefined }],
-    ['an empty identity field', { ...payload, principal: 'u1', dataset_sha256: '' }],
+  const cutLast = (r: SealedCacheRecord) => ({ ...r, parts: [...r.parts.slice(0, -1), r.parts.at(-1)!.slice(0, 500)] });
+  const tamperedRoom = (r: SealedCacheRecord) => ({ ...r, parts: r.parts.map((p, i) => (i === 2 ? p.replace('1200元/月', '1元/月') : p)) });
+  const bad: Array<[string, (r: SealedCacheRecord) => unknown]> = [
+    ['truncated inside a part', cutLast],
+    ['missing its last parts', (r) => ({ ...r, parts: r.parts.slice(0, 2), digests: r.digests.slice(0, 2) })],
+    ['missing a part its digests name', (r) => ({ ...r, parts: r.parts.slice(0, -1) })],
+    ['of another format', (r) => ({ ...r, format: 'broker_map_cache_v3' })],
+    ['tampered with', tamperedRoom],
+    ['cut at a part with its digests made anew', async (r: SealedCacheRecord) => {
+      const parts = r.parts.slice(0, -1);
+      return { ...r, parts, digests: await Promise.all(parts.map(sha256)) };
+    }],
+    ['of another account', (r) => ({ ...r, principal: 'u2' })],
+    // The digests still hold: only the account in the clear was changed.
+    ['of another account renamed to this one', (r) => ({ ...r, principal: 'u1' })],
+    ['that is no record', () => 'text'],
   ];
-  for (const [name, record] of unreadable) {
-    it(`reads a record of ${name} as none`, () => {
+  for (const [name, spoil] of bad) {
+    it(`reads a record ${name} as none, and the next full reply replaces it`, async () => {
+      signIn(name.includes('another account') ? 'u2' : 'u1');
+      await saveBrokerCache(payload);
+      const record = (await stored())!;
       signIn('u1');
-      localStorage.setItem(BROKER_CACHE_KEY, JSON.stringify(record));
-      expect(readBrokerCache()).toBeNull();
+      await storeAsIs(await spoil(record));
+      expect(await readBrokerCache()).toBeNull();
+      await saveBrokerCache({ ...payload, catalog_version: 4 });
+      expect((await readBrokerCache())?.catalog_version).toBe(4);
     });
   }
 
-  it('leaves no record when the store refuses the write, also over an older one', () => {
+  it('reads the single JSON text an earlier page kept as none, and removes it at the next full reply', async () => {
     signIn('u1');
-    saveBrokerCache(payload);
-    failStore((k) => k === BROKER_CACHE_KEY, ['setItem']);
-    saveBrokerCache({ ...payload, catalog_version: 4 });
-    vi.unstubAllGlobals();
-    expect(localStorage.getItem(BROKER_CACHE_KEY)).toBeNull();
+    localStorage.setItem(BROKER_CACHE_KEY, JSON.stringify({ principal: 'u1', ...payload }));
+    expect(await readBrokerCache()).toBeNull();
+    await saveBrokerCache(payload);
+    expect((await readBrokerCache())?.features).toHaveLength(2500);
+    if (database) expect(localStorage.getItem(BROKER_CACHE_KEY)).toBeNull();
   });
 
-  it('skips a catalogue too large for the browser store without writing it out, and removes the older record', () => {
-    signIn('u1');
-    saveBrokerCache(payload);
-    expect(localStorage.getItem(BROKER_CACHE_KEY)).not.toBeNull();
-    // 6 000 rows of about 950 characters: some 5.7 million, more than the store holds.
-    const row = { type: 'Feature', geometry: { type: 'Point', coordinates: [104.06, 30.65] }, properties: { note: 'x'.repeat(860) } };
-    const rows = Array.from({ length: 6000 }, () => row);
-    expect(estimatedRowsChars(rows)).toBeGreaterThan(BROWSER_CACHE_CAPACITY_CHARS * 1.05);
-    const stringify = vi.spyOn(JSON, 'stringify');
-    const setItem = vi.spyOn(Storage.prototype, 'setItem');
-    saveBrokerCache({ ...payload, features: rows });
-    expect(localStorage.getItem(BROKER_CACHE_KEY)).toBeNull();
-    expect(setItem).not.toHaveBeenCalled();
-    // Only the sample was measured.
-    expect(stringify.mock.calls.length).toBeLessThanOrEqual(65);
-    stringify.mockRestore();
+  const unreadable: Array<[string, Record<string, unknown>]> = [
+    ['features that are no list', { ...payload, features: {} }],
+    ['a missing identity field', { ...payload, function_source_sha256: undefined }],
+    ['an empty identity field', { ...payload, dataset_sha256: '' }],
+  ];
+  for (const [name, record] of unreadable) {
+    it(`reads a sealed record of ${name} as none`, async () => {
+      signIn('u1');
+      const { features, ...head } = record;
+      const parts = [JSON.stringify({ principal: 'u1', ...head, rooms: 0 }), ...(Array.isArray(features) ? [] : [JSON.stringify(features)])];
+      await storeAsIs(await sealCacheRecord('u1', parts, sha256));
+      expect(await readBrokerCache()).toBeNull();
+    });
+  }
 
-    // 5 000 such rows fit: written as before.
-    saveBrokerCache({ ...payload, features: rows.slice(0, 5000) });
-    expect(readBrokerCache()?.features).toHaveLength(5000);
+  it('leaves no record when the store refuses the write, also over an older one', async () => {
+    signIn('u1');
+    await saveBrokerCache(payload);
+    const refuse = database
+      ? vi.spyOn(FakeObjectStore.prototype, 'put').mockImplementation(() => {
+          throw new DOMException('full', 'QuotaExceededError');
+        })
+      : null;
+    if (!database) failStore((k) => k === BROKER_CACHE_KEY, ['setItem']);
+    await saveBrokerCache({ ...payload, catalog_version: 4 });
+    refuse?.mockRestore();
+    if (!database) vi.unstubAllGlobals();
+    expect(await stored()).toBeNull();
   });
 
-  it.each([
-    [[], 2],
-    [[{ a: 1 }], 9],
-    [Array.from({ length: 1000 }, (_, i) => ({ n: i % 10 })), 8001],
-  ])('estimates the text of rows %#', (rows, chars) => {
-    expect(estimatedRowsChars(rows)).toBe(chars);
+  it('drops a write that a removal overtook, and removes nothing a later write kept', async () => {
+    signIn('u1');
+    const saved = saveBrokerCache(payload);
+    const cleared = clearBrokerCache();
+    await Promise.all([saved, cleared]);
+    expect(await readBrokerCache()).toBeNull();
+    void saveBrokerCache(payload);
+    void clearBrokerCache();
+    await saveBrokerCache({ ...payload, catalog_version: 5 });
+    expect((await readBrokerCache())?.catalog_version).toBe(5);
   });
 
-  it('reads nothing and writes nothing without an account or with a broken record', () => {
-    saveBrokerCache(payload);
-    expect(localStorage.getItem(BROKER_CACHE_KEY)).toBeNull();
+  it('reads nothing and writes nothing without an account or in the customer view', async () => {
+    await saveBrokerCache(payload);
+    expect(await stored()).toBeNull();
     signIn('u1');
-    localStorage.setItem(BROKER_CACHE_KEY, '{not json');
-    expect(readBrokerCache()).toBeNull();
-    saveBrokerCache({ features: 'no' });
-    expect(localStorage.getItem(BROKER_CACHE_KEY)).toBe('{not json');
+    await saveBrokerCache(payload);
+    writableRoute.IS_SHARE = true;
+    expect(await readBrokerCache()).toBeNull();
+    await saveBrokerCache({ ...payload, catalog_version: 9 });
+    writableRoute.IS_SHARE = false;
+    expect((await readBrokerCache())?.catalog_version).toBe(3);
+  });
+});
+
+describe('catalogue cache inside the app shells', () => {
+  it('stays in the cache store, which the shells keep in memory, though the page has a database', async () => {
+    vi.stubGlobal('indexedDB', new IDBFactory());
+    catalogueCacheStore.database = null;
+    const w = window as unknown as { MapHost?: unknown };
+    w.MapHost = {};
+    try {
+      signIn('u1');
+      await saveBrokerCache({ features: [{ type: 'Feature' }], ...identity });
+      expect(localStorage.getItem(BROKER_CACHE_KEY)).not.toBeNull();
+      expect((await readBrokerCache())?.features).toHaveLength(1);
+    } finally {
+      delete w.MapHost;
+      catalogueCacheStore.database = null;
+    }
   });
 });
 

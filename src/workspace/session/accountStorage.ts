@@ -7,15 +7,18 @@ import { watchlist } from '../../customers/watchlistState.ts';
 import {
   BROKER_CACHE_IDENTITY_SCOPE,
   BROKER_CACHE_KEY,
-  BROKER_CACHE_STORAGE,
   BROKER_WATCHLIST_RULE,
   RELEASE_IDENTITY_FIELDS,
 } from '../startup/constants.ts';
 import { adapters, browserPlatform, keyValueStores, type GuardedStore } from '../core/platformAdapters.ts';
 import { route } from '../startup/route.ts';
 import { session } from './sessionState.ts';
-import type { ReleaseIdentity, RoomFeature, WatchSnapshot } from '../core/types.ts';
+import type { ReleaseIdentity, WatchSnapshot } from '../core/types.ts';
+import { cacheRecordParts, openCacheRecord, sealCacheRecord, type CatalogueCacheRecord } from './catalogueCacheRecord.ts';
+import { cacheKeyValueStore, readSealedRecord, removeSealedRecord, writeSealedRecord } from './catalogueCacheStore.ts';
 import { watch } from '../watch/watchState.ts';
+
+export type { CatalogueCacheRecord } from './catalogueCacheRecord.ts';
 
 export const WATCH_PREFIX = 'broker_own_watchlist_v2';
 export const SEEN_PREFIX = 'broker_own_watchseen_v2';
@@ -25,15 +28,6 @@ export const LEGACY_WATCH_PREFIX = 'broker_watchlist';
 export const LEGACY_SEEN_PREFIX = 'broker_watchseen';
 export const LEGACY_GLOBAL_KEYS = Object.freeze(['broker_watchlist', 'watchlist', 'broker_watchseen', 'watchseen']);
 const PRINCIPAL_MAX = 256;
-
-/** The verified catalogue kept for the signed-in account. */
-export interface CatalogueCacheRecord extends ReleaseIdentity {
-  principal: string;
-  features: RoomFeature[];
-  catalog_version?: number;
-  source_mode?: string;
-  source_revision?: string;
-}
 
 export interface AccountStorageState {
   /**
@@ -54,7 +48,7 @@ const persistent = (): GuardedStore => keyValueStores.persistent;
 
 /** The store of the catalogue cache, the migration mark and the activity stamp. */
 export function brokerPersistentStorage(): GuardedStore {
-  return BROKER_CACHE_STORAGE === 'localStorage' ? keyValueStores.persistent : keyValueStores.tab;
+  return cacheKeyValueStore();
 }
 
 // Lone surrogates cannot be percent-encoded; they stand for U+FFFD in keys.
@@ -254,88 +248,44 @@ export function saveFocusedCustomer(): void {
 
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
-/** The account's verified catalogue, or null. */
-export function readBrokerCache(): CatalogueCacheRecord | null {
+const sha256 = (text: string): Promise<string> => adapters().digest.sha256(text);
+
+/** The account's verified catalogue, or null: a record of another account, format or content reads as none. */
+export async function readBrokerCache(): Promise<CatalogueCacheRecord | null> {
   if (route.IS_SHARE || !session.BROKER_CACHE_PRINCIPAL) return null;
-  const text = brokerPersistentStorage().get(BROKER_CACHE_KEY);
-  if (text === null) return null;
-  let record: unknown;
+  const principal = session.BROKER_CACHE_PRINCIPAL;
   try {
-    record = JSON.parse(text);
+    return await openCacheRecord(await readSealedRecord(), principal, sha256);
   } catch {
     return null;
   }
-  if (!record || typeof record !== 'object' || Array.isArray(record)) return null;
-  const r = record as Record<string, unknown>;
-  if (r.principal !== session.BROKER_CACHE_PRINCIPAL || !Array.isArray(r.features)) return null;
-  if (!RELEASE_IDENTITY_FIELDS.every((field) => nonEmptyText(r[field]))) return null;
-  return r as unknown as CatalogueCacheRecord;
 }
 
 /**
- * What the browser's own store holds for the page's origin, in characters
- * (about 5.2 million): a catalogue of more than about 5 400 rooms (a room
- * row is about 950 characters) cannot be kept there.
+ * Keeps a full catalogue reply for the account, replacing any record. The
+ * text is taken at once (before acceptance adds its client flags); it is
+ * checked and written afterwards. A refused write leaves no record.
  */
-export const BROWSER_CACHE_CAPACITY_CHARS = 5_200_000;
-/** Rows measured to estimate a record's length. */
-const CACHE_SIZE_SAMPLE = 64;
-
-/** The length of the rows' text, estimated from an even sample of them. */
-export function estimatedRowsChars(rows: readonly unknown[]): number {
-  const n = rows.length;
-  if (n === 0) return 2;
-  const step = Math.max(1, Math.floor(n / CACHE_SIZE_SAMPLE));
-  let chars = 0;
-  let sampled = 0;
-  for (let i = 0; i < n; i += step) {
-    chars += (JSON.stringify(rows[i]) ?? 'null').length + 1;
-    sampled += 1;
-  }
-  return Math.round((chars / sampled) * n) + 1;
-}
-
-/**
- * Whether the record clearly cannot fit the browser's store, so that writing
- * it out (hundreds of milliseconds for a large catalogue) buys nothing. The
- * app shells' stores live in memory and hold any record.
- */
-function cacheCannotFit(rows: readonly unknown[]): boolean {
-  if (typeof window === 'undefined' || window.MapHost) return false;
-  // A short list is simply written; the store says whether it fits.
-  if (rows.length < CACHE_SIZE_SAMPLE) return false;
-  // A tenth over, so an estimate a little high never drops a record that would fit.
-  return estimatedRowsChars(rows) > BROWSER_CACHE_CAPACITY_CHARS * 1.1;
-}
-
-/** Keeps a full catalogue reply for the account; a refused write (or one that cannot fit) leaves no record. */
-export function saveBrokerCache(payload: unknown): void {
-  if (route.IS_SHARE || !session.BROKER_CACHE_PRINCIPAL || !payload || typeof payload !== 'object') return;
+export function saveBrokerCache(payload: unknown): Promise<void> {
+  if (route.IS_SHARE || !session.BROKER_CACHE_PRINCIPAL || !payload || typeof payload !== 'object') return Promise.resolve();
   const p = payload as Record<string, unknown>;
-  if (!Array.isArray(p.features)) return;
-  const record: Record<string, unknown> = { principal: session.BROKER_CACHE_PRINCIPAL, features: p.features };
+  if (!Array.isArray(p.features)) return Promise.resolve();
+  const principal = session.BROKER_CACHE_PRINCIPAL;
+  const record: Record<string, unknown> & { features: unknown[] } = { principal, features: p.features };
   for (const field of ['catalog_version', 'source_mode', 'source_revision', ...RELEASE_IDENTITY_FIELDS]) {
     if (p[field] !== undefined && p[field] !== null) record[field] = p[field];
   }
-  const store = brokerPersistentStorage();
-  if (cacheCannotFit(p.features)) {
-    // As for a refused write: an outdated record must not outlive it.
-    store.remove(BROKER_CACHE_KEY);
-    return;
-  }
-  let text: string;
+  let parts: string[];
   try {
-    text = JSON.stringify(record);
+    parts = cacheRecordParts(record);
   } catch {
-    store.remove(BROKER_CACHE_KEY);
-    return;
+    return removeSealedRecord();
   }
-  // An outdated record must not outlive a refused write.
-  if (!store.set(BROKER_CACHE_KEY, text)) store.remove(BROKER_CACHE_KEY);
+  return writeSealedRecord(() => sealCacheRecord(principal, parts, sha256));
 }
 
-export function clearBrokerCache(): void {
-  brokerPersistentStorage().remove(BROKER_CACHE_KEY);
+export function clearBrokerCache(): Promise<void> {
+  return removeSealedRecord();
 }
 
 /** The payload's release identity, or null when a key field is missing or empty. */

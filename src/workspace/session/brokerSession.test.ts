@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../testSupport/deferred.ts';
 import { fakeBrowser } from '../testSupport/fakeBrowser.ts';
 import { customers } from '../../customers/customerState.ts';
-import { saveBrokerCache, saveWatch, setBrokerCachePrincipal } from './accountStorage.ts';
+import { readBrokerCache, saveBrokerCache, saveWatch, setBrokerCachePrincipal } from './accountStorage.ts';
+import { catalogueCacheStore } from './catalogueCacheStore.ts';
 import {
   bootBroker,
   brokerActivityKey,
@@ -275,7 +276,8 @@ describe('sign-out', () => {
     await restoredSession();
     watch.WATCH.set('r1', snap);
     saveWatch();
-    saveBrokerCache({ features: [], ...identity });
+    await saveBrokerCache({ features: [], ...identity });
+    expect(await readBrokerCache()).not.toBeNull();
     customers.CUSTOMERS = [{ customer_id: 'c1' }];
     customers.CUSTOMERS_LOADED = true;
     customers.CUSTOMER_ORDER_VERSION = 3;
@@ -289,6 +291,7 @@ describe('sign-out', () => {
     await handleBrokerAuthLoss('账号已远程退出或登录凭证已变更，请重新登录');
 
     expect(localStorage.getItem('broker_own_watchlist_v2_u1')).toBeNull();
+    await catalogueCacheStore.queue;
     expect(localStorage.getItem(BROKER_CACHE_KEY)).toBeNull();
     expect(localStorage.getItem(ACTIVITY('u1'))).toBe('0');
     expect(localStorage.getItem('broker_own_watchlist_v2_u2')).toBe('{"x":{}}');

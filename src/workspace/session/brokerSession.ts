@@ -327,7 +327,7 @@ async function signOut(message?: string): Promise<void> {
     // Sign-ins and the broker start wait for this routine, so nothing should
     // have set an account meanwhile; if anything did, that account is left alone.
     if (session.BROKER_AUTH_EPOCH !== epoch || session.BROKER_CACHE_PRINCIPAL !== principal) return;
-    clearBrokerCache();
+    void clearBrokerCache();
     clearBrokerLocalState();
     emptyCustomerState();
     safely(() => {
