@@ -24,6 +24,7 @@ import {
 } from './catalogueLoad.ts';
 import { BROKER_CACHE_KEY } from '../startup/constants.ts';
 import { adapterTable, browserPlatform, createBrowserAdapters, type PlatformAdapters } from '../core/platformAdapters.ts';
+import { workspaceAdapterInputs } from '../startup/adapterInputs.ts';
 import { repositoryTable, type AppRepositoryTable } from '../session/repositories.ts';
 import { session } from '../session/sessionState.ts';
 import { syncStatus } from '../shell/setSyncStatus.ts';
@@ -38,7 +39,7 @@ let answer: (request: Record<string, unknown>) => Promise<Record<string, unknown
 const backend = async (request: Record<string, unknown>): Promise<Record<string, unknown>> => ({ ok: true, ...(await kit.call('broker_map', request)) });
 
 function installBoundary(): void {
-  const browser = createBrowserAdapters();
+  const browser = createBrowserAdapters(workspaceAdapterInputs);
   adapterTable.PlatformAdapters = Object.freeze({
     ...browser,
     // The kit's backend signs its releases with its own test authority.

@@ -3,11 +3,6 @@
 // app-shell host may derive its own table from it, once, before any
 // repository or feature module exists. Nothing changes it afterwards.
 // Each adapter lives in its own file under adapters/; this file assembles them.
-import { normalizeLocationFix } from '../../location/locationFix.ts';
-import { locationStreamError } from '../../location/streamEntries.ts';
-import { CLIENT_APP_CONTRACT } from '../startup/clientContract.ts';
-import { MAP_CONTRACT_BINDING, PUBLIC_ORIGIN } from '../startup/constants.ts';
-import { route } from '../startup/route.ts';
 import type { PlatformAdapters, WorkspaceAdapterInputs } from './adapters/adapterTypes.ts';
 import { ADAPTER_MEMBERS } from './adapters/adapterTypes.ts';
 import { createAppUpdate } from './adapters/appUpdate.ts';
@@ -36,15 +31,6 @@ export { PERSONAL_DB_NAME, PERSONAL_DB_VERSION, PERSONAL_STORE_NAME } from './ad
 export { SERVICE_WORKER_URL } from './adapters/appUpdate.ts';
 export { geolocationErrorCode } from './adapters/geolocation.ts';
 
-const workspaceInputs: WorkspaceAdapterInputs = {
-  route,
-  publicOrigin: PUBLIC_ORIGIN,
-  contractBinding: MAP_CONTRACT_BINDING,
-  locateWatch: CLIENT_APP_CONTRACT.locate_control,
-  normalizeFix: normalizeLocationFix,
-  streamError: locationStreamError,
-};
-
 // ---------------------------------------------------------------- the browser table
 
 function freezeTable(table: PlatformAdapters): PlatformAdapters {
@@ -55,8 +41,8 @@ function freezeTable(table: PlatformAdapters): PlatformAdapters {
   return Object.freeze(table);
 }
 
-/** The browser's implementation of every member. */
-export function createBrowserAdapters(platform: BrowserPlatform = browserPlatform, inputs: WorkspaceAdapterInputs = workspaceInputs): PlatformAdapters {
+/** The browser's implementation of every member, over the workspace's inputs. */
+export function createBrowserAdapters(inputs: WorkspaceAdapterInputs, platform: BrowserPlatform = browserPlatform): PlatformAdapters {
   const persistent = guardedStore(() => platform.localStorage());
   const tab = guardedStore(() => platform.sessionStorage());
   return freezeTable({
@@ -109,6 +95,8 @@ function isAdapterTable(value: unknown): value is PlatformAdapters {
 }
 
 export interface DefineAdaptersOptions {
+  /** What the browser adapters read of the workspace. */
+  inputs: WorkspaceAdapterInputs;
   platform?: BrowserPlatform;
   /** `MapHost` where one is published. */
   host?: AdaptingHost | null;
@@ -119,9 +107,9 @@ export interface DefineAdaptersOptions {
  * Defines the table, lets a host replace it once, and marks the body for
  * Android. A second call is a fault of the start order and throws.
  */
-export function definePlatformAdapters(options: DefineAdaptersOptions = {}): PlatformAdapters {
+export function definePlatformAdapters(options: DefineAdaptersOptions): PlatformAdapters {
   if (adapterTable.PlatformAdapters) throw new Error('PLATFORM_ADAPTERS_ALREADY_DEFINED');
-  const browser = createBrowserAdapters(options.platform ?? browserPlatform);
+  const browser = createBrowserAdapters(options.inputs, options.platform ?? browserPlatform);
   let table = browser;
   const host = options.host;
   if (host && typeof host.adapt === 'function') {
