@@ -13,6 +13,8 @@ import { registerGracefulClose } from './http/gracefulClose.ts';
 import { registerRequestLog } from './http/requestLog.ts';
 import { registerAnswerRules } from './http/responseHeaders.ts';
 import { serverOptions } from './http/serverOptions.ts';
+import { registerPersonalActions } from './personal/actions.ts';
+import { cloudCopyMigrations } from './personal/cloudCopyStore.ts';
 import { registerSite } from './http/site.ts';
 import type { ServerSettings } from './settings.ts';
 import { openDatabase, type Migration } from './storage/database.ts';
@@ -32,7 +34,7 @@ export async function createApp(settings: ServerSettings, deps: AppDeps = {}): P
   const now = deps.now ?? Date.now;
   const log = deps.log ?? console.log;
   // Each storage area appends its migrations here, in the order they apply.
-  const migrations: Migration[] = [...authMigrations, ...catalogueAndShareMigrations, ...mutationLogMigrations, ...customerMigrations, ...watchlistMigrations];
+  const migrations: Migration[] = [...authMigrations, ...catalogueAndShareMigrations, ...mutationLogMigrations, ...customerMigrations, ...watchlistMigrations, ...cloudCopyMigrations];
   const db = openDatabase(settings.dataDir, migrations);
   // Each action family registers its actions on the registry here.
   const registry = new ActionRegistry();
@@ -58,6 +60,7 @@ export async function createApp(settings: ServerSettings, deps: AppDeps = {}): P
   registerCustomerActions(registry, catalogue, writes);
   registerWatchlistActions(registry, catalogue, writes);
   registerShareActions(registry, { catalogue, limits: settings.shareLimits, writes });
+  registerPersonalActions(registry, writes);
   registerSite(app, settings.siteDir);
   return app;
 }

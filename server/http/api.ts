@@ -1,3 +1,4 @@
+import { Transform } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ActionRegistry } from '../actions/registry.ts';
 import { AuthService, refuse, type SessionGrant } from '../auth/authService.ts';
@@ -5,6 +6,7 @@ import { accountName, parsePhone } from '../auth/phone.ts';
 import type { Db } from '../storage/database.ts';
 import { dataVersionOf } from '../storage/dataVersion.ts';
 import type { BrokerIdentity } from '../actions/registry.ts';
+import { IMPORT_ACTIONS, IMPORT_BODY_LIMIT } from '../personal/importLimits.ts';
 import { ApiError, PreparedReply, errorReply, failureCode, okReply } from './envelope.ts';
 import { isApiPath } from './serverOptions.ts';
 import { lingerAfterAnswer } from './lingeringClose.ts';
@@ -14,6 +16,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in broker of a function request, found before its body is read. */
     broker: BrokerIdentity | null;
+    /** Bytes of the function request's body as received. */
+    bodyBytes: number;
   }
 }
 
@@ -24,9 +28,13 @@ export const AUTH_BODY_LIMIT = 4 * 1024;
  * Function requests: the catalogue actions send under 1 KiB (`broker_map`
  * with its known release is about 400 bytes); the customer and watchlist
  * writes are a record or a list of short room ids (500 ids of 16 digits are
- * about 10 KiB).
+ * about 10 KiB). Only the two import actions of the private cloud copy
+ * may send more, up to `IMPORT_BODY_LIMIT`.
  */
 export const FUNCTION_BODY_LIMIT = 32 * 1024;
+/** How a body that names an import action begins, as the client writes it (the action first). */
+const IMPORT_HEADS = [...IMPORT_ACTIONS].map((action) => `{"action":${JSON.stringify(action)}`);
+const IMPORT_HEAD_BYTES = Math.max(...IMPORT_HEADS.map((head) => head.length)) + 1;
 const MAX_ACTION_LENGTH = 64;
 const MAX_PASSWORD_LENGTH = 256;
 
@@ -71,6 +79,34 @@ function identityField(value: unknown): string {
   return identity;
 }
 
+function tooLarge(): Error {
+  return Object.assign(new Error('body too large'), { code: 'FST_ERR_CTP_BODY_TOO_LARGE', statusCode: 413 });
+}
+
+function namesImport(head: string): boolean {
+  return IMPORT_HEADS.some((prefix) => head.startsWith(prefix) && (head[prefix.length] === ',' || head[prefix.length] === '}'));
+}
+
+/**
+ * A function body past `FUNCTION_BODY_LIMIT` goes on only while its first
+ * bytes name an import action (which the route's limit then bounds); any
+ * other is cut there, before the parser sees it. The handler checks the
+ * parsed action against the size again.
+ */
+function limitFunctionBody(request: FastifyRequest, payload: NodeJS.ReadableStream): Transform {
+  const head = { text: '' };
+  const counted = new Transform({
+    transform(chunk: Buffer, _encoding, next) {
+      if (head.text.length < IMPORT_HEAD_BYTES) head.text += chunk.subarray(0, IMPORT_HEAD_BYTES).toString('latin1');
+      request.bodyBytes += chunk.length;
+      if (request.bodyBytes > FUNCTION_BODY_LIMIT && !namesImport(head.text)) return next(tooLarge());
+      next(null, chunk);
+    },
+  });
+  payload.on('error', (err) => counted.destroy(err));
+  return payload.pipe(counted);
+}
+
 function sessionReply(grant: SessionGrant) {
   return okReply({ access_token: grant.token, expires_at: grant.expires_at, user: grant.user });
 }
@@ -107,6 +143,7 @@ function send(reply: FastifyReply, status: number, body: unknown) {
  */
 export function registerApi(app: FastifyInstance, { registry, auth, db }: ApiDeps): void {
   app.decorateRequest('broker', null);
+  app.decorateRequest('bodyBytes', 0);
   // The session check and the catalogue of a request share one read of the database's data version.
   const dataVersion = dataVersionOf(db);
   app.addHook('onRequest', (_request, _reply, done) => {
@@ -199,11 +236,14 @@ export function registerApi(app: FastifyInstance, { registry, auth, db }: ApiDep
       return send(reply, status, errorReply(code));
     }
   };
-  app.post<{ Params: { name: string } }>('/api/functions/:name', { bodyLimit: FUNCTION_BODY_LIMIT, onRequest: admit }, async (request, reply) => {
+  const preParsing = async (request: FastifyRequest, _reply: FastifyReply, payload: NodeJS.ReadableStream) => limitFunctionBody(request, payload);
+  app.post<{ Params: { name: string } }>('/api/functions/:name', { bodyLimit: IMPORT_BODY_LIMIT, onRequest: admit, preParsing }, async (request, reply) => {
     const body = bodyOf(request);
     const broker = request.broker!;
     const { action, ...fields } = body;
     if (typeof action !== 'string' || action.length === 0 || action.length > MAX_ACTION_LENGTH) throw new ApiError('ACTION_NOT_ALLOWED');
+    // A body that named an import action first and another one later is still bound by the small limit.
+    if (request.bodyBytes > FUNCTION_BODY_LIMIT && !IMPORT_ACTIONS.has(action)) throw new ApiError('PAYLOAD_TOO_LARGE', 413);
     const result = await registry.dispatch(action, fields, { db, broker, now: auth.now });
     if (result instanceof PreparedReply) {
       reply.code(200).type('application/json; charset=utf-8');

@@ -137,7 +137,7 @@ describe('locate-me', () => {
     push(80);
     vi.advanceTimersByTime(500);
     // While the fix is refined the precision text stays.
-    MapLocationStream.error('LOCATION_UNAVAILABLE');
+    MapLocationStream.error('GEOLOCATION_UNAVAILABLE');
     expect(visibleSyncStatus()).toBe('定位精度约±80米，正在改善');
     push(20);
     expect(flights).toHaveLength(1);
@@ -153,6 +153,8 @@ describe('locate-me', () => {
   it.each([
     ['GEOLOCATION_DENIED', '未获得定位权限，请在系统设置中允许后重试'],
     ['LOCATION_DISABLED', '系统定位已关闭，请开启后重试'],
+    // A shell that could not start its watch.
+    ['LOCATION_UNAVAILABLE', '暂时无法获取位置，请稍后重试'],
   ])('%s while waiting ends locate-me at once', (code, text) => {
     locateSelf();
     push(80);

@@ -17,6 +17,9 @@ import { paintLocateMarker } from './locateMarker.ts';
 import { finishMeasurement } from './measurement.ts';
 import { finishNavigation } from './navigationEnd.ts';
 
+/** The browser adapter's code for a position it could not determine. */
+const BROWSER_POSITION_UNAVAILABLE = 'GEOLOCATION_UNAVAILABLE';
+
 const LOCATE = CLIENT_APP_CONTRACT.locate_control;
 
 export const staleFixText = (accuracy: number) => `定位时间无效或已过期（精度约±${accuracyMetres(accuracy)}米），正在等待新信号`;
@@ -36,9 +39,13 @@ interface LocateOperation {
   timers: Partial<Record<TimerName, TimerHandle>>;
 }
 
-/** A position the platform could not determine this time (no refusal, time-out or switched-off service); the next sample may bring it. */
+/**
+ * A position the browser could not determine this time (no refusal, time-out
+ * or switched-off service); the next sample may bring it. A shell that
+ * cannot watch at all says so once, and that ends locate-me.
+ */
 function passingLocationError(code: unknown): boolean {
-  return typeof code === 'string' && code.includes('UNAVAILABLE') && locateFailureMessage(code) === LOCATE_TEXTS.unavailable;
+  return code === BROWSER_POSITION_UNAVAILABLE;
 }
 
 function setPressed(pressed: boolean): void {

@@ -2,6 +2,7 @@
 // module's calls into the workspace are bound, and outside the customer view
 // and demo mode its dialog is built.
 import { acceptanceHooks, acceptFeatures } from '../workspace/catalogue/acceptFeatures.ts';
+import { loadBrokerMap } from '../workspace/catalogue/catalogueLoad.ts';
 import { route } from '../workspace/startup/route.ts';
 import { PersonalDataModel } from './model/personalDataModel.ts';
 import { buildCustomDataDialog } from './customDataDialog.ts';
@@ -14,5 +15,6 @@ export function bindCustomData(page: Window = window): void {
   if (route.IS_SHARE || route.IS_DEMO) return;
   customDataHooks.apply = () => acceptanceHooks.apply(false);
   customDataHooks.acceptFeatures = (payload) => acceptFeatures(payload);
+  customDataHooks.loadCatalogue = () => loadBrokerMap(false);
   buildCustomDataDialog(page.document);
 }

@@ -1,8 +1,10 @@
 // The dialog "数据": the broker's one screen for personal listings, opened
 // from the last item of the menu "其它". It shows how many rows the device
-// holds, the manual form and the file import with its preview and the two
-// templates. Every action runs as a task of the store's runner.
+// holds, the upload to the account's cloud copy and the pull from it, the
+// manual form and the file import with its preview and the two templates.
+// Every action runs as a task of the store's runner.
 import { MapPanels } from '../workspace/panels/mapPanels.ts';
+import { pull, upload } from './cloudCopy.ts';
 import { h } from './dom.ts';
 import { PREVIEW_SUFFIX, REPLACE_QUESTION, SYSTEM_CHANGED_TEXT, validateFile } from './fileImport.ts';
 import { csvTemplate, jsonTemplate, type TemplateFile } from './importTemplates.ts';
@@ -176,6 +178,11 @@ export function buildCustomDataDialog(doc: Document = document): void {
   const close = h('button', { type: 'button', class: 'close-button', 'aria-label': '关闭数据', text: '×' });
   close.addEventListener('click', closePressed);
   const summaryLine = h('div', { id: 'pdSummary', class: 'pd-summary', text: '本机 —条' });
+  const uploadButton = h('button', { id: 'pdUpload', type: 'button', class: 'secondary-button', text: '上传云端' });
+  uploadButton.addEventListener('click', () => void run(upload));
+  const pullButton = h('button', { id: 'pdDownload', type: 'button', class: 'secondary-button', text: '从云端导入' });
+  pullButton.addEventListener('click', () => void run(pull));
+  const cloudRow = h('div', { class: 'pd-actions pd-cloud' }, uploadButton, pullButton);
   const tabs = new Map<Pane, HTMLButtonElement>();
   const tabRow = h('div', { class: 'pd-tabs', role: 'group', 'aria-label': '数据来源' });
   for (const [pane, label] of [['manual', '手动导入'], ['file', '文件导入']] as const) {
@@ -193,7 +200,7 @@ export function buildCustomDataDialog(doc: Document = document): void {
   replaceButton.addEventListener('click', () => savePreview(true));
   const preview = h('div', { id: 'pdPreview', class: 'pd-preview', hidden: true }, previewCount, h('div', { class: 'pd-actions' }, mergeButton, replaceButton));
   const message = h('div', { id: 'pdMessage', class: 'pd-message', role: 'status', 'aria-live': 'polite' });
-  const body = h('div', { class: 'pd-body' }, summaryLine, tabRow, manual, file, preview, message);
+  const body = h('div', { class: 'pd-body' }, summaryLine, cloudRow, tabRow, manual, file, preview, message);
   const dialog = h(
     'section',
     { id: 'customDataDialog', class: 'map-panel custom-data-dialog', role: 'dialog', 'aria-labelledby': 'customDataTitle', 'aria-label': '数据', hidden: true },

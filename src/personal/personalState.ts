@@ -43,6 +43,8 @@ export const customDataHooks = {
   apply: (): void => undefined,
   /** The workspace's single entry of a room payload. */
   acceptFeatures: (_payload: unknown): void => undefined,
+  /** Reloads the broker's catalogue with the sync status shown; never fails. */
+  loadCatalogue: (): Promise<void> => Promise.resolve(),
 };
 
 /** The dialog as the store and the merge see it; the dialog binds these when it is built. */

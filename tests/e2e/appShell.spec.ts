@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { build } from '../../tools/build.ts';
 import { startServer, type RunningServer } from './support/server.ts';
+import { TEST_DIST } from './support/testBuild.ts';
 import { defaultNativeConfig, installStandInShell, recordBackendRequests, type StandInOptions } from './support/standInShell.ts';
 import { tapRoom } from './support/workspace.ts';
 import { CAPTURE_MAP, expectSignedIn, switchMode } from './support/login.ts';
@@ -12,14 +13,13 @@ import { expect, test } from './support/test.ts';
 
 // The packaged page inside the stand-in shell, against the real backend.
 
-const ROOT = resolve(import.meta.dirname, '../..');
 const PUBLIC = 'https://public.example.test';
 
 let appServer: RunningServer;
 test.beforeAll(async () => {
   // The packaged page's server is also the backend the stand-in speaks to; the
   // tests' brokers take a second code at once.
-  appServer = await startServer({ SITE_DIR: resolve(ROOT, 'dist/app'), AUTH_SMS_COOLDOWN_MS: '0' });
+  appServer = await startServer({ SITE_DIR: join(TEST_DIST, 'app'), AUTH_SMS_COOLDOWN_MS: '0' });
 });
 test.afterAll(async () => {
   await appServer?.stop();
@@ -213,7 +213,7 @@ test.describe('the catalogue through the shell', () => {
 test.describe('release judgement inside the shell', () => {
   let otherBackend: RunningServer;
   test.beforeAll(async () => {
-    otherBackend = await startServer({ SITE_DIR: resolve(ROOT, 'dist/app'), MAP_AUTHORITY_SHA256: 'c'.repeat(64), AUTH_SMS_COOLDOWN_MS: '0' });
+    otherBackend = await startServer({ SITE_DIR: join(TEST_DIST, 'app'), MAP_AUTHORITY_SHA256: 'c'.repeat(64), AUTH_SMS_COOLDOWN_MS: '0' });
   });
   test.afterAll(async () => {
     await otherBackend?.stop();

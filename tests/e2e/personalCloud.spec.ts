@@ -1,0 +1,155 @@
+import type { Page, Route } from '@playwright/test';
+import { test, expect } from './support/test.ts';
+import { CAPTURE_MAP, recordApi } from './support/login.ts';
+import { callInPage, isAction, openWorkspace } from './support/workspace.ts';
+import { drawnPersonalRooms, openPersonalDialog, showFilePane, storeDocument, storedDocument } from './support/personal.ts';
+import { base64, jpegBytes } from '../../src/personal/model/testJpeg.ts';
+
+// The broker's private cloud copy from the dialog "数据", against the real
+// backend: an upload from one browser, a pull in another of the same broker,
+// and the refusals that stop an upload before it sends what it must not.
+
+test.use({ viewport: { width: 1280, height: 800 } });
+
+const message = (page: Page) => page.locator('#pdMessage');
+const csvFile = (name: string, text: string) => ({ name, mimeType: 'text/csv', buffer: Buffer.from(text, 'utf8') });
+const HEADER = 'external_id,community,longitude,latitude,price_num\n';
+const UPLOADED = '已上传到当前账号云端。';
+const PULLED = '已从当前账号云端导入本机。';
+
+async function importCsv(page: Page, name: string, text: string): Promise<void> {
+  await showFilePane(page);
+  await page.locator('#pdFile').setInputFiles(csvFile(name, text));
+  await page.locator('#pdPreview').getByRole('button', { name: '合并到本机' }).click();
+  await expect(message(page)).toHaveText('已导入本机地图。');
+}
+
+const localOnly = async (page: Page) => Object.fromEntries((await drawnPersonalRooms(page)).map((r) => [r.properties.external_id, r.properties._local_only]));
+const cloudActions = (seen: string[]) => seen.filter((s) => s.includes(':custom_'));
+
+/** Answers one action with the backend's reply changed by `edit`. */
+async function editReply(page: Page, action: string, edit: (reply: Record<string, unknown>) => Record<string, unknown>): Promise<void> {
+  await page.route('**/api/functions/mapApi', async (route: Route) => {
+    if ((route.request().postDataJSON() as { action?: string }).action !== action) return route.continue();
+    const response = await route.fetch();
+    await route.fulfill({ response, json: edit((await response.json()) as Record<string, unknown>) });
+  });
+}
+
+test('an upload from one browser is pulled in a fresh one of the same broker: the same rows on the map', async ({ page, browser }) => {
+  test.setTimeout(90_000);
+  const { broker } = await openWorkspace(page, '云端副本');
+  await openPersonalDialog(page);
+  await importCsv(page, 'mine.csv', `${HEADER}cloud-1,云端小区甲,104.07,30.65,1200\ncloud-2,云端小区乙,104.08,30.66,1300\n`);
+  expect(await localOnly(page)).toEqual({ 'cloud-1': true, 'cloud-2': true });
+
+  const seen = recordApi(page);
+  const reload = page.waitForResponse(isAction('broker_map'));
+  await page.locator('#pdUpload').click();
+  await expect(message(page)).toHaveText(UPLOADED);
+  await reload;
+  expect(cloudActions(seen)).toEqual(['/api/functions/mapApi:custom_list_state', '/api/functions/mapApi:custom_preview_import', '/api/functions/mapApi:custom_commit_import']);
+  expect(await localOnly(page)).toEqual({ 'cloud-1': false, 'cloud-2': false });
+  const uploaded = await drawnPersonalRooms(page);
+  const stored = (await storedDocument(page, broker.uid)) as { uploaded_hashes: Record<string, string> };
+  expect(Object.keys(stored.uploaded_hashes).sort()).toEqual(['cloud-1', 'cloud-2']);
+
+  // Edited on the device after the upload, a row counts as local again; the other stays uploaded.
+  await importCsv(page, 'edit.csv', `${HEADER}cloud-2,云端小区乙,104.08,30.66,1999\n`);
+  expect(await localOnly(page)).toEqual({ 'cloud-1': false, 'cloud-2': true });
+
+  // Another browser with the same session and an empty device store.
+  const state = await page.context().storageState();
+  const fresh = await browser.newContext({ storageState: state, viewport: { width: 1280, height: 800 } });
+  try {
+    const other = await fresh.newPage();
+    await other.addInitScript(CAPTURE_MAP);
+    await other.goto('/index.html');
+    await expect(other.locator('#loginCover')).toBeHidden();
+    await expect(other.locator('#stats')).not.toHaveText('0');
+    await openPersonalDialog(other);
+    await expect(other.locator('#pdSummary')).toHaveText('本机 0条');
+    expect(await drawnPersonalRooms(other)).toEqual([]);
+    await other.locator('#pdDownload').click();
+    await expect(message(other)).toHaveText(PULLED);
+    await expect(other.locator('#pdSummary')).toHaveText('本机 2条');
+    const pulled = await drawnPersonalRooms(other);
+    const key = (rooms: typeof pulled) => rooms.map((r) => [r.room_id, r.coordinates, r.properties.price_num, r.properties._local_only]).sort();
+    expect(key(pulled)).toEqual(key(uploaded));
+  } finally {
+    await fresh.close();
+  }
+
+  // Pulled on the first browser, the cloud wins: the edited row is back at its uploaded price and counts as uploaded.
+  await page.locator('#pdDownload').click();
+  await expect(message(page)).toHaveText(PULLED);
+  expect(await localOnly(page)).toEqual({ 'cloud-1': false, 'cloud-2': false });
+  expect((await drawnPersonalRooms(page)).find((r) => r.properties.external_id === 'cloud-2')!.properties.price_num).toBe(1300);
+});
+
+test('a cloud that cannot take the manual fields stops the upload and sends nothing more, while a pull proceeds', async ({ page }) => {
+  await openWorkspace(page, '云端副本');
+  await openPersonalDialog(page);
+  await importCsv(page, 'mine.csv', `${HEADER}old-1,旧版小区,104.07,30.65,1200\n`);
+  await editReply(page, 'custom_list_state', (reply) => ({ ...reply, capabilities: { local_images: true, manual_fields_version: 1 } }));
+  const seen = recordApi(page);
+  await page.locator('#pdUpload').click();
+  await expect(message(page)).toHaveText('云端导入服务尚未更新，本机数据不受影响');
+  await expect(message(page)).toHaveClass(/error/);
+  expect(cloudActions(seen)).toEqual(['/api/functions/mapApi:custom_list_state']);
+
+  await page.locator('#pdDownload').click();
+  await expect(message(page)).toHaveText(PULLED);
+  await expect(page.locator('#pdSummary')).toHaveText('本机 1条');
+  expect(cloudActions(seen)).toEqual(['/api/functions/mapApi:custom_list_state', '/api/functions/mapApi:custom_list_state']);
+});
+
+test('an upload stops before the preview when the merged list is over 4 MiB, and before the commit when the preview is not valid', async ({ page }) => {
+  const { broker } = await openWorkspace(page, '云端副本');
+  // Three rows of nine photos of about 190 KB: over the cloud's 4 MiB, well under the device's 16 MiB.
+  const small = jpegBytes({ width: 800, height: 600 });
+  const scan = new Uint8Array(190_000).fill(0x55);
+  const photo = `data:image/jpeg;base64,${base64(new Uint8Array([...small.subarray(0, -2), ...scan, 0xff, 0xd9]))}`;
+  const rows = [1, 2, 3].map((n) => ({ external_id: `big-${n}`, community: '大图小区', price_num: 1000 + n, longitude: 104.07, latitude: 30.65, local_images: Array(9).fill(photo) }));
+  await storeDocument(page, broker.uid, { schema_version: 1, principal: broker.uid, rows, uploaded_hashes: {}, updated_at: 1 });
+  await page.reload();
+  await expect(page.locator('#loginCover')).toBeHidden();
+  await openPersonalDialog(page);
+  await expect(page.locator('#pdSummary')).toHaveText('本机 3条');
+  const seen = recordApi(page);
+  await page.locator('#pdUpload').click();
+  await expect(message(page)).toHaveText('超过数据或图片容量上限');
+  expect(cloudActions(seen)).toEqual(['/api/functions/mapApi:custom_list_state']);
+
+  // A small device list, and a preview that finds it not valid: no commit, the device as it was.
+  await storeDocument(page, broker.uid, { schema_version: 1, principal: broker.uid, rows: [{ external_id: 'small', community: '小区', price_num: 900, longitude: 104.07, latitude: 30.65 }], uploaded_hashes: {}, updated_at: 1 });
+  await page.reload();
+  await expect(page.locator('#loginCover')).toBeHidden();
+  await openPersonalDialog(page);
+  const before = JSON.stringify(await storedDocument(page, broker.uid));
+  await editReply(page, 'custom_preview_import', (reply) => ({ ...reply, valid: false }));
+  seen.length = 0;
+  await page.locator('#pdUpload').click();
+  await expect(message(page)).toHaveText('操作未完成，原有数据已保留。请检查输入和网络后重试。');
+  expect(cloudActions(seen)).toEqual(['/api/functions/mapApi:custom_list_state', '/api/functions/mapApi:custom_preview_import']);
+  expect(JSON.stringify(await storedDocument(page, broker.uid))).toBe(before);
+  expect(await localOnly(page)).toEqual({ small: true });
+});
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  test('the cloud buttons upload by a tap, and the cloud copy holds the device rows', async ({ page }) => {
+    await openWorkspace(page, '云端副本');
+    await openPersonalDialog(page);
+    await importCsv(page, 'phone.csv', `${HEADER}phone-1,手机小区,104.07,30.65,1100\n`);
+    await page.locator('#pdUpload').tap();
+    await expect(message(page)).toHaveText(UPLOADED);
+    const cloud = await callInPage(page, { action: 'custom_list_state' });
+    expect(cloud).toMatchObject({ ok: true, version: 1, rows: [{ external_id: 'phone-1', community: '手机小区', price_num: 1100 }] });
+    await page.locator('#pdDownload').tap();
+    await expect(message(page)).toHaveText(PULLED);
+    await expect(page.locator('#pdSummary')).toHaveText('本机 1条');
+    expect(await localOnly(page)).toEqual({ 'phone-1': false });
+  });
+});
