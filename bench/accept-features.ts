@@ -14,6 +14,7 @@ import { acceptanceHooks, acceptFeatures } from '../src/workspace/catalogue/acce
 import { catalogue } from '../src/workspace/catalogue/catalogueState.ts';
 import { inventoryMainBounds } from '../src/workspace/map/inventoryCamera.ts';
 import { adapterTable, createBrowserAdapters } from '../src/workspace/core/platformAdapters.ts';
+import { workspaceAdapterInputs } from '../src/workspace/startup/adapterInputs.ts';
 import type { RoomFeature } from '../src/workspace/core/types.ts';
 import { watch } from '../src/workspace/watch/watchState.ts';
 
@@ -90,7 +91,7 @@ async function timeAsync(run: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-adapterTable.PlatformAdapters = createBrowserAdapters();
+adapterTable.PlatformAdapters = createBrowserAdapters(workspaceAdapterInputs);
 setBrokerCachePrincipal({ user: { uid: 'bench-broker' } });
 // Drawing is not part of this figure.
 acceptanceHooks.apply = () => undefined;

@@ -15,6 +15,7 @@ import { mutationLogMigrations } from '../../server/storage/mutationLog.ts';
 import { registerWatchlistActions } from '../../server/watchlist/actions.ts';
 import { watchlistMigrations } from '../../server/watchlist/store.ts';
 import { adapterTable, createBrowserAdapters } from '../workspace/core/platformAdapters.ts';
+import { workspaceAdapterInputs } from '../workspace/startup/adapterInputs.ts';
 import { markBrokerWatchMigrationComplete, setBrokerCachePrincipal } from '../workspace/session/accountStorage.ts';
 import { connectivity } from '../workspace/session/connectivity.ts';
 import { repositoryTable, type AppRepositoryTable } from '../workspace/session/repositories.ts';
@@ -97,7 +98,7 @@ beforeEach(async () => {
   document.body.innerHTML = '<div id="syncStatus" hidden></div>';
   localStorage.clear();
   sessionStorage.clear();
-  adapterTable.PlatformAdapters = createBrowserAdapters();
+  adapterTable.PlatformAdapters = createBrowserAdapters(workspaceAdapterInputs);
   repositoryTable.AppRepositories = {
     brokerWatchlist: { load: () => backend('get_broker_watchlist'), save: (d: Record<string, unknown>) => backend('update_broker_watchlist', d) },
     brokerCustomers: { create: (d: Record<string, unknown>) => backend('create_customer', d) },

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { adapterTable, createBrowserAdapters } from '../workspace/core/platformAdapters.ts';
+import { workspaceAdapterInputs } from '../workspace/startup/adapterInputs.ts';
 import { connectivity } from '../workspace/session/connectivity.ts';
 import { session } from '../workspace/session/sessionState.ts';
 import { deferred } from '../workspace/testSupport/deferred.ts';
@@ -29,7 +30,7 @@ const lists = () => sent.filter((s) => s.action === 'list_customers');
 const writes = () => sent.filter((s) => s.action !== 'list_customers');
 
 beforeEach(() => {
-  adapterTable.PlatformAdapters = createBrowserAdapters(fakeBrowser());
+  adapterTable.PlatformAdapters = createBrowserAdapters(workspaceAdapterInputs, fakeBrowser());
   document.body.innerHTML = '<div id="syncStatus" hidden></div>';
   sent = [];
   redraws = 0;

@@ -11,6 +11,7 @@ import { mutationLogMigrations } from '../../server/storage/mutationLog.ts';
 import { registerWatchlistActions } from '../../server/watchlist/actions.ts';
 import { watchlistMigrations } from '../../server/watchlist/store.ts';
 import { adapterTable, createBrowserAdapters } from '../workspace/core/platformAdapters.ts';
+import { workspaceAdapterInputs } from '../workspace/startup/adapterInputs.ts';
 import { brokerWatchMigrationComplete, markBrokerWatchMigrationComplete, setBrokerCachePrincipal, WATCH_PREFIX } from '../workspace/session/accountStorage.ts';
 import { connectivity } from '../workspace/session/connectivity.ts';
 import { repositoryTable, type AppRepositoryTable } from '../workspace/session/repositories.ts';
@@ -112,7 +113,7 @@ beforeEach(async () => {
   document.body.innerHTML = '<div id="syncStatus" hidden></div>';
   localStorage.clear();
   sessionStorage.clear();
-  adapterTable.PlatformAdapters = createBrowserAdapters();
+  adapterTable.PlatformAdapters = createBrowserAdapters(workspaceAdapterInputs);
   repositoryTable.AppRepositories = {
     brokerWatchlist: { load: () => backendCall('get_broker_watchlist'), save: (data: Record<string, unknown>) => backendCall('update_broker_watchlist', data) },
   } as unknown as AppRepositoryTable;

@@ -1,23 +1,11 @@
-// One device position as every consumer sees it, and the verdict on whether
-// a fix is current, newer than the last one and precise enough.
+// Raw device positions made into fixes, and the verdict on whether a fix
+// is current, newer than the last one and precise enough.
 import { nowMs } from '../workspace/core/clock.ts';
 import { CLIENT_APP_CONTRACT } from '../workspace/startup/clientContract.ts';
+import type { LocationFix } from '../workspace/core/adapters/adapterTypes.ts';
 
-/** One device position in WGS-84. */
-export interface LocationFix {
-  latitude: number;
-  longitude: number;
-  /** Horizontal accuracy radius in metres, above 0. */
-  accuracy: number;
-  /** Direction of travel in degrees as the source reports it. */
-  course: number | null;
-  /** Metres per second. */
-  speed: number | null;
-  /** Origin of the fix; "live" when the source names none. */
-  source: string;
-  /** Sampling time in epoch ms; null when absent or invalid (never the clock's time). */
-  timestamp_ms: number | null;
-}
+// The fix is what the platform adapters deliver; its type lives with theirs.
+export type { LocationFix };
 
 export interface FixQuality {
   current: boolean;

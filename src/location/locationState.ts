@@ -4,9 +4,10 @@
 import type * as Leaflet from 'leaflet';
 import type { LatLng, TimerHandle } from '../workspace/core/types.ts';
 import type { LocationFix } from './locationFix.ts';
+import type { LocationStreamToken } from '../workspace/core/adapters/adapterTypes.ts';
 
-/** Opaque watch token of the platform: the browser's or the shell's. */
-export type LocationStreamToken = { kind: 'web'; id: number } | { kind: 'native'; epoch: number } | Record<string, unknown>;
+// The platform's watch token, the browser's or the shell's; its type lives with the adapters'.
+export type { LocationStreamToken };
 
 export interface NavigationState {
   /** Destination as a display position. */

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { customers, type CustomerRecord } from '../customers/customerState.ts';
 import { clock } from '../workspace/core/clock.ts';
 import { adapterTable, createBrowserAdapters, type PlatformAdapters } from '../workspace/core/platformAdapters.ts';
+import { workspaceAdapterInputs } from '../workspace/startup/adapterInputs.ts';
 import { connectivity } from '../workspace/session/connectivity.ts';
 import { repositoryTable, type AppRepositoryTable } from '../workspace/session/repositories.ts';
 import { session } from '../workspace/session/sessionState.ts';
@@ -133,7 +134,7 @@ beforeEach(() => {
     reply: async () => ({ ...good(), share_url: `${location.origin}/s/AB12CD`, cover_url: `${location.origin}/icons/map-512.png` }),
     health: async () => ({ ok: true, status: 200, json: async () => IDENTITY, text: async () => JSON.stringify(IDENTITY) }),
   });
-  const browser = createBrowserAdapters(fakeBrowser());
+  const browser = createBrowserAdapters(workspaceAdapterInputs, fakeBrowser());
   adapterTable.PlatformAdapters = {
     ...browser,
     releaseCompatibility: { entryPolicy: 'native-package', accepts: (id: unknown) => (id as { contract_version?: string } | null)?.contract_version === 'c1' },

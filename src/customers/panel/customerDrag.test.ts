@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { adapterTable, createBrowserAdapters } from '../../workspace/core/platformAdapters.ts';
+import { workspaceAdapterInputs } from '../../workspace/startup/adapterInputs.ts';
 import { fakeBrowser } from '../../workspace/testSupport/fakeBrowser.ts';
 import { customers, type CustomerRecord } from '../customerState.ts';
 import { customerSyncHooks } from '../customerSync.ts';
@@ -34,7 +35,7 @@ const flush = async () => {
 beforeEach(() => {
   // Reduced motion: cards jump, so no slide animations run in the test page.
   window.matchMedia = ((query: string) => ({ matches: query.includes('reduce') })) as unknown as typeof window.matchMedia;
-  adapterTable.PlatformAdapters = createBrowserAdapters(fakeBrowser());
+  adapterTable.PlatformAdapters = createBrowserAdapters(workspaceAdapterInputs, fakeBrowser());
   document.body.innerHTML = '<section id="customerPanel"><div id="customerList"></div></section><div id="syncStatus"></div>';
   sent.length = 0;
   customerSyncHooks.call = async (action, data) => (sent.push({ action, ...data }), { ok: true, customer_ids: data?.customer_ids, version: 1 });

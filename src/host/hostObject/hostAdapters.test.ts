@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { createBrowserAdapters } from '../../workspace/core/platformAdapters.ts';
+import { workspaceAdapterInputs } from '../../workspace/startup/adapterInputs.ts';
 import { createNativeRelease } from '../release/nativeRelease.ts';
 import { fakeHost, type FakeHost } from '../testSupport/fakeHost.ts';
 import { createHostAdapters, SECURE_STATE_LABEL, underApiBase } from './hostAdapters.ts';
@@ -8,7 +9,7 @@ import { createHostAdapters, SECURE_STATE_LABEL, underApiBase } from './hostAdap
 function table(fx: FakeHost) {
   const navigate = vi.fn();
   const metric = vi.fn();
-  const adapters = createHostAdapters(fx.ctx, createBrowserAdapters(), { release: createNativeRelease(null, null, null), navigate, metric });
+  const adapters = createHostAdapters(fx.ctx, createBrowserAdapters(workspaceAdapterInputs), { release: createNativeRelease(null, null, null), navigate, metric });
   return { adapters, navigate, metric };
 }
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -127,7 +128,7 @@ describe('host adapters', () => {
     const core = await import('../../workspace/core/platformAdapters.ts');
     const fx = fakeHost();
     const hostTable = table(fx).adapters as unknown as Record<string, unknown>;
-    const defined = core.definePlatformAdapters({ host: { adapt: () => change(hostTable) as never }, doc: null });
+    const defined = core.definePlatformAdapters({ inputs: workspaceAdapterInputs, host: { adapt: () => change(hostTable) as never }, doc: null });
     expect(core.adapterTable.HOST_ADAPTED).toBe(taken);
     expect(defined.entryDocument === hostTable.entryDocument).toBe(taken);
     errors.mockRestore();

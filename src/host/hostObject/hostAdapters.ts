@@ -13,7 +13,7 @@ import type {
   SecureStateAdapter,
   ShareFileAdapter,
   TelemetryAdapter,
-} from '../../workspace/core/platformAdapters.ts';
+} from '../../workspace/core/adapters/adapterTypes.ts';
 import type { NativeReleasePolicy } from '../release/nativeRelease.ts';
 import { createShellPersonalData } from '../../personal/shellPersonalData.ts';
 import { hostCanShare, shareThroughHost } from './hostShare.ts';

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { acceptance, acceptanceHooks } from '../../workspace/catalogue/acceptFeatures.ts';
 import { catalogue } from '../../workspace/catalogue/catalogueState.ts';
 import { adapterTable, createBrowserAdapters, type AdapterResponse, type PlatformAdapters } from '../../workspace/core/platformAdapters.ts';
+import { workspaceAdapterInputs } from '../../workspace/startup/adapterInputs.ts';
 import type { RoomProperties } from '../../workspace/core/types.ts';
 import { repositoryTable, type AppRepositoryTable } from '../../workspace/session/repositories.ts';
 import { route } from '../../workspace/startup/route.ts';
@@ -49,7 +50,7 @@ beforeEach(() => {
   writableRoute.SHARE_CODE = 'AB12CD';
   document.body.innerHTML = `<div id="loadingCover"></div><div id="loginCover"></div><div id="syncStatus" hidden></div>
     <div id="offlineCover" hidden><h2 id="offlineTitle"></h2><p id="offlineDetail"></p></div>`;
-  const browser = createBrowserAdapters(fakeBrowser(net));
+  const browser = createBrowserAdapters(workspaceAdapterInputs, fakeBrowser(net));
   adapterTable.PlatformAdapters = { ...browser, releaseCompatibility: { entryPolicy: 'static-entry', accepts: (id: unknown) => (id as { contract_version?: string }).contract_version === 'c1' } } as PlatformAdapters;
   repositoryTable.AppRepositories = {
     share: {

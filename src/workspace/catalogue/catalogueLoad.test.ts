@@ -26,6 +26,7 @@ import { BROKER_CACHE_KEY } from '../startup/constants.ts';
 import { catalogueCacheStore } from '../session/catalogueCacheStore.ts';
 import { cacheRecordParts, sealedRecordText, sealCacheRecord } from '../session/catalogueCacheRecord.ts';
 import { adapterTable, adapters, browserPlatform, createBrowserAdapters, type PlatformAdapters } from '../core/platformAdapters.ts';
+import { workspaceAdapterInputs } from '../startup/adapterInputs.ts';
 import { repositoryTable, type AppRepositoryTable } from '../session/repositories.ts';
 import { session } from '../session/sessionState.ts';
 import { syncStatus } from '../shell/setSyncStatus.ts';
@@ -40,7 +41,7 @@ let answer: (request: Record<string, unknown>) => Promise<Record<string, unknown
 const backend = async (request: Record<string, unknown>): Promise<Record<string, unknown>> => ({ ok: true, ...(await kit.call('broker_map', request)) });
 
 function installBoundary(): void {
-  const browser = createBrowserAdapters();
+  const browser = createBrowserAdapters(workspaceAdapterInputs);
   adapterTable.PlatformAdapters = Object.freeze({
     ...browser,
     // The kit's backend signs its releases with its own test authority.

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../testSupport/deferred.ts';
 import { adapterTable, createBrowserAdapters } from '../core/platformAdapters.ts';
+import { workspaceAdapterInputs } from '../startup/adapterInputs.ts';
 import { popup } from '../popup/popupState.ts';
 import { route } from '../startup/route.ts';
 import { session } from '../session/sessionState.ts';
@@ -45,7 +46,7 @@ function symbol(feature: RoomFeature, shownId = feature.properties.room_id!, ope
 }
 
 beforeEach(() => {
-  adapterTable.PlatformAdapters ??= createBrowserAdapters();
+  adapterTable.PlatformAdapters ??= createBrowserAdapters(workspaceAdapterInputs);
   calls.length = 0;
   (route as { IS_SHARE: boolean }).IS_SHARE = false;
   document.body.innerHTML = '<div id="loginCover" hidden><div id="loginError"></div></div><div id="syncStatus" hidden></div>';

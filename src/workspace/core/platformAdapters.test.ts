@@ -15,6 +15,7 @@ import {
   type KeyValueStorage,
   type PlatformAdapters,
 } from './platformAdapters.ts';
+import { workspaceAdapterInputs } from '../startup/adapterInputs.ts';
 import { route } from '../startup/route.ts';
 
 const writableRoute = route as { IS_DEMO: boolean };
@@ -60,7 +61,7 @@ describe('key-value stores never fail outward', () => {
   ];
   for (const [name, open] of cases) {
     it(`${name}: reads count as absent, writes answer false`, () => {
-      const adapters = createBrowserAdapters(fakePlatform({ localStorage: open, sessionStorage: open }));
+      const adapters = createBrowserAdapters(workspaceAdapterInputs, fakePlatform({ localStorage: open, sessionStorage: open }));
       expect(adapters.preferences.get('theme')).toBeNull();
       expect(adapters.preferences.set('theme', 'dark')).toBe(false);
       expect(adapters.secureState.get('draft')).toBeNull();
@@ -75,7 +76,7 @@ describe('key-value stores never fail outward', () => {
     const store = memoryStorage();
     store.data.set('theme', 'light');
     const full = { ...store, setItem: () => { throw new DOMException('full', 'QuotaExceededError'); } };
-    const adapters = createBrowserAdapters(fakePlatform({ localStorage: () => full, sessionStorage: () => store }));
+    const adapters = createBrowserAdapters(workspaceAdapterInputs, fakePlatform({ localStorage: () => full, sessionStorage: () => store }));
     expect(adapters.preferences.set('theme', 'dark')).toBe(false);
     expect(adapters.preferences.get('theme')).toBe('light');
     expect(adapters.secureState.set('draft', 'x')).toBe(true);
@@ -86,7 +87,7 @@ describe('key-value stores never fail outward', () => {
   it('writes no preference in demo mode, and still reads the stored one', () => {
     const store = memoryStorage();
     store.data.set('theme', 'dark');
-    const adapters = createBrowserAdapters(fakePlatform({ localStorage: () => store, sessionStorage: () => store }));
+    const adapters = createBrowserAdapters(workspaceAdapterInputs, fakePlatform({ localStorage: () => store, sessionStorage: () => store }));
     writableRoute.IS_DEMO = true;
     try {
       expect(adapters.preferences.set('theme', 'light')).toBe(false);
@@ -101,20 +102,20 @@ describe('key-value stores never fail outward', () => {
 
 describe('device, links and release policy', () => {
   it('reads Android and WeChat from the user agent in any case, and nothing from a failing one', () => {
-    const a = createBrowserAdapters(fakePlatform({ navigator: nav({ userAgent: 'Mozilla/5.0 (Linux; ANDROID 14) MicroMessenger/8.0' }) }));
+    const a = createBrowserAdapters(workspaceAdapterInputs, fakePlatform({ navigator: nav({ userAgent: 'Mozilla/5.0 (Linux; ANDROID 14) MicroMessenger/8.0' }) }));
     expect([a.device.isAndroid(), a.device.isWechat()]).toEqual([true, true]);
-    const b = createBrowserAdapters(fakePlatform({ navigator: boom }));
+    const b = createBrowserAdapters(workspaceAdapterInputs, fakePlatform({ navigator: boom }));
     expect([b.device.isAndroid(), b.device.isWechat()]).toEqual([false, false]);
   });
 
   it('builds share links on the public origin with the code upper-cased', () => {
-    const a = createBrowserAdapters(fakePlatform());
+    const a = createBrowserAdapters(workspaceAdapterInputs, fakePlatform());
     expect(a.linkRouter.shareUrl('abc123')).toBe(`${PUBLIC_ORIGIN}/s/ABC123`);
     expect(a.linkRouter.shareUrl(undefined)).toBe(`${PUBLIC_ORIGIN}/s/`);
   });
 
   it('accepts exactly the identities of the bound contract', () => {
-    const { accepts } = createBrowserAdapters(fakePlatform()).releaseCompatibility;
+    const { accepts } = createBrowserAdapters(workspaceAdapterInputs, fakePlatform()).releaseCompatibility;
     const bound = { authority_sha256: MAP_CONTRACT_BINDING.authority_sha256, contract_version: MAP_CONTRACT_BINDING.contract_version };
     expect(accepts(bound)).toBe(true);
     expect(accepts({ ...bound, contract_version: '2026-09-25.3' })).toBe(false);
@@ -125,43 +126,43 @@ describe('device, links and release policy', () => {
 
 describe('clipboard, digest and secure random', () => {
   it('refuses a clipboard write without clipboard writing, and passes the platform error through', async () => {
-    await expect(createBrowserAdapters(fakePlatform()).clipboard.write('x')).rejects.toThrow('CLIPBOARD_UNAVAILABLE');
-    await expect(createBrowserAdapters(fakePlatform({ navigator: boom })).clipboard.write('x')).rejects.toThrow('CLIPBOARD_UNAVAILABLE');
+    await expect(createBrowserAdapters(workspaceAdapterInputs, fakePlatform()).clipboard.write('x')).rejects.toThrow('CLIPBOARD_UNAVAILABLE');
+    await expect(createBrowserAdapters(workspaceAdapterInputs, fakePlatform({ navigator: boom })).clipboard.write('x')).rejects.toThrow('CLIPBOARD_UNAVAILABLE');
     const denied = new DOMException('denied', 'NotAllowedError');
     const writer = { writeText: vi.fn(async () => Promise.reject(denied)) };
-    await expect(createBrowserAdapters(fakePlatform({ navigator: nav({ clipboard: writer }) })).clipboard.write('x')).rejects.toBe(denied);
+    await expect(createBrowserAdapters(workspaceAdapterInputs, fakePlatform({ navigator: nav({ clipboard: writer }) })).clipboard.write('x')).rejects.toBe(denied);
   });
 
   it('digests the value as UTF-8 text', async () => {
-    const a = createBrowserAdapters(fakePlatform({ crypto: () => globalThis.crypto }));
+    const a = createBrowserAdapters(workspaceAdapterInputs, fakePlatform({ crypto: () => globalThis.crypto }));
     expect(await a.digest.sha256('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
     expect(await a.digest.sha256(123)).toBe(await a.digest.sha256('123'));
-    await expect(createBrowserAdapters(fakePlatform()).digest.sha256('abc')).rejects.toThrow();
+    await expect(createBrowserAdapters(workspaceAdapterInputs, fakePlatform()).digest.sha256('abc')).rejects.toThrow();
   });
 
   it('gives two lowercase hex digits per secure random byte, and fails at once without a source', () => {
-    const a = createBrowserAdapters(fakePlatform({ crypto: () => globalThis.crypto }));
+    const a = createBrowserAdapters(workspaceAdapterInputs, fakePlatform({ crypto: () => globalThis.crypto }));
     expect(a.random.hex(16)).toMatch(/^[0-9a-f]{32}$/);
     expect(a.random.hex(16)).not.toBe(a.random.hex(16));
     const fixed = { getRandomValues: (b: Uint8Array) => (b.set([0, 15, 255].slice(0, b.length)), b) } as unknown as Crypto;
-    expect(createBrowserAdapters(fakePlatform({ crypto: () => fixed })).random.hex(3)).toBe('000fff');
+    expect(createBrowserAdapters(workspaceAdapterInputs, fakePlatform({ crypto: () => fixed })).random.hex(3)).toBe('000fff');
     for (const source of [() => null, boom, () => ({ getRandomValues: boom }) as unknown as Crypto]) {
-      expect(() => createBrowserAdapters(fakePlatform({ crypto: source })).random.hex(16)).toThrow('SECURE_RANDOM_UNAVAILABLE');
+      expect(() => createBrowserAdapters(workspaceAdapterInputs, fakePlatform({ crypto: source })).random.hex(16)).toThrow('SECURE_RANDOM_UNAVAILABLE');
     }
   });
 });
 
 describe('connectivity', () => {
   it('is offline only when the platform says so', () => {
-    expect(createBrowserAdapters(fakePlatform({ navigator: nav({ onLine: false }) })).connectivity.online()).toBe(false);
-    expect(createBrowserAdapters(fakePlatform({ navigator: nav({ onLine: true }) })).connectivity.online()).toBe(true);
-    expect(createBrowserAdapters(fakePlatform({ navigator: nav({}) })).connectivity.online()).toBe(true);
-    expect(createBrowserAdapters(fakePlatform({ navigator: boom })).connectivity.online()).toBe(true);
+    expect(createBrowserAdapters(workspaceAdapterInputs, fakePlatform({ navigator: nav({ onLine: false }) })).connectivity.online()).toBe(false);
+    expect(createBrowserAdapters(workspaceAdapterInputs, fakePlatform({ navigator: nav({ onLine: true }) })).connectivity.online()).toBe(true);
+    expect(createBrowserAdapters(workspaceAdapterInputs, fakePlatform({ navigator: nav({}) })).connectivity.online()).toBe(true);
+    expect(createBrowserAdapters(workspaceAdapterInputs, fakePlatform({ navigator: boom })).connectivity.online()).toBe(true);
   });
 
   it('calls the listener on online and offline events', () => {
     const bound: string[] = [];
-    const a = createBrowserAdapters(fakePlatform({ addWindowListener: (type, l) => (bound.push(type), l()) }));
+    const a = createBrowserAdapters(workspaceAdapterInputs, fakePlatform({ addWindowListener: (type, l) => (bound.push(type), l()) }));
     const listener = vi.fn();
     a.connectivity.onChange(listener);
     expect(bound).toEqual(['online', 'offline']);
@@ -175,7 +176,7 @@ describe('geolocation', () => {
   });
 
   function geoPlatform(geo: Partial<Geolocation>) {
-    return createBrowserAdapters(fakePlatform({ navigator: nav({ geolocation: geo }) })).geolocation;
+    return createBrowserAdapters(workspaceAdapterInputs, fakePlatform({ navigator: nav({ geolocation: geo }) })).geolocation;
   }
 
   it('answers one position, with accuracy 0 and the current time when the platform gives none', async () => {
@@ -197,7 +198,7 @@ describe('geolocation', () => {
   ];
   for (const [name, geo, code] of failures) {
     it(`one-shot position fails with ${code} on ${name}`, async () => {
-      const adapter = geo ? geoPlatform(geo) : createBrowserAdapters(fakePlatform()).geolocation;
+      const adapter = geo ? geoPlatform(geo) : createBrowserAdapters(workspaceAdapterInputs, fakePlatform()).geolocation;
       await expect(adapter.current()).rejects.toThrow(code);
     });
   }
@@ -239,7 +240,7 @@ describe('geolocation', () => {
   });
 
   it('gives no token without continuous positioning or when the watch cannot start', () => {
-    expect(createBrowserAdapters(fakePlatform()).geolocation.start(() => undefined)).toBeNull();
+    expect(createBrowserAdapters(workspaceAdapterInputs, fakePlatform()).geolocation.start(() => undefined)).toBeNull();
     expect(geoPlatform({ watchPosition: boom }).start(() => undefined)).toBeNull();
   });
 });
@@ -251,7 +252,7 @@ describe('uncached HTTP', () => {
 
   it('always sends no-store with same-origin credentials, keeping the caller\'s own Cache-Control', async () => {
     const fetch = vi.fn(async (_url: string, _init: RequestInit) => new Response('{}'));
-    const a = createBrowserAdapters(fakePlatform({ fetch }));
+    const a = createBrowserAdapters(workspaceAdapterInputs, fakePlatform({ fetch }));
     const signal = new AbortController().signal;
     await a.network.noStore('/api/health', { method: 'POST', cache: 'force-cache', credentials: 'include', headers: { Accept: 'application/json' }, body: '{}', signal });
     const init = fetch.mock.calls[0]![1];
@@ -269,7 +270,7 @@ describe('uncached HTTP', () => {
   it('sends nothing in demo mode', async () => {
     writableRoute.IS_DEMO = true;
     const fetch = vi.fn();
-    const a = createBrowserAdapters(fakePlatform({ fetch }));
+    const a = createBrowserAdapters(workspaceAdapterInputs, fakePlatform({ fetch }));
     await expect(a.network.noStore('/api/health')).rejects.toThrow('DEMO_NETWORK_DISABLED');
     await expect(a.entryDocument.load('/index.html', 'no-store')).rejects.toThrow('DEMO_NETWORK_DISABLED');
     expect(fetch).not.toHaveBeenCalled();
@@ -291,7 +292,7 @@ describe('background script registration', () => {
 
   it('does not count the first controller of a page as an update, but a later change', async () => {
     const sw = workers(null, {});
-    const a = createBrowserAdapters(fakePlatform({ navigator: nav({ serviceWorker: sw.container }) }));
+    const a = createBrowserAdapters(workspaceAdapterInputs, fakePlatform({ navigator: nav({ serviceWorker: sw.container }) }));
     const onUpdate = vi.fn();
     await a.appUpdate.register(onUpdate);
     expect(sw.container.register).toHaveBeenCalledWith('/service-worker.js', { scope: '/' });
@@ -304,9 +305,9 @@ describe('background script registration', () => {
   it('reports a waiting script at once, and registers nothing where unsupported', async () => {
     const sw = workers({}, { waiting: {} });
     const onUpdate = vi.fn();
-    await createBrowserAdapters(fakePlatform({ navigator: nav({ serviceWorker: sw.container }) })).appUpdate.register(onUpdate);
+    await createBrowserAdapters(workspaceAdapterInputs, fakePlatform({ navigator: nav({ serviceWorker: sw.container }) })).appUpdate.register(onUpdate);
     expect(onUpdate).toHaveBeenCalledTimes(1);
-    const insecure = createBrowserAdapters(fakePlatform({ navigator: nav({ serviceWorker: sw.container }), isSecureContext: () => false }));
+    const insecure = createBrowserAdapters(workspaceAdapterInputs, fakePlatform({ navigator: nav({ serviceWorker: sw.container }), isSecureContext: () => false }));
     expect(insecure.appUpdate.supported()).toBe(false);
     await expect(insecure.appUpdate.register(onUpdate)).resolves.toBeNull();
   });
@@ -317,7 +318,7 @@ describe('personal-document store', () => {
   beforeEach(() => {
     factory = new IDBFactory();
   });
-  const store = (over: Partial<BrowserPlatform> = {}) => createBrowserAdapters(fakePlatform({ indexedDB: () => factory, ...over })).personalData;
+  const store = (over: Partial<BrowserPlatform> = {}) => createBrowserAdapters(workspaceAdapterInputs, fakePlatform({ indexedDB: () => factory, ...over })).personalData;
 
   it('keeps one structured document per principal', async () => {
     const personal = store();
@@ -372,7 +373,7 @@ describe('personal-document store', () => {
 
 describe('the browser catalogue cache', () => {
   it('reports itself unavailable', async () => {
-    const cache = createBrowserAdapters(fakePlatform()).brokerCache;
+    const cache = createBrowserAdapters(workspaceAdapterInputs, fakePlatform()).brokerCache;
     expect(cache.available()).toBe(false);
     await expect(cache.get()).resolves.toBeNull();
     await expect(cache.put({})).resolves.toBe(false);
@@ -388,7 +389,7 @@ describe('the adapter table', () => {
   });
 
   it('has the 17 members in order, each frozen, in a frozen table', () => {
-    const table = definePlatformAdapters({ platform: fakePlatform(), host: null });
+    const table = definePlatformAdapters({ inputs: workspaceAdapterInputs, platform: fakePlatform(), host: null });
     expect(Object.keys(table)).toEqual([...ADAPTER_MEMBERS]);
     expect(Object.isFrozen(table)).toBe(true);
     for (const name of ADAPTER_MEMBERS) expect(Object.isFrozen(table[name]), name).toBe(true);
@@ -400,24 +401,24 @@ describe('the adapter table', () => {
 
   it('is replaced exactly once by the host, and never again', () => {
     const adapt = vi.fn((browser: PlatformAdapters) => ({ ...browser, clipboard: { write: async () => undefined }, dialPhone: () => true }));
-    const table = definePlatformAdapters({ platform: fakePlatform(), host: { adapt } });
+    const table = definePlatformAdapters({ inputs: workspaceAdapterInputs, platform: fakePlatform(), host: { adapt } });
     expect(adapt).toHaveBeenCalledTimes(1);
     expect(Object.keys(adapt.mock.calls[0]![0])).toEqual([...ADAPTER_MEMBERS]);
     expect(table.dialPhone).toBeTypeOf('function');
     expect(Object.isFrozen(table) && Object.isFrozen(table.clipboard)).toBe(true);
     expect(adapterTable.PlatformAdapters).toBe(table);
-    expect(() => definePlatformAdapters({ platform: fakePlatform(), host: { adapt } })).toThrow('PLATFORM_ADAPTERS_ALREADY_DEFINED');
+    expect(() => definePlatformAdapters({ inputs: workspaceAdapterInputs, platform: fakePlatform(), host: { adapt } })).toThrow('PLATFORM_ADAPTERS_ALREADY_DEFINED');
     expect(adapt).toHaveBeenCalledTimes(1);
     expect(adapterTable.PlatformAdapters).toBe(table);
   });
 
   it('keeps the browser table when the host fails or drops a member', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const broken = definePlatformAdapters({ platform: fakePlatform(), host: { adapt: boom } });
+    const broken = definePlatformAdapters({ inputs: workspaceAdapterInputs, platform: fakePlatform(), host: { adapt: boom } });
     expect(adapterTable.HOST_ADAPTED).toBe(false);
     expect(broken.brokerCache.available()).toBe(false);
     adapterTable.PlatformAdapters = null;
-    const partial = definePlatformAdapters({
+    const partial = definePlatformAdapters({ inputs: workspaceAdapterInputs,
       platform: fakePlatform(),
       host: { adapt: (b) => ({ ...b, telemetry: undefined }) as unknown as PlatformAdapters },
     });
@@ -427,7 +428,7 @@ describe('the adapter table', () => {
   });
 
   it('marks the body for Android after the replacement', () => {
-    definePlatformAdapters({ platform: fakePlatform({ navigator: nav({ userAgent: 'Linux; Android 14' }) }), host: null });
+    definePlatformAdapters({ inputs: workspaceAdapterInputs, platform: fakePlatform({ navigator: nav({ userAgent: 'Linux; Android 14' }) }), host: null });
     expect(document.body.classList.contains('android-app')).toBe(true);
   });
 });

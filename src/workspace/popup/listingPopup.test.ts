@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { customers } from '../../customers/customerState.ts';
 import { adapterTable, createBrowserAdapters } from '../core/platformAdapters.ts';
+import { workspaceAdapterInputs } from '../startup/adapterInputs.ts';
 import type { RoomProperties } from '../core/types.ts';
 import { camera } from '../map/cameraState.ts';
 import { route } from '../startup/route.ts';
@@ -66,7 +67,7 @@ beforeEach(() => {
   customers.CUSTOMERS_LOADED = false;
   customers.FOCUSED_CUSTOMER_ID = '';
   clearZipPrefetch(true);
-  adapterTable.PlatformAdapters = createBrowserAdapters(fakeBrowser());
+  adapterTable.PlatformAdapters = createBrowserAdapters(workspaceAdapterInputs, fakeBrowser());
   delete (window as { MapHost?: unknown }).MapHost;
 });
 afterEach(() => {
@@ -238,6 +239,7 @@ function iphone(options: { expired: () => boolean; share: (v: unknown) => Promis
     canShare: () => true,
   } as unknown as Navigator;
   adapterTable.PlatformAdapters = createBrowserAdapters(
+    workspaceAdapterInputs,
     fakeBrowser(undefined, {
       navigator: () => nav,
       fileConstructor: () => File,
@@ -328,6 +330,7 @@ describe('photo archive on an iPhone home-screen app', () => {
 
   it('a failed fetch says so and leaves the button usable', async () => {
     adapterTable.PlatformAdapters = createBrowserAdapters(
+      workspaceAdapterInputs,
       fakeBrowser(undefined, {
         navigator: () => ({ userAgent: 'iPad', standalone: true, onLine: true }) as unknown as Navigator,
         fileConstructor: () => File,
@@ -356,7 +359,7 @@ describe('photo archive on an iPhone home-screen app', () => {
 describe('photo archive elsewhere', () => {
   it('a browser never prefetches; demo mode only says what it would do', async () => {
     const requests: string[] = [];
-    adapterTable.PlatformAdapters = createBrowserAdapters(fakeBrowser(undefined, { fetch: async (url) => (requests.push(url), new Response('')) }));
+    adapterTable.PlatformAdapters = createBrowserAdapters(workspaceAdapterInputs, fakeBrowser(undefined, { fetch: async (url) => (requests.push(url), new Response('')) }));
     openArchivePopup();
     expect(popup.CUR_ZIP_PREFETCH).toBeNull();
     routeFlags.IS_DEMO = true;

@@ -3,6 +3,7 @@
 import * as L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { adapterTable, createBrowserAdapters } from '../core/platformAdapters.ts';
+import { workspaceAdapterInputs } from '../startup/adapterInputs.ts';
 import { camera } from '../map/cameraState.ts';
 import { route } from '../startup/route.ts';
 import { fakeBrowser } from '../testSupport/fakeBrowser.ts';
@@ -25,7 +26,7 @@ function mapView(): L.Map {
 
 beforeEach(() => {
   document.body.innerHTML = '';
-  adapterTable.PlatformAdapters = createBrowserAdapters(fakeBrowser());
+  adapterTable.PlatformAdapters = createBrowserAdapters(workspaceAdapterInputs, fakeBrowser());
   (window as { MapHost?: unknown }).MapHost = {};
   Object.assign(window, { innerWidth: 390, innerHeight: 800 });
 });

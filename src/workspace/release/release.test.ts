@@ -7,6 +7,7 @@ vi.mock('../catalogue/catalogueLoad.ts', async (original) => ({
   loadBrokerMap: async (background = false) => void loads.background.push(background),
 }));
 import { adapterTable, createBrowserAdapters, type AdapterResponse, type PlatformAdapters } from '../core/platformAdapters.ts';
+import { workspaceAdapterInputs } from '../startup/adapterInputs.ts';
 import { repositoryTable, type AppRepositoryTable } from '../session/repositories.ts';
 import { catalogue } from '../catalogue/catalogueState.ts';
 import { release } from '../catalogue/releaseState.ts';
@@ -29,7 +30,7 @@ const replaced: string[] = [];
 
 function install(over: Partial<PlatformAdapters> = {}): void {
   adapterTable.PlatformAdapters = Object.freeze({
-    ...createBrowserAdapters(),
+    ...createBrowserAdapters(workspaceAdapterInputs),
     entryDocument: {
       load: async (url: string) => {
         probes.push(url);
@@ -219,7 +220,7 @@ describe('the app-shell update notice', () => {
     ['app store', 'app-store', { available: false }, '有更新提示，可继续使用；方便时更新 App。', 'found'],
   ])('%s', async (_n, channel, state, text, called) => {
     const { showAppUpdateNotice } = await import('./entryRelease.ts');
-    const base = createBrowserAdapters();
+    const base = createBrowserAdapters(workspaceAdapterInputs);
     install({ appUpdate: { ...base.appUpdate, channel: channel as 'in-app' } });
     const calls: [string, unknown][] = [];
     entryReleaseHooks.shellUpdate = () => ({ found: (s: unknown) => void calls.push(['found', s]), check: (q: boolean) => void calls.push(['check', q]) });

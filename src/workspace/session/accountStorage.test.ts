@@ -29,6 +29,7 @@ import {
 import { brokerActivityKey } from './brokerSession.ts';
 import { BROKER_CACHE_KEY, ENV_ID, MAP_CONTRACT_BINDING } from '../startup/constants.ts';
 import { adapterTable, createBrowserAdapters, type PlatformAdapters } from '../core/platformAdapters.ts';
+import { workspaceAdapterInputs } from '../startup/adapterInputs.ts';
 import { route } from '../startup/route.ts';
 import { session } from './sessionState.ts';
 import type { WatchSnapshot } from '../core/types.ts';
@@ -48,7 +49,7 @@ function signIn(uid: string): void {
 }
 
 function useUserAgent(ua: string): void {
-  adapterTable.PlatformAdapters = createBrowserAdapters({
+  adapterTable.PlatformAdapters = createBrowserAdapters(workspaceAdapterInputs, {
     ...fakeBrowser(),
     navigator: () => ({ userAgent: ua }) as Navigator,
   });

@@ -21,6 +21,7 @@ import { catalogue } from '../catalogue/catalogueState.ts';
 import { hooks } from '../startup/hooks.ts';
 import { BROKER_CACHE_KEY, MAP_CONTRACT_BINDING } from '../startup/constants.ts';
 import { adapterTable, createBrowserAdapters, type PlatformAdapters } from '../core/platformAdapters.ts';
+import { workspaceAdapterInputs } from '../startup/adapterInputs.ts';
 import { route } from '../startup/route.ts';
 import { session } from './sessionState.ts';
 import { cloudLogin, signInEpochBracket } from './cloudLogin.ts';
@@ -63,7 +64,7 @@ beforeEach(() => {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => page.visibility });
   writableRoute.IS_SHARE = false;
   writableRoute.IS_DEMO = false;
-  adapterTable.PlatformAdapters = createBrowserAdapters(fakeBrowser(page));
+  adapterTable.PlatformAdapters = createBrowserAdapters(workspaceAdapterInputs, fakeBrowser(page));
   auth = {
     getLoginState: vi.fn(async () => ({ user: { uid: 'u1' } })),
     signOut: vi.fn(async () => {
@@ -495,7 +496,7 @@ describe('priming from the shell\'s snapshot', () => {
   };
   const good = { features: [{ type: 'Feature' }], ...identity };
   function withCache(snapshot: unknown, canUse = true) {
-    const browser = createBrowserAdapters(fakeBrowser(page));
+    const browser = createBrowserAdapters(workspaceAdapterInputs, fakeBrowser(page));
     adapterTable.PlatformAdapters = {
       ...browser,
       releaseCompatibility: { ...browser.releaseCompatibility, canUse: () => canUse },

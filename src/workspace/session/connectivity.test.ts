@@ -7,6 +7,7 @@ import { sessionHooks } from './brokerSession.ts';
 import { catalogue } from '../catalogue/catalogueState.ts';
 import { connectivity, connectivityHooks, setupConnectivity, syncOfflineControlState } from './connectivity.ts';
 import { adapterTable, createBrowserAdapters, type BrowserPlatform } from '../core/platformAdapters.ts';
+import { workspaceAdapterInputs } from '../startup/adapterInputs.ts';
 import { route } from '../startup/route.ts';
 import { session } from './sessionState.ts';
 import { syncStatus } from '../shell/setSyncStatus.ts';
@@ -58,7 +59,7 @@ beforeEach(() => {
   net.online = true;
   net.listeners = [];
   calls.length = 0;
-  adapterTable.PlatformAdapters = createBrowserAdapters(platform());
+  adapterTable.PlatformAdapters = createBrowserAdapters(workspaceAdapterInputs, platform());
   Object.assign(connectivity, { APP_OFFLINE: false, CONNECTIVITY_EVALUATED: false, CONNECTIVITY_SET_UP: false, OFFLINE_CONTROL_OBSERVER: null });
   Object.assign(writableRoute, { IS_SHARE: false, IS_DEMO: false, INVALID_SHARE: false });
   Object.assign(session, { APP: { callFunction: vi.fn() }, AUTH: {}, BROKER_AUTH_READY: true });

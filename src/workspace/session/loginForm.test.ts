@@ -17,6 +17,7 @@ import {
   type BrokerLoginMode,
 } from './loginForm.ts';
 import { adapterTable, createBrowserAdapters, type BrowserPlatform } from '../core/platformAdapters.ts';
+import { workspaceAdapterInputs } from '../startup/adapterInputs.ts';
 import { createAppRepositories, repositoryTable } from './repositories.ts';
 import { session } from './sessionState.ts';
 import { cloudLogin } from './cloudLogin.ts';
@@ -171,7 +172,7 @@ beforeEach(() => {
     resetPassword: vi.fn(async () => undefined),
     signOut: vi.fn(async () => undefined),
   };
-  adapterTable.PlatformAdapters = createBrowserAdapters(platform());
+  adapterTable.PlatformAdapters = createBrowserAdapters(workspaceAdapterInputs, platform());
   repositoryTable.AppRepositories = createAppRepositories();
   Object.assign(session, { APP: { callFunction: vi.fn() }, AUTH: auth, BROKER_AUTH_READY: false, BROKER_AUTH_LOSS_HANDLING: false, BROKER_AUTH_EPOCH: 0, BROKER_CACHE_PRINCIPAL: '' });
   cloudLogin.BROKER_SIGN_IN_PENDING = 0;

@@ -6,6 +6,7 @@ import { setBrokerCachePrincipal } from './accountStorage.ts';
 import { brokerActivityKey, captureAuth, handleBrokerAuthLoss, handOverLostLogin, sessionHooks } from './brokerSession.ts';
 import { clock } from '../core/clock.ts';
 import { adapterTable, createBrowserAdapters } from '../core/platformAdapters.ts';
+import { workspaceAdapterInputs } from '../startup/adapterInputs.ts';
 import { route } from '../startup/route.ts';
 import { session } from './sessionState.ts';
 import { bracketedAuthCall, currentLoginState, isLoginRequired, signInEpochBracket } from './cloudLogin.ts';
@@ -28,7 +29,7 @@ beforeEach(() => {
   clock.source = () => NOW;
   writableRoute.IS_SHARE = false;
   writableRoute.IS_DEMO = false;
-  adapterTable.PlatformAdapters = createBrowserAdapters(fakeBrowser(net));
+  adapterTable.PlatformAdapters = createBrowserAdapters(workspaceAdapterInputs, fakeBrowser(net));
   callFunction = vi.fn(async () => ({ result: { ok: true, value: 1 } }));
   auth = {
     getLoginState: vi.fn(async () => loginState),

@@ -26,7 +26,8 @@ async function freshPage(flags: { IS_DEMO?: boolean; IS_SHARE?: boolean; INVALID
   const route = (await import('./route.ts')).route as unknown as Record<string, unknown>;
   Object.assign(route, { IS_DEMO: false, IS_SHARE: false, INVALID_SHARE: false, ...flags });
   const adapters = await import('../core/platformAdapters.ts');
-  adapters.adapterTable.PlatformAdapters = adapters.createBrowserAdapters(fakeBrowser(net));
+  const { workspaceAdapterInputs } = await import('./adapterInputs.ts');
+  adapters.adapterTable.PlatformAdapters = adapters.createBrowserAdapters(workspaceAdapterInputs, fakeBrowser(net));
   const page: Page = {
     boot: await import('./boot.ts'),
     hooks: await import('./hooks.ts'),

@@ -12,6 +12,7 @@ import { bindCatalogueLoad } from '../catalogue/catalogueLoad.ts';
 import { bindCommunityLayer, bindCommunityMapEvents, communityLayerHooks } from '../map/communityLayer.ts';
 import { createWorkspaceMap, flyCamera } from '../map/inventoryCamera.ts';
 import { definePlatformAdapters, type AdaptingHost } from '../core/platformAdapters.ts';
+import { workspaceAdapterInputs } from './adapterInputs.ts';
 import { defineAppRepositories } from '../session/repositories.ts';
 import { installPanels } from '../panels/sheetSurface.ts';
 import { bindListingPopup } from '../popup/bindListingPopup.ts';
@@ -59,7 +60,7 @@ export function startWorkspace(): void {
 
   // The device boundary, replaced once by a host, then the repositories over it:
   // both before any feature module exists.
-  definePlatformAdapters({ host: (window.MapHost as AdaptingHost | undefined) ?? null });
+  definePlatformAdapters({ inputs: workspaceAdapterInputs, host: (window.MapHost as AdaptingHost | undefined) ?? null });
   defineAppRepositories();
 
   // The sheet registry and reading pages, then the sheets' keys.
