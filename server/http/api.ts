@@ -153,6 +153,11 @@ export function registerApi(app: FastifyInstance, { registry, auth, db }: ApiDep
   app.setErrorHandler((err, request, reply) => {
     if (!isApiPath(request.url)) return answerSiteError(err, request, reply);
     const { status, code } = classify(err);
+    if (status === 413) {
+      // The rest of the body stays unread: close once the client stops sending, as for refusals before the body.
+      reply.header('connection', 'close');
+      lingerAfterAnswer(reply.raw);
+    }
     return send(reply, status, errorReply(code));
   });
   app.setNotFoundHandler((request, reply) => {

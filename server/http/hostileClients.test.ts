@@ -91,10 +91,11 @@ describe('against hostile clients', () => {
   });
 
   it('keeps the refusal readable for a client still sending its body, and cuts one that never stops', async () => {
-    const head = `POST /api/functions/mapApi HTTP/1.1\r\nhost: ${server.host}\r\ncontent-type: application/json\r\ncontent-length: ${MIB}\r\n\r\n`;
+    const headOf = (authorization: string) => `POST /api/functions/mapApi HTTP/1.1\r\nhost: ${server.host}\r\ncontent-type: application/json\r\ncontent-length: ${MIB}\r\n${authorization}\r\n`;
+    const head = headOf('');
     // The client writes the head, then goes on writing its body without reading:
     // its answer must still be there when it reads at last.
-    const late = await new Promise<{ text: string; error: string }>((resolve) => {
+    const lateAnswer = (head: string, body: Buffer) => new Promise<{ text: string; error: string }>((resolve) => {
       const socket = connect(server.port, '127.0.0.1');
       const chunks: Buffer[] = [];
       const seen = { error: '' };
@@ -104,15 +105,22 @@ describe('against hostile clients', () => {
       socket.once('connect', () => {
         socket.pause();
         socket.write(head);
-        setTimeout(() => socket.write(Buffer.alloc(64 * 1024, 0x20)), 300);
-        setTimeout(() => socket.write(Buffer.alloc(64 * 1024, 0x20)), 400);
-        setTimeout(() => socket.resume(), 700);
-        setTimeout(() => socket.end(), 1000);
+        // The body in 64 KiB pieces from 300 ms on, 25 ms apart; reading starts once it is all out.
+        const pieces = Math.ceil(body.length / (64 * 1024));
+        for (let i = 0; i < pieces; i++) setTimeout(() => socket.write(body.subarray(i * 64 * 1024, (i + 1) * 64 * 1024)), 300 + i * 25);
+        setTimeout(() => socket.resume(), 400 + pieces * 25);
+        setTimeout(() => socket.end(), 700 + pieces * 25);
       });
     });
+    const late = await lateAnswer(head, Buffer.alloc(128 * 1024, 0x20));
     expect(late.error).toBe('');
     expect(late.text).toMatch(/^HTTP\/1\.1 401 /);
     expect(late.text).toContain('{"ok":false,"error":"LOGIN_REQUIRED"}');
+    // A signed-in broker's body past the limit is refused while it is still coming, just as readably.
+    const over = await lateAnswer(headOf(`authorization: Bearer ${broker.token}\r\n`), Buffer.from(`{"action":"broker_map","pad":"${'x'.repeat(900 * 1024)}`));
+    expect(over.error).toBe('');
+    expect(over.text).toMatch(/^HTTP\/1\.1 413 /);
+    expect(over.text).toContain('{"ok":false,"error":"PAYLOAD_TOO_LARGE"}');
     // A client that keeps sending forever is cut off all the same.
     const endless = await new Promise<{ written: number }>((resolve) => {
       const socket = connect(server.port, '127.0.0.1');
