@@ -25,7 +25,8 @@ import { drawSymbolPicture, type PicturePass } from './symbolPicture.ts';
 import type { DrawWindow } from './drawWindow.ts';
 import { gridInsert, pointGrid, pointsIn, weightIn, type GridPoint, type PointGrid } from './pointGrid.ts';
 import { route } from '../startup/route.ts';
-import type { LatLng, LngLat, RoomFeature, RoomProperties, TimerHandle } from '../core/types.ts';
+import type { LatLng, RoomFeature, RoomProperties, TimerHandle } from '../core/types.ts';
+import { communityPoint, groupCommunitiesWithin, type CommunityGroup } from './communityGroups.ts';
 import { roomIdOf, watchLookup, type WatchLookup } from '../watch/watchModel.ts';
 
 /** Longest restyle step, high-resolution clock ms. */
@@ -51,14 +52,6 @@ const FIT_PADDING_PX = 30;
 const FIT_MAX_ZOOM = 15;
 const DEG = Math.PI / 180;
 
-export interface CommunityGroup {
-  id: string;
-  /** [longitude, latitude] of the community point. */
-  coordinates: LngLat;
-  features: RoomFeature[];
-  bathrooms: number;
-}
-
 type SymbolOptions = Leaflet.CircleMarkerOptions & MarkerPresentation;
 
 /** One symbol on the shared canvas. */
@@ -76,6 +69,7 @@ export interface RoomSymbol extends Leaflet.CircleMarker {
 }
 
 export type { DrawWindow };
+export { communityKey, communityPoint, groupCommunities, type CommunityGroup } from './communityGroups.ts';
 
 /** A listed room at its display position. */
 export interface RoomPoint extends GridPoint {
@@ -209,45 +203,6 @@ export const communityLayerHooks: CommunityLayerHooks = {
 
 // ---- grouping and the spiral ---------------------------------------------------------
 
-function finitePair(value: unknown): value is LngLat {
-  return Array.isArray(value) && value.length >= 2 && Number.isFinite(value[0]) && Number.isFinite(value[1]);
-}
-
-export function communityKey(feature: RoomFeature): string {
-  const p = feature.properties ?? {};
-  const id = p.location?.community_id;
-  if (typeof id === 'string' && id) return id;
-  const district = typeof p.district === 'string' ? p.district : '';
-  const community = typeof p.community === 'string' ? p.community : '';
-  return `${district}|${community}`;
-}
-
-/** The community point, else the room's own point; null when neither is usable. */
-export function communityPoint(feature: RoomFeature): LngLat | null {
-  const point = feature.properties?.location?.community_point;
-  if (finitePair(point)) return [point[0], point[1]];
-  const own = feature.geometry?.coordinates;
-  return finitePair(own) ? [own[0], own[1]] : null;
-}
-
-/** Rooms by community, sorted by key in character-code order; rooms with no usable point are left out. */
-export function groupCommunities(list: readonly RoomFeature[]): CommunityGroup[] {
-  const groups = new Map<string, CommunityGroup>();
-  for (const feature of list) {
-    const point = communityPoint(feature);
-    if (!point) continue;
-    const key = communityKey(feature);
-    let group = groups.get(key);
-    if (!group) {
-      group = { id: key, coordinates: point, features: [], bathrooms: 0 };
-      groups.set(key, group);
-    }
-    group.features.push(feature);
-    if (feature.properties?.bathroom) group.bathrooms += 1;
-  }
-  return [...groups.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-}
-
 /** [east, north] metres of room i of n around the community point. */
 export function spiralOffset(i: number, n: number): [number, number] {
   const radius = n === 1 ? 0 : COMMUNITY_MARKERS.room_spread_m * Math.sqrt((i + 0.5) / n);
@@ -294,7 +249,7 @@ function sortRoomIds(ids: string[]): string[] {
 
 function computeDisplayPositions(list: readonly RoomFeature[]): Map<string, LatLng> {
   const positions = new Map<string, LatLng>();
-  for (const group of groupCommunities(list)) {
+  for (const group of groupCommunitiesWithin(list, list)) {
     const ids: string[] = [];
     for (const f of group.features) {
       const rid = roomIdOf(f);
@@ -509,7 +464,7 @@ export function roomIndexOf(list: readonly RoomFeature[]): RoomIndex {
 function communityGroupsOf(list: readonly RoomFeature[]): CommunityGroup[] {
   const cached = communityLayer.COMMUNITY_GROUP_CACHE;
   if (cached && cached.list === list) return cached.groups;
-  const groups = groupCommunities(list);
+  const groups = groupCommunitiesWithin(list, catalogue.FEATURES);
   communityLayer.COMMUNITY_GROUP_CACHE = { list, groups };
   return groups;
 }
