@@ -171,6 +171,7 @@ const methods = {
     } finally {
       ctx.restore();
       this._drawing = false;
+      endSpritePass(this);
     }
   },
 
