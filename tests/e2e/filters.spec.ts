@@ -126,19 +126,26 @@ test('a price bound typed with an exponent reads as its number, and Escape in th
   await expect(stats(page)).toHaveText(String(matching));
 });
 
-test('watched only shows the rooms on the watch list', async ({ page }) => {
-  let broker!: Broker;
-  const rooms = await signedInCatalogue(page, async (b) => void (broker = b));
-  const watched = rooms.slice(0, 3).map((r) => r.properties.room_id);
-  // A list kept on the device before the cloud list existed: the next start merges it into the cloud once.
+/**
+ * An own watch list kept on the device before the cloud list existed, then a
+ * reload: the start merges it into the cloud once.
+ */
+async function keepOnDevice(page: Page, broker: Broker, ids: string[]): Promise<void> {
   await page.evaluate(
     ({ key, mark, ids }) => {
       localStorage.setItem(key, JSON.stringify(Object.fromEntries(ids.map((id) => [id, { room_id: id }]))));
       localStorage.removeItem(mark);
     },
-    { key: `broker_own_watchlist_v2_${encodeURIComponent(broker.uid)}`, mark: `broker_own_watchlist_cloud_migrated_v1_${encodeURIComponent(broker.uid)}`, ids: watched },
+    { key: `broker_own_watchlist_v2_${encodeURIComponent(broker.uid)}`, mark: `broker_own_watchlist_cloud_migrated_v1_${encodeURIComponent(broker.uid)}`, ids },
   );
   await page.reload();
+}
+
+test('watched only shows the rooms on the watch list', async ({ page }) => {
+  let broker!: Broker;
+  const rooms = await signedInCatalogue(page, async (b) => void (broker = b));
+  const watched = rooms.slice(0, 3).map((r) => r.properties.room_id);
+  await keepOnDevice(page, broker, watched);
   await expect(stats(page)).toHaveText(String(rooms.length));
   const chip = page.locator('#watchBtn');
   await chip.click();
@@ -173,14 +180,7 @@ test('after any sequence of filter changes the map is drawn exactly as a fresh p
   const rooms = await signedInCatalogue(page, async (b) => void (broker = b));
   // Some watched rooms, so watch colours are drawn too.
   const watched = rooms.filter((_, i) => i % 9 === 0).map((r) => r.properties.room_id);
-  await page.evaluate(
-    ({ key, mark, ids }) => {
-      localStorage.setItem(key, JSON.stringify(Object.fromEntries(ids.map((id) => [id, { room_id: id }]))));
-      localStorage.removeItem(mark);
-    },
-    { key: `broker_own_watchlist_v2_${encodeURIComponent(broker.uid)}`, mark: `broker_own_watchlist_cloud_migrated_v1_${encodeURIComponent(broker.uid)}`, ids: watched },
-  );
-  await page.reload();
+  await keepOnDevice(page, broker, watched);
   await expect(stats(page)).toHaveText(String(rooms.length));
   const prices = [...new Set(rooms.map((r) => r.properties.price_num ?? 0))].sort((a, b) => a - b);
   const median = String(prices[Math.floor(prices.length / 2)]);
