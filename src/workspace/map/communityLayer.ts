@@ -66,6 +66,8 @@ export interface RoomSymbol extends Leaflet.CircleMarker {
   room: RoomFeature | null;
   /** Whether the symbol is a member of its layer, so on the map with it. */
   drawn: boolean;
+  /** The community key of a community symbol; null on a room symbol. */
+  community: string | null;
 }
 
 export type { DrawWindow };
@@ -430,6 +432,7 @@ function roomCircle(at: LatLng, baseFill: RoomFill, rooms: RoomFeature[], count:
   symbol.count = count;
   symbol.room = room;
   symbol.drawn = false;
+  symbol.community = null;
   symbol.on(TAP_EVENTS);
   return symbol;
 }
@@ -542,7 +545,7 @@ function roomsModeAt(zoom: number): boolean {
 }
 
 /** A new layer for the list at the map's current zoom. */
-export function renderCommunityLayer(list: readonly RoomFeature[], map: Leaflet.Map, lookup: WatchLookup = watchLookup()): SymbolLayer {
+export function renderCommunityLayer(list: readonly RoomFeature[], map: Leaflet.Map, lookup: WatchLookup = watchLookup(), previous: SymbolLayer | null = null): SymbolLayer {
   ensureRoomRenderer();
   const layer = leaflet().layerGroup() as SymbolLayer;
   layer.holdsRooms = roomsModeAt(map.getZoom());
@@ -559,16 +562,83 @@ export function renderCommunityLayer(list: readonly RoomFeature[], map: Leaflet.
   }
   // Communities are few and a pinch out must find them all drawn.
   const points: CommunityPoint[] = [];
+  const keep = keptCommunitySymbols(previous);
   for (const group of communityGroupsOf(list)) {
     const fill = communityMarkerFill(group.bathrooms, filters.bathFilter);
     const size = group.features.length;
-    const symbol = roomCircle([group.coordinates[1], group.coordinates[0]], fill, group.features, size, null, lookup);
+    const lat = group.coordinates[1];
+    const lng = group.coordinates[0];
+    let symbol = keep?.get(group.id);
+    if (symbol && samePoint(symbol, lat, lng)) {
+      // Moved over from the previous layer: it stays on the canvas and is restyled only if its look changed.
+      detachSymbol(previous!, symbol);
+      symbol.baseFill = fill;
+      symbol.rooms = group.features;
+      symbol.count = size;
+      restyleSymbol(symbol, lookup);
+    } else {
+      symbol = roomCircle([lat, lng], fill, group.features, size, null, lookup);
+      symbol.community = group.id;
+    }
     layer.symbols.push(symbol);
     drawSymbol(layer, symbol);
-    points.push({ lat: group.coordinates[1], lng: group.coordinates[0], weight: size, symbol });
+    points.push({ lat, lng, weight: size, symbol });
   }
   layer.communities = pointGrid(COMMUNITY_CELL_DEG, points);
   return layer;
+}
+
+interface DrawOrderEntry {
+  prev: DrawOrderEntry | null;
+  next: DrawOrderEntry | null;
+}
+
+interface DrawList {
+  _drawFirst?: DrawOrderEntry | null;
+  _drawLast?: DrawOrderEntry | null;
+}
+
+/**
+ * The community symbols of a community layer on the map that the next
+ * community layer may keep, by community: rebuilding only what a filter
+ * changed keeps the canvas's symbols, their sprites and their draw order.
+ * None when the renderer keeps no draw list to put them in key order.
+ */
+function keptCommunitySymbols(previous: SymbolLayer | null): Map<string, RoomSymbol> | null {
+  const renderer = communityLayer.ROOM_RENDERER as unknown as DrawList | null;
+  if (!previous || previous.holdsRooms || !renderer || !('_drawFirst' in renderer)) return null;
+  const byCommunity = new Map<string, RoomSymbol>();
+  for (const symbol of previous.symbols) if (symbol.community !== null && symbol.options.renderer === communityLayer.ROOM_RENDERER) byCommunity.set(symbol.community, symbol);
+  return byCommunity;
+}
+
+function samePoint(symbol: RoomSymbol, lat: number, lng: number): boolean {
+  const at = symbol.getLatLng();
+  return at.lat === lat && at.lng === lng;
+}
+
+/** Takes a symbol out of its old layer without taking it off the map. */
+function detachSymbol(previous: SymbolLayer, symbol: RoomSymbol): void {
+  delete (previous as unknown as { _layers: Record<number, unknown> })._layers[leaflet().stamp(symbol)];
+}
+
+/** Puts the canvas's draw list in the order of the layer's symbols (community key order), as a new layer draws them. */
+function orderDrawList(layer: SymbolLayer): void {
+  const renderer = communityLayer.ROOM_RENDERER as unknown as (DrawList & { _layers?: Record<string, unknown> }) | null;
+  if (!renderer || !('_drawFirst' in renderer)) return;
+  // The list is rewritten only when it holds exactly these symbols.
+  if (Object.keys(renderer._layers ?? {}).length !== layer.symbols.length) return;
+  let prev: DrawOrderEntry | null = null;
+  for (const symbol of layer.symbols) {
+    const entry = (symbol as unknown as { _order?: DrawOrderEntry })._order;
+    if (!entry) continue;
+    entry.prev = prev;
+    entry.next = null;
+    if (prev) prev.next = entry;
+    else renderer._drawFirst = entry;
+    prev = entry;
+  }
+  renderer._drawLast = prev;
 }
 
 function dropRestyle(): void {
@@ -626,10 +696,13 @@ export function render(list: RoomFeature[], fit = false, preserveDetail = false)
     refreshCommunityWatchState();
   } else {
     dropRestyle();
+    // A community layer on the map hands its symbols to the next one where they stay.
+    const previous = layer && !layer.holdsRooms && !roomsModeAt(map.getZoom()) && map.hasLayer(layer) ? layer : null;
+    const next = renderCommunityLayer(list, map, lookup, previous);
     if (markers.curLayer) map.removeLayer(markers.curLayer);
-    const next = renderCommunityLayer(list, map, lookup);
     markers.curLayer = next;
     map.addLayer(next);
+    if (previous) orderDrawList(next);
   }
   const drawn = currentSymbolLayer();
   if (!route.IS_SHARE && fit && list.length && drawn) fitToLayer(map, drawn);
@@ -644,6 +717,8 @@ const RESTYLE_SCRATCH: MarkerPresentation = { radius: 0, weight: 0, roomFill: ''
 function restyleSymbol(symbol: RoomSymbol, lookup: WatchLookup): void {
   const next = presentInto(RESTYLE_SCRATCH, symbol.rooms, symbol.baseFill, symbol.count, lookup);
   if (presentationDiffers(symbol.options, next)) symbol.setStyle({ ...next } as Leaflet.PathOptions);
+  // Not drawn, but read by the symbol renderers of the app shells.
+  else symbol.options.watched = next.watched;
 }
 
 /** Restyles every symbol of the current layer from the watch state; a new call replaces an unfinished one. */
