@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/test.ts';
-import { registerAndSignIn, type Broker } from './support/login.ts';
+import { CAPTURE_MAP, registerAndSignIn, type Broker } from './support/login.ts';
 import { screenshotBrightness } from './support/pixels.ts';
 
 // The filter panel on the real page against the real backend, as a broker
@@ -126,19 +126,26 @@ test('a price bound typed with an exponent reads as its number, and Escape in th
   await expect(stats(page)).toHaveText(String(matching));
 });
 
-test('watched only shows the rooms on the watch list', async ({ page }) => {
-  let broker!: Broker;
-  const rooms = await signedInCatalogue(page, async (b) => void (broker = b));
-  const watched = rooms.slice(0, 3).map((r) => r.properties.room_id);
-  // A list kept on the device before the cloud list existed: the next start merges it into the cloud once.
+/**
+ * An own watch list kept on the device before the cloud list existed, then a
+ * reload: the start merges it into the cloud once.
+ */
+async function keepOnDevice(page: Page, broker: Broker, ids: string[]): Promise<void> {
   await page.evaluate(
     ({ key, mark, ids }) => {
       localStorage.setItem(key, JSON.stringify(Object.fromEntries(ids.map((id) => [id, { room_id: id }]))));
       localStorage.removeItem(mark);
     },
-    { key: `broker_own_watchlist_v2_${encodeURIComponent(broker.uid)}`, mark: `broker_own_watchlist_cloud_migrated_v1_${encodeURIComponent(broker.uid)}`, ids: watched },
+    { key: `broker_own_watchlist_v2_${encodeURIComponent(broker.uid)}`, mark: `broker_own_watchlist_cloud_migrated_v1_${encodeURIComponent(broker.uid)}`, ids },
   );
   await page.reload();
+}
+
+test('watched only shows the rooms on the watch list', async ({ page }) => {
+  let broker!: Broker;
+  const rooms = await signedInCatalogue(page, async (b) => void (broker = b));
+  const watched = rooms.slice(0, 3).map((r) => r.properties.room_id);
+  await keepOnDevice(page, broker, watched);
   await expect(stats(page)).toHaveText(String(rooms.length));
   const chip = page.locator('#watchBtn');
   await chip.click();
@@ -148,6 +155,87 @@ test('watched only shows the rooms on the watch list', async ({ page }) => {
   await chip.click();
   await expect(chip).toHaveAttribute('aria-pressed', 'false');
   await expect(stats(page)).toHaveText(String(rooms.length));
+});
+
+/** The room symbols' canvas as an image, once the frame after the last filter change has drawn it. */
+async function drawnSymbols(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const map = (window as unknown as { __e2eMap: { _layers: Record<string, { _drawExact?: unknown; _container?: HTMLCanvasElement }> } }).__e2eMap;
+    const renderer = Object.values(map._layers).find((l) => typeof l._drawExact === 'function');
+    return renderer!._container!.toDataURL();
+  });
+}
+
+interface PanelState {
+  bathClicks: number;
+  pmax: string;
+  combo: [string, string];
+  watchOnly: boolean;
+}
+
+test('after any sequence of filter changes the map is drawn exactly as a fresh page draws the same filters', async ({ page }) => {
+  await page.addInitScript(CAPTURE_MAP);
+  let broker!: Broker;
+  const rooms = await signedInCatalogue(page, async (b) => void (broker = b));
+  // Some watched rooms, so watch colours are drawn too.
+  const watched = rooms.filter((_, i) => i % 9 === 0).map((r) => r.properties.room_id);
+  await keepOnDevice(page, broker, watched);
+  await expect(stats(page)).toHaveText(String(rooms.length));
+  const prices = [...new Set(rooms.map((r) => r.properties.price_num ?? 0))].sort((a, b) => a - b);
+  const median = String(prices[Math.floor(prices.length / 2)]);
+
+  const panel = async (state: PanelState) => {
+    await page.evaluate((s) => {
+      const set = (id: string, value: string) => ((document.getElementById(id) as HTMLInputElement).value = value);
+      set('pmax', s.pmax);
+      set('comboRooms', s.combo[0]);
+      set('comboBudget', s.combo[1]);
+    }, state);
+  };
+  // Each step changes the panel as a broker does; the state it leaves is what a fresh page is given.
+  let state: PanelState = { bathClicks: 0, pmax: '', combo: ['', ''], watchOnly: false };
+  const steps: [string, () => Promise<void>, Partial<PanelState>][] = [
+    ['own bathroom', () => page.locator('#bathCycle').click(), { bathClicks: 1 }],
+    ['without', () => page.locator('#bathCycle').click(), { bathClicks: 2 }],
+    ['upper price', () => page.locator('#pmax').fill(median), { pmax: median }],
+    ['all types', () => page.locator('#bathCycle').click(), { bathClicks: 3 }],
+    ['combined budget', async () => {
+      await page.locator('#comboRooms').fill('2');
+      await page.locator('#comboBudget').fill('4000');
+      await page.locator('#comboBudget').press('Enter');
+    }, { combo: ['2', '4000'] }],
+    ['prices cleared', () => page.locator('#pclear').click(), { pmax: '', combo: ['', ''] }],
+    ['watched only', () => page.locator('#watchBtn').click(), { watchOnly: true }],
+    ['own bathroom, watched only', () => page.locator('#bathCycle').click(), { bathClicks: 4 }],
+    ['everything again', async () => {
+      await page.locator('#watchBtn').click();
+      await page.locator('#bathCycle').click();
+      await page.locator('#bathCycle').click();
+    }, { watchOnly: false, bathClicks: 6 }],
+  ];
+  const seen: { name: string; state: PanelState; image: string; count: string }[] = [];
+  for (const [name, act, change] of steps) {
+    await page.locator('#priceBtn').click();
+    await act();
+    state = { ...state, ...change };
+    if (await page.locator('#priceMenu').isVisible()) await page.keyboard.press('Escape');
+    seen.push({ name, state, image: await drawnSymbols(page), count: (await stats(page).textContent())! });
+  }
+  // The steps drew different maps, so a map that never changed cannot pass.
+  expect(new Set(seen.map((s) => s.image)).size).toBeGreaterThan(4);
+
+  for (const step of seen) {
+    await page.reload();
+    await expect(stats(page)).toHaveText(String(rooms.length));
+    await panel(step.state);
+    for (let i = 0; i < step.state.bathClicks % 3; i++) await page.evaluate(() => document.getElementById('bathCycle')!.click());
+    if (step.state.watchOnly) await page.locator('#watchBtn').click();
+    // The whole state, on a page that has drawn only the full catalogue before.
+    await page.evaluate(() => document.getElementById('pmax')!.dispatchEvent(new Event('input')));
+    await expect(stats(page)).toHaveText(step.count);
+    expect(await drawnSymbols(page), step.name).toBe(step.image);
+  }
 });
 
 test('the other menu, then help from it, and back with Escape', async ({ page }) => {

@@ -3,6 +3,7 @@ import * as L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CAMERA_FRAMES_KEPT } from './roomRenderer.ts';
 import { PARKED } from './roomMarker.ts';
+import { ROOM_SPRITE_LIMIT, roomSprite, roomSpriteEnv } from './roomSprite.ts';
 import { MapContinuous } from '../continuousCamera.ts';
 
 // The sprite renderer on a real map view: symbols in a window of 5 × 5 km
@@ -203,5 +204,35 @@ describe('room sprite renderer', () => {
     map._move(map.getCenter(), 17.5);
     expect(far._pxBounds.min!.x).toBe(PARKED);
     expect((far as unknown as { _containsPoint(p: L.Point): boolean })._containsPoint(far._point)).toBe(false);
+  });
+
+  it('draws a rebuilt layer with the sprites of the symbols it replaced, however many looks passed through the cache meanwhile', () => {
+    renderer._drawExact();
+    const drawn = symbols.filter((m) => m._roomSprite);
+    const lookOf = (m: Marker) => {
+      const o = m.options as { roomFill: string; viewSequence: number };
+      return `${o.roomFill}|${o.viewSequence}`;
+    };
+    const before = new Map(drawn.map((m) => [lookOf(m), m._roomSprite]));
+    expect(before.size).toBe(6);
+    // More looks than the cache holds push the six out of it.
+    for (let i = 0; i <= ROOM_SPRITE_LIMIT; i++) roomSprite(renderer as never, { options: { ...look(0), roomCount: 1000 + i } });
+    const created = vi.spyOn(roomSpriteEnv, 'createCanvas');
+    // The layer is rebuilt: the old symbols leave, new ones of the same looks take their places.
+    const rebuilt = symbols.map((m) => {
+      map.removeLayer(m);
+      return new Circle(m.getLatLng(), { ...m.options });
+    });
+    for (const m of rebuilt) map.addLayer(m);
+    flush();
+    const again = rebuilt.filter((m) => m._roomSprite);
+    expect(again.length).toBe(drawn.length);
+    for (const m of again) expect(m._roomSprite).toBe(before.get(lookOf(m)));
+    expect(created).not.toHaveBeenCalled();
+    // Nothing is held past that pass.
+    expect((renderer as unknown as { _retiredSprites: Map<string, unknown> })._retiredSprites.size).toBe(0);
+    map.removeLayer(rebuilt[0]!);
+    renderer._drawExact();
+    expect((renderer as unknown as { _retiredSprites: Map<string, unknown> })._retiredSprites.size).toBe(0);
   });
 });

@@ -5,7 +5,7 @@
 import type * as Leaflet from 'leaflet';
 import { leaflet } from '../../workspace/core/leaflet.ts';
 import { isParked, park, type SpriteMarkerInternals } from './roomMarker.ts';
-import { roomSprite, spriteScale, type RoomSprite, type SpriteLook } from './roomSprite.ts';
+import { endSpritePass, retireSprite, roomSprite, spriteScale, type RoomSprite, type SpriteLook } from './roomSprite.ts';
 
 /** Zoom-frame durations kept for diagnostics. */
 export const CAMERA_FRAMES_KEPT = 240;
@@ -29,6 +29,7 @@ export interface RoomRendererInternals {
   _redrawBounds?: Leaflet.Bounds | null;
   _postponeUpdatePaths?: boolean;
   _roomSprites?: Map<string, RoomSprite>;
+  _retiredSprites?: Map<string, RoomSprite>;
   _cameraMs: number[];
   _cameraFrame: boolean;
   /** Device pixels per view pixel of the canvas, set by the bounds update. */
@@ -76,6 +77,19 @@ const methods = {
   _updateStyle(this: RoomRendererInternals & { _baseUpdateStyle(layer: unknown): void }, marker: RoomMarker): void {
     marker._roomSprite = null;
     this._baseUpdateStyle(marker);
+  },
+
+  _removePath(this: RoomRendererInternals & { _baseRemovePath(layer: unknown): void }, marker: RoomMarker): void {
+    retireSprite(this, marker);
+    this._baseRemovePath(marker);
+  },
+
+  _draw(this: RoomRendererInternals & { _baseDraw(): void }): void {
+    try {
+      this._baseDraw();
+    } finally {
+      endSpritePass(this);
+    }
   },
 
   _update(this: RoomRendererInternals): void {
@@ -157,6 +171,7 @@ const methods = {
     } finally {
       ctx.restore();
       this._drawing = false;
+      endSpritePass(this);
     }
   },
 
@@ -176,6 +191,7 @@ const methods = {
 
 /** The canvas renderer class that draws symbols from cached sprites. */
 export function roomRenderer<T>(Base: T): T {
-  const base = Base as unknown as { extend(props: object): T; prototype: { _updateStyle(layer: unknown): void } };
-  return base.extend({ ...methods, _baseUpdateStyle: base.prototype._updateStyle });
+  const base = Base as unknown as { extend(props: object): T; prototype: { _updateStyle(layer: unknown): void; _removePath(layer: unknown): void; _draw(): void } };
+  const proto = base.prototype;
+  return base.extend({ ...methods, _baseUpdateStyle: proto._updateStyle, _baseRemovePath: proto._removePath, _baseDraw: proto._draw });
 }

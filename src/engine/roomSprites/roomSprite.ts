@@ -8,6 +8,8 @@ import { drawSymbolPicture } from '../../workspace/map/symbolPicture.ts';
 export interface RoomSprite {
   tile: HTMLCanvasElement;
   size: number;
+  /** The look it was drawn for (`spriteKey`). */
+  key: string;
 }
 
 /** Distinct looks kept; the oldest inserted leaves first. */
@@ -17,6 +19,12 @@ export type SpriteLook = Pick<MarkerPresentation, 'radius' | 'weight' | 'fontSiz
 
 export interface SpriteRenderer {
   _roomSprites?: Map<string, RoomSprite>;
+  /**
+   * Sprites of symbols taken off the canvas since the last drawing pass, by
+   * key: a layer rebuilt with the same looks draws them again, even when
+   * more looks than the cache holds passed through it meanwhile.
+   */
+  _retiredSprites?: Map<string, RoomSprite>;
 }
 
 export interface SpriteMarker {
@@ -48,7 +56,7 @@ export function spriteSize(o: Pick<SpriteLook, 'radius' | 'weight'>): number {
   return Math.ceil(2 * (o.radius + o.weight + 1));
 }
 
-function drawSprite(o: SpriteLook): RoomSprite {
+function drawSprite(o: SpriteLook, key: string): RoomSprite {
   const size = spriteSize(o);
   const s = spriteScale();
   const tile = roomSpriteEnv.createCanvas();
@@ -63,17 +71,28 @@ function drawSprite(o: SpriteLook): RoomSprite {
     const c = size / 2;
     drawSymbolPicture(ctx, c, c, o.radius, o, { font: null });
   }
-  return { tile, size };
+  return { tile, size, key };
 }
 
-/** The marker's sprite: its own, else the cached one of its look, else a new one. */
+/** Keeps the sprite of a symbol leaving the canvas for the next drawing pass. */
+export function retireSprite(renderer: SpriteRenderer, marker: SpriteMarker): void {
+  const sprite = marker._roomSprite;
+  if (sprite) (renderer._retiredSprites ??= new Map()).set(sprite.key, sprite);
+}
+
+/** Forgets the retired sprites once a drawing pass is over. */
+export function endSpritePass(renderer: SpriteRenderer): void {
+  renderer._retiredSprites?.clear();
+}
+
+/** The marker's sprite: its own, else the cached one of its look, else a retired one of that look, else a new one. */
 export function roomSprite(renderer: SpriteRenderer, marker: SpriteMarker): RoomSprite {
   if (marker._roomSprite) return marker._roomSprite;
   const cache = (renderer._roomSprites ??= new Map());
   const key = spriteKey(marker.options);
   let sprite = cache.get(key);
   if (!sprite) {
-    sprite = drawSprite(marker.options);
+    sprite = renderer._retiredSprites?.get(key) ?? drawSprite(marker.options, key);
     cache.set(key, sprite);
     if (cache.size > ROOM_SPRITE_LIMIT) cache.delete(cache.keys().next().value as string);
   }

@@ -81,7 +81,17 @@ function text(value: unknown): string {
 
 /** The text a search is matched against, in lower case. */
 export function searchText(room: RoomFeature): string {
-  const p = room.properties ?? {};
+  const p = room.properties;
+  if (!p) return joinedSearchText({});
+  let known = filters.SEARCH_TEXTS.get(p);
+  if (known === undefined) {
+    known = joinedSearchText(p);
+    filters.SEARCH_TEXTS.set(p, known);
+  }
+  return known;
+}
+
+function joinedSearchText(p: object): string {
   return SEARCH_FIELDS.map((name) => text((p as Record<string, unknown>)[name])).join(' ').toLowerCase();
 }
 

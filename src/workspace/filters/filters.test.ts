@@ -41,6 +41,17 @@ describe('featureMatchesFilters', () => {
     expect(featureMatchesFilters(unpriced, { ...none, pmax: 3000 })).toBe(false);
     expect(featureMatchesFilters(unpriced, { ...none, bath: 'no' })).toBe(true);
   });
+
+  it('searches a room of a new catalogue by its own texts, not those of the room it replaces', () => {
+    const before = room({ room_id: 'r1', community: '锦城花园', unit: 'x1' });
+    expect(featureMatchesFilters(before, { ...none, q: '锦城' })).toBe(true);
+    // The next catalogue's record of the same room, renamed; the old object is reused with its new record.
+    const after = room({ room_id: 'r1', community: '玉林小区', unit: 'x1' });
+    expect(featureMatchesFilters(after, { ...none, q: '锦城' })).toBe(false);
+    expect(featureMatchesFilters(after, { ...none, q: '玉林' })).toBe(true);
+    before.properties = after.properties;
+    expect(featureMatchesFilters(before, { ...none, q: '锦城' })).toBe(false);
+  });
 });
 
 describe('combined budget', () => {

@@ -20,6 +20,7 @@ import {
   type RoomSymbol,
 } from './communityLayer.ts';
 import { filters } from '../filters/filterState.ts';
+import { communityGroups } from './communityGroups.ts';
 import { hooks, replaceHook } from '../startup/hooks.ts';
 import { markers } from './markerState.ts';
 import { route } from '../startup/route.ts';
@@ -392,6 +393,55 @@ describe('render', () => {
     render(all);
     expect(communityLayer.ROOM_RENDERER).not.toBeNull();
     expect(map.hasLayer(communityLayer.ROOM_RENDERER!)).toBe(true);
+  });
+});
+
+describe('filter changes on the community layer', () => {
+  const look = () => JSON.stringify(drawn);
+
+  /** The same list drawn by a new renderer with nothing kept from earlier drawings. */
+  function drawnAfresh(list: RoomFeature[]): string {
+    map!.removeLayer(markers.curLayer!);
+    markers.curLayer = null;
+    communityLayer.ROOM_RENDERER = null;
+    communityLayer.COMMUNITY_GROUP_CACHE = null;
+    communityGroups.COMMUNITY_INDEX = null;
+    hooks.render(list, false);
+    drawFrame();
+    return look();
+  }
+
+  it('keeps the symbols of communities still shown, and draws every step as a new layer draws it', () => {
+    const { all } = fixture();
+    map = makeMap(11);
+    useCatalogue(all);
+    const bath = (want: boolean) => all.filter((f) => f.properties.bathroom === want);
+    const watched = all[5]!.properties.room_id!;
+    const steps: [string, () => RoomFeature[]][] = [
+      ['all', () => ((filters.bathFilter = 'all'), all)],
+      ['own bathroom', () => ((filters.bathFilter = 'yes'), bath(true))],
+      ['without: 乙 leaves', () => ((filters.bathFilter = 'no'), bath(false))],
+      ['a room watched', () => ((watch.WATCH = new Map([[watched, watchSnapshot(null, watched)]])), bath(false))],
+      ['all: 乙 comes back', () => ((filters.bathFilter = 'all'), all)],
+    ];
+    for (const [name, step] of steps) {
+      const list = step();
+      hooks.render(list, false);
+      drawFrame();
+      const image = look();
+      expect(drawnAfresh(list), name).toBe(image);
+    }
+    // Communities present in consecutive steps keep their symbol objects.
+    filters.bathFilter = 'no';
+    hooks.render(bath(false), false);
+    const kept = new Map(symbols().map((s) => [s.community, s]));
+    filters.bathFilter = 'all';
+    hooks.render(all, false);
+    expect(symbols().map((s) => s.community)).toEqual(['c-丙', 'c-乙', 'c-甲']);
+    expect(symbols().filter((s) => kept.get(s.community) === s).map((s) => s.community)).toEqual(['c-丙', 'c-甲']);
+    drawFrame();
+    // Drawn in key order, with the returning community in its place.
+    expect(drawn.labels.map((l) => l.text)).toEqual(['12', '1', '3']);
   });
 });
 

@@ -25,7 +25,8 @@ import { drawSymbolPicture, type PicturePass } from './symbolPicture.ts';
 import type { DrawWindow } from './drawWindow.ts';
 import { gridInsert, pointGrid, pointsIn, weightIn, type GridPoint, type PointGrid } from './pointGrid.ts';
 import { route } from '../startup/route.ts';
-import type { LatLng, LngLat, RoomFeature, RoomProperties, TimerHandle } from '../core/types.ts';
+import type { LatLng, RoomFeature, RoomProperties, TimerHandle } from '../core/types.ts';
+import { communityPoint, groupCommunitiesWithin, type CommunityGroup } from './communityGroups.ts';
 import { roomIdOf, watchLookup, type WatchLookup } from '../watch/watchModel.ts';
 
 /** Longest restyle step, high-resolution clock ms. */
@@ -51,14 +52,6 @@ const FIT_PADDING_PX = 30;
 const FIT_MAX_ZOOM = 15;
 const DEG = Math.PI / 180;
 
-export interface CommunityGroup {
-  id: string;
-  /** [longitude, latitude] of the community point. */
-  coordinates: LngLat;
-  features: RoomFeature[];
-  bathrooms: number;
-}
-
 type SymbolOptions = Leaflet.CircleMarkerOptions & MarkerPresentation;
 
 /** One symbol on the shared canvas. */
@@ -73,9 +66,12 @@ export interface RoomSymbol extends Leaflet.CircleMarker {
   room: RoomFeature | null;
   /** Whether the symbol is a member of its layer, so on the map with it. */
   drawn: boolean;
+  /** The community key of a community symbol; null on a room symbol. */
+  community: string | null;
 }
 
 export type { DrawWindow };
+export { communityKey, communityPoint, groupCommunities, type CommunityGroup } from './communityGroups.ts';
 
 /** A listed room at its display position. */
 export interface RoomPoint extends GridPoint {
@@ -209,45 +205,6 @@ export const communityLayerHooks: CommunityLayerHooks = {
 
 // ---- grouping and the spiral ---------------------------------------------------------
 
-function finitePair(value: unknown): value is LngLat {
-  return Array.isArray(value) && value.length >= 2 && Number.isFinite(value[0]) && Number.isFinite(value[1]);
-}
-
-export function communityKey(feature: RoomFeature): string {
-  const p = feature.properties ?? {};
-  const id = p.location?.community_id;
-  if (typeof id === 'string' && id) return id;
-  const district = typeof p.district === 'string' ? p.district : '';
-  const community = typeof p.community === 'string' ? p.community : '';
-  return `${district}|${community}`;
-}
-
-/** The community point, else the room's own point; null when neither is usable. */
-export function communityPoint(feature: RoomFeature): LngLat | null {
-  const point = feature.properties?.location?.community_point;
-  if (finitePair(point)) return [point[0], point[1]];
-  const own = feature.geometry?.coordinates;
-  return finitePair(own) ? [own[0], own[1]] : null;
-}
-
-/** Rooms by community, sorted by key in character-code order; rooms with no usable point are left out. */
-export function groupCommunities(list: readonly RoomFeature[]): CommunityGroup[] {
-  const groups = new Map<string, CommunityGroup>();
-  for (const feature of list) {
-    const point = communityPoint(feature);
-    if (!point) continue;
-    const key = communityKey(feature);
-    let group = groups.get(key);
-    if (!group) {
-      group = { id: key, coordinates: point, features: [], bathrooms: 0 };
-      groups.set(key, group);
-    }
-    group.features.push(feature);
-    if (feature.properties?.bathroom) group.bathrooms += 1;
-  }
-  return [...groups.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-}
-
 /** [east, north] metres of room i of n around the community point. */
 export function spiralOffset(i: number, n: number): [number, number] {
   const radius = n === 1 ? 0 : COMMUNITY_MARKERS.room_spread_m * Math.sqrt((i + 0.5) / n);
@@ -294,7 +251,7 @@ function sortRoomIds(ids: string[]): string[] {
 
 function computeDisplayPositions(list: readonly RoomFeature[]): Map<string, LatLng> {
   const positions = new Map<string, LatLng>();
-  for (const group of groupCommunities(list)) {
+  for (const group of groupCommunitiesWithin(list, list)) {
     const ids: string[] = [];
     for (const f of group.features) {
       const rid = roomIdOf(f);
@@ -475,6 +432,7 @@ function roomCircle(at: LatLng, baseFill: RoomFill, rooms: RoomFeature[], count:
   symbol.count = count;
   symbol.room = room;
   symbol.drawn = false;
+  symbol.community = null;
   symbol.on(TAP_EVENTS);
   return symbol;
 }
@@ -509,7 +467,7 @@ export function roomIndexOf(list: readonly RoomFeature[]): RoomIndex {
 function communityGroupsOf(list: readonly RoomFeature[]): CommunityGroup[] {
   const cached = communityLayer.COMMUNITY_GROUP_CACHE;
   if (cached && cached.list === list) return cached.groups;
-  const groups = groupCommunities(list);
+  const groups = groupCommunitiesWithin(list, catalogue.FEATURES);
   communityLayer.COMMUNITY_GROUP_CACHE = { list, groups };
   return groups;
 }
@@ -587,7 +545,7 @@ function roomsModeAt(zoom: number): boolean {
 }
 
 /** A new layer for the list at the map's current zoom. */
-export function renderCommunityLayer(list: readonly RoomFeature[], map: Leaflet.Map, lookup: WatchLookup = watchLookup()): SymbolLayer {
+export function renderCommunityLayer(list: readonly RoomFeature[], map: Leaflet.Map, lookup: WatchLookup = watchLookup(), previous: SymbolLayer | null = null): SymbolLayer {
   ensureRoomRenderer();
   const layer = leaflet().layerGroup() as SymbolLayer;
   layer.holdsRooms = roomsModeAt(map.getZoom());
@@ -604,16 +562,83 @@ export function renderCommunityLayer(list: readonly RoomFeature[], map: Leaflet.
   }
   // Communities are few and a pinch out must find them all drawn.
   const points: CommunityPoint[] = [];
+  const keep = keptCommunitySymbols(previous);
   for (const group of communityGroupsOf(list)) {
     const fill = communityMarkerFill(group.bathrooms, filters.bathFilter);
     const size = group.features.length;
-    const symbol = roomCircle([group.coordinates[1], group.coordinates[0]], fill, group.features, size, null, lookup);
+    const lat = group.coordinates[1];
+    const lng = group.coordinates[0];
+    let symbol = keep?.get(group.id);
+    if (symbol && samePoint(symbol, lat, lng)) {
+      // Moved over from the previous layer: it stays on the canvas and is restyled only if its look changed.
+      detachSymbol(previous!, symbol);
+      symbol.baseFill = fill;
+      symbol.rooms = group.features;
+      symbol.count = size;
+      restyleSymbol(symbol, lookup);
+    } else {
+      symbol = roomCircle([lat, lng], fill, group.features, size, null, lookup);
+      symbol.community = group.id;
+    }
     layer.symbols.push(symbol);
     drawSymbol(layer, symbol);
-    points.push({ lat: group.coordinates[1], lng: group.coordinates[0], weight: size, symbol });
+    points.push({ lat, lng, weight: size, symbol });
   }
   layer.communities = pointGrid(COMMUNITY_CELL_DEG, points);
   return layer;
+}
+
+interface DrawOrderEntry {
+  prev: DrawOrderEntry | null;
+  next: DrawOrderEntry | null;
+}
+
+interface DrawList {
+  _drawFirst?: DrawOrderEntry | null;
+  _drawLast?: DrawOrderEntry | null;
+}
+
+/**
+ * The community symbols of a community layer on the map that the next
+ * community layer may keep, by community: rebuilding only what a filter
+ * changed keeps the canvas's symbols, their sprites and their draw order.
+ * None when the renderer keeps no draw list to put them in key order.
+ */
+function keptCommunitySymbols(previous: SymbolLayer | null): Map<string, RoomSymbol> | null {
+  const renderer = communityLayer.ROOM_RENDERER as unknown as DrawList | null;
+  if (!previous || previous.holdsRooms || !renderer || !('_drawFirst' in renderer)) return null;
+  const byCommunity = new Map<string, RoomSymbol>();
+  for (const symbol of previous.symbols) if (symbol.community !== null && symbol.options.renderer === communityLayer.ROOM_RENDERER) byCommunity.set(symbol.community, symbol);
+  return byCommunity;
+}
+
+function samePoint(symbol: RoomSymbol, lat: number, lng: number): boolean {
+  const at = symbol.getLatLng();
+  return at.lat === lat && at.lng === lng;
+}
+
+/** Takes a symbol out of its old layer without taking it off the map. */
+function detachSymbol(previous: SymbolLayer, symbol: RoomSymbol): void {
+  delete (previous as unknown as { _layers: Record<number, unknown> })._layers[leaflet().stamp(symbol)];
+}
+
+/** Puts the canvas's draw list in the order of the layer's symbols (community key order), as a new layer draws them. */
+function orderDrawList(layer: SymbolLayer): void {
+  const renderer = communityLayer.ROOM_RENDERER as unknown as (DrawList & { _layers?: Record<string, unknown> }) | null;
+  if (!renderer || !('_drawFirst' in renderer)) return;
+  // The list is rewritten only when it holds exactly these symbols.
+  if (Object.keys(renderer._layers ?? {}).length !== layer.symbols.length) return;
+  let prev: DrawOrderEntry | null = null;
+  for (const symbol of layer.symbols) {
+    const entry = (symbol as unknown as { _order?: DrawOrderEntry })._order;
+    if (!entry) continue;
+    entry.prev = prev;
+    entry.next = null;
+    if (prev) prev.next = entry;
+    else renderer._drawFirst = entry;
+    prev = entry;
+  }
+  renderer._drawLast = prev;
 }
 
 function dropRestyle(): void {
@@ -671,10 +696,13 @@ export function render(list: RoomFeature[], fit = false, preserveDetail = false)
     refreshCommunityWatchState();
   } else {
     dropRestyle();
+    // A community layer on the map hands its symbols to the next one where they stay.
+    const previous = layer && !layer.holdsRooms && !roomsModeAt(map.getZoom()) && map.hasLayer(layer) ? layer : null;
+    const next = renderCommunityLayer(list, map, lookup, previous);
     if (markers.curLayer) map.removeLayer(markers.curLayer);
-    const next = renderCommunityLayer(list, map, lookup);
     markers.curLayer = next;
     map.addLayer(next);
+    if (previous) orderDrawList(next);
   }
   const drawn = currentSymbolLayer();
   if (!route.IS_SHARE && fit && list.length && drawn) fitToLayer(map, drawn);
@@ -689,6 +717,8 @@ const RESTYLE_SCRATCH: MarkerPresentation = { radius: 0, weight: 0, roomFill: ''
 function restyleSymbol(symbol: RoomSymbol, lookup: WatchLookup): void {
   const next = presentInto(RESTYLE_SCRATCH, symbol.rooms, symbol.baseFill, symbol.count, lookup);
   if (presentationDiffers(symbol.options, next)) symbol.setStyle({ ...next } as Leaflet.PathOptions);
+  // Not drawn, but read by the symbol renderers of the app shells.
+  else symbol.options.watched = next.watched;
 }
 
 /** Restyles every symbol of the current layer from the watch state; a new call replaces an unfinished one. */

@@ -41,6 +41,7 @@ function scanWatchState(rooms: readonly RoomFeature[], lookup: WatchLookup, into
   into.pending = false;
   into.viewed = false;
   into.sequence = 0;
+  if (lookup.anyWatched === false) return into;
   const single = rooms.length === 1;
   for (const feature of rooms) {
     const rid = roomIdOf(feature);

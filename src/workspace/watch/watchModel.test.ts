@@ -259,3 +259,21 @@ describe('watchRecord', () => {
     expect({ state: rec.state, locatable: rec.locatable, community: rec.properties.community }).toEqual(want);
   });
 });
+
+describe('whether any room is watched', () => {
+  it.each<[string, () => void, boolean]>([
+    ['no own mark', () => {}, false],
+    ['an own mark', () => (watch.WATCH = new Map([[A, watchSnapshot(null, A)]])), true],
+    ['an own entry that is empty', () => (watch.WATCH = new Map([[A, null as never]])), false],
+    ['a focused customer watching nothing, over own marks', () => ((watch.WATCH = new Map([[A, watchSnapshot(null, A)]])), focus(customer('c1'))), false],
+    ['a focused customer watching a room', () => focus(customer('c1', { watch_room_ids: [B] })), true],
+    ['a share without marks, over own marks', () => ((route.IS_SHARE = true), (watch.WATCH = new Map([[A, watchSnapshot(null, A)]]))), false],
+    ['a share with a mark', () => ((route.IS_SHARE = true), (watch.SHARE_WATCH = new Map([[C, true as const]]))), true],
+  ])('%s: %s', (_, arrange, any) => {
+    arrange();
+    const lookup = watchLookup();
+    expect(lookup.anyWatched).toBe(any);
+    // It agrees with the room answers.
+    expect([A, B, C].some((rid) => lookup.isRoomWatched(rid))).toBe(any);
+  });
+});

@@ -23,6 +23,8 @@ export interface WatchLookup {
   readonly focused: CustomerRecord | null;
   isRoomWatched(rid: string): boolean;
   viewedSequence(rid: string): number;
+  /** False when no room at all is watched, so a symbol's rooms need no look-up. */
+  readonly anyWatched?: boolean;
 }
 
 const ARCHIVED_STATUSES: ReadonlySet<string> = new Set(['closed', 'lost']);
@@ -191,10 +193,15 @@ export function activeWatchIds(): string[] {
 }
 
 /** Takes the sources once; answers many questions about one state. */
+function anyEntrySet(entries: ReadonlyMap<string, unknown>): boolean {
+  for (const value of entries.values()) if (value) return true;
+  return false;
+}
+
 export function watchLookup(): WatchLookup {
   if (route.IS_SHARE) {
     const marks = watch.SHARE_WATCH;
-    return { focused: null, isRoomWatched: (rid) => marks.has(rid), viewedSequence: () => 0 };
+    return { focused: null, isRoomWatched: (rid) => marks.has(rid), viewedSequence: () => 0, anyWatched: marks.size > 0 };
   }
   const customer = focusedCustomer();
   if (customer) {
@@ -206,6 +213,7 @@ export function watchLookup(): WatchLookup {
       focused: customer,
       isRoomWatched: (rid) => watched.has(rid),
       viewedSequence: (rid) => (watched.has(rid) ? (order.get(rid) ?? 0) : 0),
+      anyWatched: watched.size > 0,
     };
   }
   const own = watch.WATCH;
@@ -220,6 +228,7 @@ export function watchLookup(): WatchLookup {
     focused: null,
     isRoomWatched: (rid) => Boolean(own.get(rid)),
     viewedSequence: (rid) => (own.get(rid) ? (viewedOrder().get(rid) ?? 0) : 0),
+    anyWatched: anyEntrySet(own),
   };
 }
 
