@@ -11,7 +11,8 @@
 // (the zoom frame, and the rebuild that follows the settle) and a pan at zoom
 // 16, with the base map's tile layer held still while ours is timed. Cached
 // start: a reload with the catalogue kept on the device, from the navigation
-// to the rooms drawn (against the 1 s goal).
+// to the rooms drawn (against the 1 s goal). Periodic check: what the
+// catalogue answers of an open page's checks cost, against the full answer.
 import { readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -242,11 +243,43 @@ async function cachedStart(page: Page, n: number): Promise<CachedStart> {
 
 const ms = (x: number) => x.toFixed(1).padStart(8);
 
+interface PeriodicCheck {
+  checks: number;
+  notModified: number;
+  /** Mean bytes of a check's catalogue answer on the wire, and as text. */
+  wireBytes: number;
+  textBytes: number;
+}
+
+const CHECKS = 3;
+
+/** The check an open page makes (here on regaining focus, as every 30 s): what its catalogue answers cost. */
+async function periodicChecks(page: Page): Promise<PeriodicCheck> {
+  const out: PeriodicCheck = { checks: 0, notModified: 0, wireBytes: 0, textBytes: 0 };
+  for (let i = 0; i < CHECKS; i++) {
+    const answered = page.waitForResponse((r) => r.url().endsWith('/functions/mapApi') && (r.request().postDataJSON() as { action?: string } | null)?.action === 'broker_map', { timeout: 120000 });
+    // A focus while the last check still runs starts none: ask again until one answers.
+    const focus = () => page.evaluate(() => window.dispatchEvent(new Event('focus'))).catch(() => undefined);
+    const nudge = setInterval(() => void focus(), 1000);
+    await focus();
+    const response = await answered.finally(() => clearInterval(nudge));
+    const text = await response.text();
+    const sizes = await response.request().sizes();
+    out.checks += 1;
+    if ((JSON.parse(text) as { not_modified?: boolean }).not_modified === true) out.notModified += 1;
+    out.wireBytes += sizes.responseBodySize / CHECKS;
+    out.textBytes += text.length / CHECKS;
+  }
+  return out;
+}
+
+
 async function main(): Promise<void> {
   const peerScript =
     readFileSync(join(ROOT, 'node_modules/leaflet.markercluster/dist/leaflet.markercluster-global.js'), 'utf8');
   const arrivals: string[] = [];
   const starts: string[] = [];
+  const checks: string[] = [];
   const layers: string[] = [];
   // The peer's script is injected next to the page's own; the policy would refuse it.
   await onSignedInPages(SIZES, { bypassCSP: true, initScripts: [WATCH, CAPTURE_MAP] }, async ({ n, page }) => {
@@ -262,6 +295,10 @@ async function main(): Promise<void> {
     const start = cached.sort((a, b) => a.drawn - b.drawn)[Math.floor(cached.length / 2)]!;
     starts.push(
       `${String(n).padStart(8)} | ${ms(start.drawn)} | ${String(CACHED_START_BUDGET_MS).padStart(6)} | ${(start.drawn / CACHED_START_BUDGET_MS).toFixed(2).padStart(6)} | ${ms(start.workspace)} | ${ms(start.boot)} | ${ms(start.cache)}`,
+    );
+    const check = await periodicChecks(page);
+    checks.push(
+      `${String(n).padStart(8)} | ${String(check.checks).padStart(6)} | ${String(check.notModified).padStart(12)} | ${check.wireBytes.toFixed(0).padStart(10)} | ${check.textBytes.toFixed(0).padStart(10)} | ${(runs[0]!.bytes / 1e6).toFixed(1).padStart(8)} MB | ${(check.textBytes / runs[0]!.bytes).toFixed(5).padStart(8)}`,
     );
     const figures = await layer(page, peerScript, seedRows(n));
     for (const [name, f] of Object.entries(figures)) {
@@ -279,6 +316,10 @@ async function main(): Promise<void> {
   console.log('script to the workspace\'s start, the start to the catalogue load, the load to the rooms drawn from the kept record)\n');
   console.log('   rooms |    start | budget |  ratio |     page |    start | kept record');
   console.log(starts.join('\n'));
+  console.log(`\nPeriodic check of an open page (${CHECKS} checks on regaining focus, as every 30 s; the catalogue answer of each, mean bytes;`);
+  console.log('ratio = a check\'s answer / the full catalogue answer; an idle page should see not_modified answers only)\n');
+  console.log('   rooms | checks | not_modified |  wire bytes |  text bytes | full reply |    ratio');
+  console.log(checks.join('\n'));
   console.log(`\nRoom layer on the built page vs leaflet.markercluster in the same page (median of ${RUNS} runs, ms; ratio = ours / peer)\n`);
   console.log('   rooms | case                        |     ours |     peer |  ratio');
   console.log(layers.join('\n'));
