@@ -70,8 +70,13 @@ const clearWrites = async () => {
   await catalogueCacheStore.queue;
   writes.length = 0;
 };
+/** Reads of the catalogue cache record from the device store. */
+const cacheReads: string[] = [];
 const countingStore = {
-  getItem: (key: string) => localStorage.getItem(key),
+  getItem: (key: string) => {
+    if (key === BROKER_CACHE_KEY) cacheReads.push(key);
+    return localStorage.getItem(key);
+  },
   setItem: (key: string, value: string) => {
     writes.push(key);
     localStorage.setItem(key, value);
@@ -130,9 +135,11 @@ beforeEach(async () => {
   signIn('broker-uid-1');
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
   vi.useRealTimers();
+  // A cache write still on its way ends within its own test.
+  await catalogueCacheStore.queue;
   if (session.BROKER_RETRY_TIMER !== null) clearTimeout(session.BROKER_RETRY_TIMER);
   session.BROKER_RETRY_TIMER = null;
   if (syncStatus.SYNC_STATUS_TIMER !== null) clearTimeout(syncStatus.SYNC_STATUS_TIMER);
@@ -176,6 +183,27 @@ describe('a first load and a reload of the same account', () => {
     expect(catalogue.BROKER_RENDER_REVISION).toBe(revision);
     expect(await cacheWrites()).toHaveLength(0);
     expect(statusLine().textContent).toBe(SYNCED_STATUS);
+  });
+
+  it('checks again from the catalogue on screen without reading the device record, and reads it on a new page', async () => {
+    await loadBrokerMap(false);
+    await clearWrites();
+    cacheReads.length = 0;
+    const answers = recordNotModifiedAnswers();
+    await loadBrokerMap(true);
+    expect(requests[1]).toMatchObject({ known_release: { authority_sha256: AUTHORITY }, known_catalog_version: expect.any(Number) });
+    expect(answers).toEqual([true]);
+    expect(cacheReads).toEqual([]);
+    expect(draws).toHaveBeenCalledTimes(1);
+    // Offline, the rooms on screen are the account's: the sticky offline text, no cover.
+    net.online = false;
+    await loadBrokerMap(false);
+    expect(statusLine().textContent).toBe(OFFLINE_CACHE_STATUS);
+    expect(cover().hidden).toBe(true);
+    net.online = true;
+    freshPage();
+    await loadBrokerMap(true);
+    expect(cacheReads.length).toBeGreaterThan(0);
   });
 
   it('judges the release of a not_modified answer once', async () => {

@@ -277,11 +277,16 @@ export async function loadBrokerMap(background = false): Promise<void> {
     if (!background) setSyncStatus(SYNCING_STATUS, true);
     startupMark('catalog_request_started');
 
-    let cache = await readBrokerCache();
-    if (!guard.current()) return;
-    if (!cache) {
-      cache = await shellSnapshot();
+    // With the account's catalogue on screen, the check names it from memory:
+    // the device record (the whole catalogue) is read only when nothing is drawn.
+    let cache: CatalogueCacheRecord | null = null;
+    if (!heldOnScreen(load)) {
+      cache = await readBrokerCache();
       if (!guard.current()) return;
+      if (!cache) {
+        cache = await shellSnapshot();
+        if (!guard.current()) return;
+      }
     }
     const usable = cache !== null && serviceIdentityUsable(releaseIdentity(cache));
     if (cache && !usable) {
@@ -295,7 +300,7 @@ export async function loadBrokerMap(background = false): Promise<void> {
     }
 
     if (!adapters().connectivity.online()) {
-      if (cache) setSyncStatus(OFFLINE_CACHE_STATUS, true);
+      if (cache || heldOnScreen(load)) setSyncStatus(OFFLINE_CACHE_STATUS, true);
       else catalogueLoadHooks.setLoading(OFFLINE_EMPTY_COVER);
       return;
     }
@@ -320,8 +325,8 @@ export async function loadBrokerMap(background = false): Promise<void> {
 async function fetchAndAccept(cache: CatalogueCacheRecord | null, background: boolean, load: LoadContext): Promise<void> {
   const { guard } = load;
   const repo = repositories().brokerMap;
-  // A catalogue too large for the store is still named from memory, so the
-  // backend can answer that it is current instead of sending it again.
+  // The catalogue on screen is named from memory, also when the store could
+  // not keep it, so the backend can answer that it is current.
   const held = cache ? null : heldOnScreen(load);
   const reply = await repo.load(held ? held.known : catalogueRequest(cache));
   if (!guard.current()) return;
