@@ -13,6 +13,11 @@ import { registerGracefulClose } from './http/gracefulClose.ts';
 import { registerRequestLog } from './http/requestLog.ts';
 import { registerAnswerRules } from './http/responseHeaders.ts';
 import { serverOptions } from './http/serverOptions.ts';
+import { registerInventoryActions } from './inventory/actions.ts';
+import { contributionMigrations } from './inventory/contributionStore.ts';
+import { DEFAULT_SOURCE_FETCH } from './inventory/sourceFetch.ts';
+import { SourceRefresh } from './inventory/sourceRefresh.ts';
+import { sourceMigrations } from './inventory/sourceStore.ts';
 import { registerPersonalActions } from './personal/actions.ts';
 import { cloudCopyMigrations } from './personal/cloudCopyStore.ts';
 import { registerSite } from './http/site.ts';
@@ -34,7 +39,7 @@ export async function createApp(settings: ServerSettings, deps: AppDeps = {}): P
   const now = deps.now ?? Date.now;
   const log = deps.log ?? console.log;
   // Each storage area appends its migrations here, in the order they apply.
-  const migrations: Migration[] = [...authMigrations, ...catalogueAndShareMigrations, ...mutationLogMigrations, ...customerMigrations, ...watchlistMigrations, ...cloudCopyMigrations];
+  const migrations: Migration[] = [...authMigrations, ...catalogueAndShareMigrations, ...mutationLogMigrations, ...customerMigrations, ...watchlistMigrations, ...cloudCopyMigrations, ...sourceMigrations, ...contributionMigrations];
   const db = openDatabase(settings.dataDir, migrations);
   // Each action family registers its actions on the registry here.
   const registry = new ActionRegistry();
@@ -61,6 +66,11 @@ export async function createApp(settings: ServerSettings, deps: AppDeps = {}): P
   registerWatchlistActions(registry, catalogue, writes);
   registerShareActions(registry, { catalogue, limits: settings.shareLimits, writes });
   registerPersonalActions(registry, writes);
+  const inventory = settings.inventory;
+  if (inventory.allowLoopbackSource) log('Inventory sources on this machine are allowed (development setting INVENTORY_SOURCE_ALLOW_LOOPBACK)');
+  const fetch = { ...DEFAULT_SOURCE_FETCH, allowLoopback: inventory.allowLoopbackSource };
+  const sources = new SourceRefresh({ db, now, intervalMs: inventory.fetchIntervalMs, fetch });
+  registerInventoryActions(registry, { writes, sources, settings: inventory });
   registerSite(app, settings.siteDir);
   return app;
 }

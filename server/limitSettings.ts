@@ -15,3 +15,11 @@ export function readLimitSettings<T extends { [K in keyof T]: number }>(env: Nod
   }
   return limits as unknown as T;
 }
+
+/** An on/off setting; unset is off. */
+export function readSwitch(variable: string, value: string | undefined): boolean {
+  const text = (value || 'off').toLowerCase();
+  if (['on', 'true', '1'].includes(text)) return true;
+  if (['off', 'false', '0'].includes(text)) return false;
+  throw new Error(`${variable} must be on or off, not ${value}`);
+}

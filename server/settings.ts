@@ -1,4 +1,6 @@
 import { join, resolve } from 'node:path';
+import { readSwitch } from './limitSettings.ts';
+import { readInventorySettings, type InventorySettings } from './inventory/inventorySettings.ts';
 import { readBrokerLimits, type BrokerLimits } from './actions/brokerLimits.ts';
 import { readAuthLimits, type AuthLimits } from './auth/limits.ts';
 import { readShareLimits, type ShareLimits } from './shares/limits.ts';
@@ -37,6 +39,8 @@ export interface ServerSettings {
   authoritySha256: string;
   /** Catalogue imported on a first start; empty: the generated seed, else the fixture. */
   seedCatalogue: string;
+  /** The brokers' outside listings sources and sharing between brokers. */
+  inventory: InventorySettings;
 }
 
 /** Relative paths in the settings are taken from `root`, the project folder unless a test names another. */
@@ -60,6 +64,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env, root = 
     publicOrigin: readPublicOrigin(env.PUBLIC_ORIGIN),
     authoritySha256: readAuthority(env.MAP_AUTHORITY_SHA256),
     seedCatalogue: env.SEED_CATALOGUE ? resolve(root, env.SEED_CATALOGUE) : '',
+    inventory: readInventorySettings(env),
   };
 }
 
@@ -79,12 +84,6 @@ function readHttpTimeouts(env: NodeJS.ProcessEnv): HttpTimeouts {
   };
 }
 
-function readSwitch(variable: string, value: string | undefined): boolean {
-  const text = (value || 'off').toLowerCase();
-  if (['on', 'true', '1'].includes(text)) return true;
-  if (['off', 'false', '0'].includes(text)) return false;
-  throw new Error(`${variable} must be on or off, not ${value}`);
-}
 
 function readPublicOrigin(value: string | undefined): string {
   const origin = (value || '').replace(/\/+$/, '');
