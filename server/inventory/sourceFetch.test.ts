@@ -4,7 +4,7 @@ import { normalize } from '../../src/personal/model/personalDataModel.ts';
 import { ApiError } from '../http/envelope.ts';
 import { isPublicAddress } from './addressRanges.ts';
 import { parseSourceUrl } from './sourceAddress.ts';
-import { DEFAULT_SOURCE_FETCH, fetchSourceRows, type ResolvedAddress, type SourceFetchOptions } from './sourceFetch.ts';
+import { DEFAULT_SOURCE_FETCH, fetchSourceRows, pinnedAddress, type ResolvedAddress, type SourceFetchOptions } from './sourceFetch.ts';
 import { listingRecord, startListingsApi, type ListingsApi } from './testListingsApi.ts';
 
 // What the server lets a broker's source address reach, and what it takes
@@ -107,9 +107,23 @@ describe('refused addresses', () => {
     ['an address over 2048 characters', () => `https://listings.example.com/${'a'.repeat(2048)}`, local()],
   ];
   it.each(cases)('%s', async (_name, url, opts) => {
-    const before = api.hits('/rows');
+    // Refused before any connection is tried: nothing reaches the loopback API, and nothing waits for a far host.
+    const before = api.connections();
+    const started = Date.now();
     expect(await codeOf(fetchSourceRows(url(), opts))).toBe('INVALID_SOURCE_URL');
-    expect(api.hits('/rows')).toBe(before);
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(api.connections()).toBe(before);
+  });
+
+  it('pins only a name whose every address is allowed', async () => {
+    const refusedNames = Object.keys(NAMES).filter((n) => n !== 'self.test');
+    for (const name of refusedNames) {
+      expect(await codeOf(pinnedAddress(new URL(`https://${name}/`), local())), name).toBe('INVALID_SOURCE_URL');
+    }
+    expect(await codeOf(pinnedAddress(new URL('https://self.test/'), options()))).toBe('INVALID_SOURCE_URL');
+    expect(await pinnedAddress(new URL('https://self.test/'), local())).toEqual({ address: '127.0.0.1', family: 4 });
+    const publicName = options({ resolve: async () => [{ address: '2400:3200::1', family: 6 }, { address: '8.8.4.4', family: 4 }] });
+    expect(await pinnedAddress(new URL('https://listings.example.com/'), publicName)).toEqual({ address: '2400:3200::1', family: 6 });
   });
 
   it.each([[42], [null], [['https://x.example']], ['']])('a url of %j is refused', (value) => {

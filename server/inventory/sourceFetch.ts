@@ -44,7 +44,7 @@ const refused = () => new ApiError(INVALID_SOURCE_URL);
 const systemResolve = async (host: string): Promise<ResolvedAddress[]> => dnsLookup(host, { all: true, verbatim: true });
 
 /** The one address the connection may use: every address the name has must be allowed. */
-async function pinnedAddress(url: URL, options: SourceFetchOptions): Promise<ResolvedAddress> {
+export async function pinnedAddress(url: URL, options: SourceFetchOptions): Promise<ResolvedAddress> {
   const host = hostOf(url);
   const family = isIP(host);
   const found = family ? [{ address: host, family }] : await (options.resolve ?? systemResolve)(host).catch(() => [] as ResolvedAddress[]);

@@ -1,0 +1,171 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createApp } from '../app.ts';
+import { post, RecordingSender, registerBroker, type TestApi } from '../http/apiTestKit.ts';
+import { readServerSettings } from '../settings.ts';
+import { SEED_FIXTURE } from '../catalogue/seed.ts';
+import { DEFAULT_COMMISSION_NOTICE } from './inventorySettings.ts';
+import { listingRecord, startListingsApi, type ListingsApi } from './testListingsApi.ts';
+
+// The source and sharing actions through the function endpoint of the
+// composed app, as three signed-in brokers, with a loopback listings API
+// and a clock the test moves.
+let app: FastifyInstance;
+let dataDir: string;
+let api: ListingsApi;
+const clock = { now: 1_800_000_000_000 };
+const INTERVAL = 60_000;
+const tokens: Record<'a' | 'b' | 'c', string> = { a: '', b: '', c: '' };
+type Data = Record<string, unknown>;
+const mid = () => randomBytes(16).toString('hex');
+const fn = async (token: string, data: Data) => (await post(app, '/api/functions/mapApi', data, { token })).body;
+const sourceState = (token: string) => fn(token, { action: 'inventory_source_state' });
+const connect = (token: string, url: unknown, expected_version: unknown, mutation_id = mid()) => fn(token, { action: 'inventory_source_connect', url, expected_version, mutation_id });
+const disconnect = (token: string, expected_version: unknown, mutation_id = mid()) => fn(token, { action: 'inventory_source_disconnect', expected_version, mutation_id });
+const shareState = (token: string) => fn(token, { action: 'inventory_contribution_state' });
+const publish = (token: string, fields: Data) => fn(token, { action: 'inventory_contribution_publish', mutation_id: mid(), consent_version: 1, source_name: '', ...fields });
+
+async function upload(token: string, records: Data[]): Promise<number> {
+  const state = await fn(token, { action: 'custom_list_state' });
+  const previewed = await fn(token, { action: 'custom_preview_import', import: { format: 'json', coordinate_system: 'GCJ-02', records } });
+  const committed = await fn(token, { action: 'custom_commit_import', batch: { valid: previewed.valid, rows: previewed.rows, sha256: previewed.sha256 }, expected_version: state.version, mutation_id: mid(), source_mode: 'custom' });
+  expect(committed.ok).toBe(true);
+  return committed.version as number;
+}
+
+beforeAll(async () => {
+  api = await startListingsApi();
+  dataDir = mkdtempSync(join(tmpdir(), 'broker-map-inventory-'));
+  const env = { DATA_DIR: join(dataDir, 'var'), SITE_DIR: join(dataDir, 'site'), SEED_CATALOGUE: SEED_FIXTURE, INVENTORY_SOURCE_ALLOW_LOOPBACK: 'on', INVENTORY_FETCH_INTERVAL_MS: String(INTERVAL) };
+  const sender = new RecordingSender();
+  app = await createApp(readServerSettings(env, dataDir), { log: () => {}, smsSender: sender, now: () => clock.now });
+  await app.ready();
+  const kit = { app, sender } as unknown as TestApi;
+  tokens.a = (await registerBroker(kit, '13900000021', '127.0.0.2')).token;
+  tokens.b = (await registerBroker(kit, '13900000022', '127.0.0.3')).token;
+  tokens.c = (await registerBroker(kit, '13900000023', '127.0.0.4')).token;
+});
+afterAll(async () => {
+  await app.close();
+  await api.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the inventory source', () => {
+  it('connects at the version read, answers a repeat with its first answer and disconnects', async () => {
+    api.answer('/one', { json: [listingRecord('s1')] });
+    api.answer('/two', { json: [listingRecord('s2')] });
+    expect(await sourceState(tokens.a)).toEqual({ ok: true, connected: false, url: '', version: 0 });
+    const url = `${api.origin}/one`;
+    const mutation = mid();
+    const first = await connect(tokens.a, url, 0, mutation);
+    expect(first).toEqual({ ok: true, connected: true, url, version: 1 });
+    expect(await connect(tokens.a, url, 0, mutation)).toEqual(first);
+    expect(await sourceState(tokens.a)).toEqual(first);
+    // A stale version, or one of another type, changes nothing.
+    expect(await connect(tokens.a, `${api.origin}/two`, 0)).toEqual({ ok: false, error: 'VERSION_CONFLICT' });
+    expect(await connect(tokens.a, url, '1')).toEqual({ ok: false, error: 'VERSION_CONFLICT' });
+    expect(await disconnect(tokens.a, 0)).toEqual({ ok: false, error: 'VERSION_CONFLICT' });
+    expect(await sourceState(tokens.a)).toEqual(first);
+    expect(await disconnect(tokens.a, 1)).toEqual({ ok: true, connected: false, url: '', version: 2 });
+  });
+
+  it('refuses what it must not fetch, and changes nothing', async () => {
+    api.answer('/slow', { json: [listingRecord('late')], delayMs: 4500 });
+    api.answer('/private', { status: 302, headers: { Location: 'http://192.168.0.1/rows' } });
+    api.answer('/bad', { json: [listingRecord('x', { latitude: 40 })] });
+    const before = await sourceState(tokens.a);
+    for (const url of ['http://192.168.0.1/rows', 'https://169.254.169.254/', `${api.origin}/private`, `${api.origin}/slow`, `${api.origin}/bad`, 'ftp://x.example/', 42, '']) {
+      expect(await connect(tokens.a, url, before.version), String(url)).toEqual({ ok: false, error: 'INVALID_SOURCE_URL' });
+    }
+    expect(await sourceState(tokens.a)).toEqual(before);
+  }, 20_000);
+
+  it('fetches a source at most once in the interval, however often it is asked for', async () => {
+    api.answer('/counted', { json: [listingRecord('c1')] });
+    const url = `${api.origin}/counted`;
+    const state = await sourceState(tokens.b);
+    expect((await connect(tokens.b, url, state.version)).ok).toBe(true);
+    expect(api.hits('/counted')).toBe(1);
+    // Another broker connecting to the same address within the interval is given the rows fetched.
+    expect((await connect(tokens.c, url, 0)).ok).toBe(true);
+    await Promise.all([1, 2, 3].map(() => fn(tokens.b, { action: 'broker_map' })));
+    expect(api.hits('/counted')).toBe(1);
+    clock.now += INTERVAL;
+    await Promise.all([1, 2, 3].map(() => fn(tokens.b, { action: 'broker_map' })));
+    expect(api.hits('/counted')).toBe(2);
+    // A failed try counts too, and a connect within the interval of a failed one fetches nothing.
+    api.answer('/flaky', { status: 503 });
+    expect(await connect(tokens.c, `${api.origin}/flaky`, 1)).toEqual({ ok: false, error: 'INVALID_SOURCE_URL' });
+    api.answer('/flaky', { json: [listingRecord('f')] });
+    expect(await connect(tokens.c, `${api.origin}/flaky`, 1)).toEqual({ ok: false, error: 'INVALID_SOURCE_URL' });
+    expect(api.hits('/flaky')).toBe(1);
+    clock.now += INTERVAL;
+    expect(await connect(tokens.c, `${api.origin}/flaky`, 1)).toMatchObject({ ok: true, version: 2 });
+  });
+});
+
+describe('sharing with the brokers of a source', () => {
+  it('publishes chosen rows of the cloud copy at the versions read, and withdraws them', async () => {
+    expect(await shareState(tokens.a)).toEqual({ ok: true, source_name: '', commission_notice: DEFAULT_COMMISSION_NOTICE, external_ids: [], version: 0, consent_version: 1 });
+    const cloud = await upload(tokens.a, [listingRecord('p1'), listingRecord('p2'), listingRecord('p3')]);
+    const published = await publish(tokens.a, { external_ids: ['p3', 'p1'], source_name: '  张经纪  ', cloud_version: cloud, expected_version: 0 });
+    expect(published).toEqual({ ok: true, source_name: '张经纪', commission_notice: DEFAULT_COMMISSION_NOTICE, external_ids: ['p3', 'p1'], version: 1, consent_version: 1 });
+    expect(await shareState(tokens.a)).toEqual(published);
+    const withdrawn = await publish(tokens.a, { external_ids: [], source_name: '张经纪', cloud_version: cloud, expected_version: 1 });
+    expect(withdrawn).toMatchObject({ ok: true, external_ids: [], version: 2 });
+  });
+
+  it('refuses a bad publication and changes nothing', async () => {
+    const cloud = (await fn(tokens.a, { action: 'custom_list_state' })).version as number;
+    const before = await shareState(tokens.a);
+    const v = before.version;
+    const cases: [string, Data, string][] = [
+      ['a stale version', { external_ids: ['p1'], cloud_version: cloud, expected_version: v - 1 }, 'VERSION_CONFLICT'],
+      ['a stale cloud version', { external_ids: ['p1'], cloud_version: cloud - 1, expected_version: v }, 'VERSION_CONFLICT'],
+      ['a version as text', { external_ids: ['p1'], cloud_version: cloud, expected_version: String(v) }, 'VERSION_CONFLICT'],
+      ['another consent', { external_ids: ['p1'], cloud_version: cloud, expected_version: v, consent_version: 0 }, 'SOURCE_CONSENT_REQUIRED'],
+      ['a row not in the cloud copy', { external_ids: ['p1', 'nope'], cloud_version: cloud, expected_version: v }, 'INVALID_CONTRIBUTION'],
+      ['a repeated row', { external_ids: ['p1', 'p1'], cloud_version: cloud, expected_version: v }, 'INVALID_CONTRIBUTION'],
+      ['ids that are not a list', { external_ids: 'p1', cloud_version: cloud, expected_version: v }, 'INVALID_CONTRIBUTION'],
+      ['an id that is a number', { external_ids: [1], cloud_version: cloud, expected_version: v }, 'INVALID_CONTRIBUTION'],
+      ['a nickname over 64 characters', { external_ids: ['p1'], source_name: '名'.repeat(65), cloud_version: cloud, expected_version: v }, 'INVALID_CONTRIBUTION'],
+      ['a nickname with control characters', { external_ids: ['p1'], source_name: 'a\u0000b', cloud_version: cloud, expected_version: v }, 'INVALID_CONTRIBUTION'],
+      ['a nickname that is not text', { external_ids: ['p1'], source_name: { n: 1 }, cloud_version: cloud, expected_version: v }, 'INVALID_CONTRIBUTION'],
+      ['a malformed mutation id', { external_ids: ['p1'], cloud_version: cloud, expected_version: v, mutation_id: 'x' }, 'INVALID_CONTRIBUTION'],
+    ];
+    for (const [name, fields, code] of cases) expect(await publish(tokens.a, fields), name).toEqual({ ok: false, error: code });
+    expect(await shareState(tokens.a)).toEqual(before);
+    // 64 astral characters are 64 characters.
+    expect(await publish(tokens.a, { external_ids: ['p2'], source_name: '𠀀'.repeat(64), cloud_version: cloud, expected_version: v })).toMatchObject({ ok: true, version: v + 1 });
+  });
+});
+
+describe('isolation', () => {
+  it('lets broker B read and change nothing of A with A\'s versions and mutation ids', async () => {
+    api.answer('/a-only', { json: [listingRecord('a-src')] });
+    const aSource = await sourceState(tokens.a);
+    const aConnected = await connect(tokens.a, `${api.origin}/a-only`, aSource.version);
+    expect(aConnected.ok).toBe(true);
+    const aShare = await shareState(tokens.a);
+    const aCloud = (await fn(tokens.a, { action: 'custom_list_state' })).version;
+    const bSource = await sourceState(tokens.b);
+    expect(bSource.url).not.toBe(aConnected.url);
+    // A's versions are not B's.
+    expect(await disconnect(tokens.b, aConnected.version)).toEqual({ ok: false, error: 'VERSION_CONFLICT' });
+    expect(await publish(tokens.b, { external_ids: ['p1'], cloud_version: aCloud, expected_version: aShare.version })).toMatchObject({ ok: false });
+    // B names A's rows in B's own publication: B has no such rows.
+    expect(await publish(tokens.b, { external_ids: ['p1'], cloud_version: 0, expected_version: 0 })).toEqual({ ok: false, error: 'INVALID_CONTRIBUTION' });
+    // A mutation id A used is B's own and new.
+    const shared = mid();
+    expect((await disconnect(tokens.a, aConnected.version, shared)).ok).toBe(true);
+    expect(await disconnect(tokens.b, bSource.version, shared)).toMatchObject({ ok: true, version: (bSource.version as number) + 1 });
+    expect(await sourceState(tokens.a)).toMatchObject({ connected: false, version: (aConnected.version as number) + 1 });
+    expect(await shareState(tokens.a)).toEqual(aShare);
+    expect(await shareState(tokens.b)).toMatchObject({ external_ids: [], version: 0 });
+  });
+});
