@@ -77,8 +77,6 @@ export async function createTestApi(limits: Partial<AuthLimits> = {}, { trustedP
 export interface Answer {
   status: number;
   body: Record<string, unknown>;
-  /** The body as sent. */
-  text: string;
 }
 
 export async function post(app: FastifyInstance, path: string, body: unknown, options: { token?: string; address?: string; raw?: string; type?: string } = {}): Promise<Answer> {
@@ -91,7 +89,7 @@ export async function post(app: FastifyInstance, path: string, body: unknown, op
     payload: options.raw ?? JSON.stringify(body),
     remoteAddress: options.address ?? '127.0.0.1',
   });
-  return { status: response.statusCode, body: response.json() as Record<string, unknown>, text: response.body };
+  return { status: response.statusCode, body: response.json() as Record<string, unknown> };
 }
 
 /** Registers a broker through the whole flow and gives its session token and uid. */

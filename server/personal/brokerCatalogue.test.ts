@@ -22,8 +22,12 @@ let C: Broker;
 
 const mid = () => randomBytes(16).toString('hex');
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
-const fnRaw = (broker: Broker, data: Data) => post(app, '/api/functions/mapApi', data, { token: broker.token });
-const fn = async (broker: Broker, data: Data) => (await fnRaw(broker, data)).body;
+const fn = async (broker: Broker, data: Data) => (await post(app, '/api/functions/mapApi', data, { token: broker.token })).body;
+/** The answer as sent, and read. */
+async function fnRaw(broker: Broker, data: Data): Promise<{ text: string; body: Data }> {
+  const response = await app.inject({ method: 'POST', url: '/api/functions/mapApi', headers: { 'content-type': 'application/json', authorization: `Bearer ${broker.token}` }, payload: JSON.stringify(data) });
+  return { text: response.body, body: response.json() as Data };
+}
 const record = (id: string, extra: Data = {}) => ({ external_id: id, community: '自有小区', price_num: 2100, longitude: 104.061, latitude: 30.651, ...extra });
 const RELEASE = ['dataset_sha256', 'contract_version', 'authority_sha256', 'function_source_sha256'] as const;
 

@@ -124,6 +124,14 @@ export class BrokerCatalogue {
     return this.roomsOf(current.snapshot, this.ownPart(db, broker));
   }
 
+  /** The rooms of the broker with this row id, or null before any catalogue; an unknown broker has only the company's. */
+  roomsOfBrokerId(db: Db, brokerId: number): BrokerRooms | null {
+    const current = this.company.current();
+    if (!current) return null;
+    const broker = db.prepare('SELECT id, uid FROM brokers WHERE id = ?').get(brokerId) as BrokerRef | undefined;
+    return this.roomsOf(current.snapshot, broker ? this.ownPart(db, broker) : null);
+  }
+
   /** The same, or null before any catalogue. */
   roomsOrNull(db: Db, broker: BrokerRef): BrokerRooms | null {
     const current = this.company.current();
