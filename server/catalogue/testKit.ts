@@ -19,6 +19,7 @@ import { DEFAULT_SHARE_LIMITS, type ShareLimits } from '../shares/limits.ts';
 import { DEFAULT_BROKER_LIMITS, type BrokerLimits } from '../actions/brokerLimits.ts';
 import { BrokerWrites } from '../actions/brokerWrites.ts';
 import { mutationLogMigrations } from '../storage/mutationLog.ts';
+import { cloudCopyMigrations } from '../personal/cloudCopyStore.ts';
 
 export const TEST_ORIGIN = 'https://map.example.test';
 
@@ -45,7 +46,7 @@ export async function createCatalogueKit(
   const dataDir = mkdtempSync(join(tmpdir(), 'broker-map-catalogue-'));
   const seed = join(dataDir, 'seed.json');
   copyFileSync(options.seed ?? SEED_FIXTURE, seed);
-  const db = openDatabase(dataDir, [...authMigrations, ...catalogueAndShareMigrations, ...mutationLogMigrations, ...customerMigrations]);
+  const db = openDatabase(dataDir, [...authMigrations, ...catalogueAndShareMigrations, ...mutationLogMigrations, ...customerMigrations, ...cloudCopyMigrations]);
   const clock = { now: Date.UTC(2026, 8, 30, 4, 0, 0) };
   const registry = new ActionRegistry();
   const app = Fastify(serverOptions());

@@ -4,17 +4,17 @@
 // transaction and replays its first answer for a repeated mutation id.
 import type { BrokerWrites } from '../actions/brokerWrites.ts';
 import type { ActionContext, ActionRegistry } from '../actions/registry.ts';
-import type { CatalogueRoom } from '../catalogue/roomFeature.ts';
 import type { CatalogueService } from '../catalogue/service.ts';
 import { readWatchlist } from '../watchlist/store.ts';
 import { ApiError, prepareOkReply, type PreparedReply } from '../http/envelope.ts';
+import { brokerCatalogueOf, type BrokerRooms } from '../personal/brokerCatalogue.ts';
 import type { Db } from '../storage/database.ts';
 import { dataVersionOf } from '../storage/dataVersion.ts';
 import { customerStoreOf, type FavoriteSnapshot, type StoredCustomer, type StoredField } from './customerStore.ts';
 import { checkName, checkNote, checkRoomIds, checkStatus, checkVersion, checkVisitOrder, INVALID_UPDATE } from './customerValues.ts';
 import { favoriteSnapshot } from './favoriteSnapshot.ts';
 
-type RoomIndex = ReadonlyMap<string, CatalogueRoom>;
+type RoomIndex = BrokerRooms;
 
 /** How a wire field is checked and where it is stored. */
 interface FieldRule {
@@ -54,13 +54,11 @@ function customerReply(customer: StoredCustomer, rooms: RoomIndex | null): Recor
 export function registerCustomerActions(registry: ActionRegistry, catalogue: CatalogueService, writes: BrokerWrites): void {
   const write = <T extends Record<string, unknown>>(ctx: ActionContext, action: string, data: Record<string, unknown>, content: unknown, run: () => T): T =>
     writes.run({ brokerId: ctx.broker.id, mutationId: data.mutation_id, action, content, refusal: INVALID_UPDATE, now: ctx.now() }, run);
-  const currentRooms = (): RoomIndex | null => catalogue.current()?.snapshot.byId ?? null;
+  // Room ids name rooms of the broker's own catalogue: the company's and the broker's own rows.
+  const brokers = brokerCatalogueOf(catalogue);
+  const currentRooms = (ctx: ActionContext): RoomIndex | null => brokers.roomsOrNull(ctx.db, ctx.broker);
   /** Room ids are checked against the current catalogue; without one nothing can be checked. */
-  const requireRooms = (): RoomIndex => {
-    const rooms = currentRooms();
-    if (!rooms) throw new ApiError('SERVICE_UNAVAILABLE');
-    return rooms;
-  };
+  const requireRooms = (ctx: ActionContext) => (): RoomIndex => brokers.rooms(ctx.db, ctx.broker);
 
   // A broker's list answer, serialised once and served again while nothing
   // changed it: no write of ours, no commit of another connection, the same catalogue.
@@ -68,8 +66,8 @@ export function registerCustomerActions(registry: ActionRegistry, catalogue: Cat
   const LIST_ANSWERS_KEPT = 2000;
   registry.register('list_customers', (_data, ctx) => {
     const store = customerStoreOf(ctx.db);
-    const rooms = currentRooms();
-    const key = `${dataVersionOf(ctx.db).read()}:${store.revision(ctx.broker.id)}:${catalogue.current()?.snapshot.meta.dataset_sha256 ?? ''}`;
+    const rooms = currentRooms(ctx);
+    const key = `${dataVersionOf(ctx.db).read()}:${store.revision(ctx.broker.id)}:${catalogue.current()?.snapshot.meta.dataset_sha256 ?? ''}:${brokers.revision(ctx.db, ctx.broker)}`;
     const kept = listAnswers.get(ctx.broker.id);
     if (kept && kept.key === key) return kept.reply;
     // One read transaction: the list and its order version belong together.
@@ -92,7 +90,7 @@ export function registerCustomerActions(registry: ActionRegistry, catalogue: Cat
       const note = data.note === undefined ? '' : checkNote(data.note);
       // The blank card hands over the own list, which may still hold a room that has left the catalogue.
       const ownList = readWatchlist(ctx.db, ctx.broker.id).room_ids;
-      const watch = data.watch_room_ids === undefined ? [] : checkRoomIds(data.watch_room_ids, requireRooms(), ownList);
+      const watch = data.watch_room_ids === undefined ? [] : checkRoomIds(data.watch_room_ids, requireRooms(ctx)(), ownList);
       const created = customerStoreOf(ctx.db).create(ctx.broker.id, { display_name: displayName, note, watch_room_ids: watch, now: ctx.now() });
       return {
         customer_id: created.customer_id,
@@ -116,7 +114,7 @@ export function registerCustomerActions(registry: ActionRegistry, catalogue: Cat
       checkVersion(expected_version, current);
       const rule = Object.hasOwn(FIELD_RULES, wireField) ? FIELD_RULES[wireField]! : null;
       if (!rule) throw new ApiError(INVALID_UPDATE);
-      const stored = rule.check(value, customer, requireRooms);
+      const stored = rule.check(value, customer, requireRooms(ctx));
       const version = current + 1;
       store.writeField(ctx.broker.id, customer, rule.column, wireField, stored, version, ctx.now());
       return { value: structuredClone(value), version };

@@ -39,7 +39,7 @@ export function checkStatus(value: unknown): CustomerStatus {
  * room of the catalogue or one the field already held (a watched room that
  * has since been rented stays writable, so the rest of the list can change).
  */
-export function checkRoomIds(value: unknown, catalogue: ReadonlyMap<string, unknown>, alreadyHeld: readonly string[] = []): string[] {
+export function checkRoomIds(value: unknown, catalogue: { has(id: string): boolean; readonly size: number }, alreadyHeld: readonly string[] = []): string[] {
   if (!Array.isArray(value) || value.length > catalogue.size + alreadyHeld.length) throw new ApiError(INVALID_ROOMS);
   const held = new Set(alreadyHeld);
   const seen = new Set<string>();

@@ -9,6 +9,7 @@ import { ROOM_ID_RE } from '../catalogue/roomFeature.ts';
 import type { CatalogueService } from '../catalogue/service.ts';
 import { RateCounters } from '../auth/rateCounters.ts';
 import type { ShareLimits } from '../shares/limits.ts';
+import { brokerCatalogueOf } from '../personal/brokerCatalogue.ts';
 import { sharePayload } from '../shares/payload.ts';
 import { readShare, readShareFavorites, SHARE_CODE_RE, writeShareFavorites, type StoredShare } from '../shares/store.ts';
 import type { Db } from '../storage/database.ts';
@@ -75,12 +76,13 @@ export function registerPublic(app: FastifyInstance, { db, catalogue, now, limit
       const share = requestedShare(request.params.code, request.ip);
       const locationRoom = request.query.location_room;
       if (locationRoom !== undefined) {
-        if (typeof locationRoom !== 'string' || !ROOM_ID_RE.test(locationRoom)) throw new ApiError('INVALID_ROOM_ID', 400);
-        const room = share.roomIds.includes(locationRoom) ? catalogue.current()?.snapshot.byId.get(locationRoom) : undefined;
+        // A catalogue id, or one of the share's own rooms (a broker's own rows have ids of another form).
+        if (typeof locationRoom !== 'string' || !(ROOM_ID_RE.test(locationRoom) || share.roomIds.includes(locationRoom))) throw new ApiError('INVALID_ROOM_ID', 400);
+        const room = share.roomIds.includes(locationRoom) ? brokerCatalogueOf(catalogue).roomsOfBrokerId(db, share.brokerId)?.get(locationRoom) : undefined;
         if (!room) throw new ApiError('NOT_FOUND', 404);
         return { room_id: locationRoom, location: roomLocation(room) };
       }
-      const payload = sharePayload(catalogue, share);
+      const payload = sharePayload(db, catalogue, share);
       if (!payload) throw new ApiError('SERVICE_UNAVAILABLE', 503);
       return payload;
     }),

@@ -42,3 +42,9 @@ export function writeCloudCopy(db: Db, brokerId: number, rowsJson: string, versi
      ON CONFLICT (broker_id) DO UPDATE SET rows_json = excluded.rows_json, version = excluded.version, updated_at = excluded.updated_at`,
   ).run(brokerId, rowsJson, version, now);
 }
+
+/** The copy's version alone, 0 when there is none: what a catalogue request asks on every call. */
+export function readCloudCopyVersion(db: Db, brokerId: number): number {
+  const row = db.prepare('SELECT version FROM personal_cloud_copies WHERE broker_id = ?').get(brokerId) as { version: number } | undefined;
+  return row?.version ?? 0;
+}

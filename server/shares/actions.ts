@@ -9,6 +9,7 @@ import type { CatalogueService } from '../catalogue/service.ts';
 import { customerStoreOf } from '../customers/customerStore.ts';
 import { ApiError } from '../http/envelope.ts';
 import { mediaUrl } from '../media/store.ts';
+import { brokerCatalogueOf } from '../personal/brokerCatalogue.ts';
 import type { ShareLimits } from './limits.ts';
 import { claimShareCode, type StoredShare } from './store.ts';
 
@@ -66,10 +67,12 @@ export function registerShareActions(registry: ActionRegistry, { catalogue, limi
     // Only the broker's own, undeleted customer: another broker's id finds nothing.
     const customer = customerStoreOf(ctx.db).find(ctx.broker.id, data.customer_id);
     if (!customer) throw new ApiError('SHARE_CUSTOMER_REQUIRED');
+    // Rooms of the broker's own catalogue: the company's and the broker's own rows.
+    const known = brokerCatalogueOf(catalogue).rooms(ctx.db, ctx.broker);
     const seen = new Set<string>();
     const rooms: CatalogueRoom[] = [];
     for (const id of customer.watch_room_ids) {
-      const room = current.snapshot.byId.get(id);
+      const room = known.get(id);
       if (room && !seen.has(id)) rooms.push(room);
       seen.add(id);
     }
@@ -100,7 +103,11 @@ export function registerShareActions(registry: ActionRegistry, { catalogue, limi
     if (!code) throw new ApiError('SHORT_CODE_COLLISION_LIMIT');
 
     const origin = catalogue.origin();
-    const photo = rooms.map((r) => r.properties.images[0]).find((name): name is string => typeof name === 'string' && name !== '');
+    // The card's cover is a stored photo of a company room; an own room's photos are data, not addresses.
+    const photo = rooms
+      .filter((r) => !known.own(r.properties.room_id))
+      .map((r) => r.properties.images[0])
+      .find((name): name is string => typeof name === 'string' && name !== '');
     return {
       code,
       share_url: `${origin}/s/${code}`,

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { call, killDuringWrites, resetPassword, signUpBroker, startLiveServer, type LiveServer } from '../http/liveServer.ts';
+import { call, killDuringWrites, resetPassword, signUpBroker, startLiveServer, type LiveBroker, type LiveServer } from '../http/liveServer.ts';
 
 // The real server killed outright (SIGKILL) in the middle of a stream of
 // acknowledged writes: after a restart on the same data every write it
@@ -57,8 +57,52 @@ const customers: WriteKind<{ token: string; request: Record<string, unknown>; cu
   },
 };
 
+interface CloudCommit {
+  token: string;
+  request: Record<string, unknown>;
+  version: number;
+  rows: unknown;
+}
+const cloudCommits: WriteKind<CloudCommit> = {
+  name: 'cloud copy commits and their mutation records',
+  async setUp(server) {
+    // Commits of one broker go one after another, each at the version the last one made.
+    const brokers: LiveBroker[] = [];
+    for (let i = 0; i < 4; i++) brokers.push(await signUpBroker(server, `1381111444${i}`));
+    const chains: Promise<unknown>[] = brokers.map(() => Promise.resolve());
+    const versions = brokers.map(() => 0);
+    return (live, n) => {
+      const i = n % brokers.length;
+      const { token } = brokers[i]!;
+      const fn = (body: Record<string, unknown>) => call(live, '/api/functions/mapApi', { body, token });
+      const run = chains[i]!.then(async (): Promise<CloudCommit> => {
+        const records = [{ external_id: `k${n}`, community: '持久小区', price_num: n, longitude: 104.06, latitude: 30.65 }];
+        const previewed = await fn({ action: 'custom_preview_import', import: { format: 'json', coordinate_system: 'GCJ-02', records } });
+        if (previewed.body.ok !== true) throw new Error(previewed.text);
+        const { valid, rows, sha256 } = previewed.body;
+        const request = { action: 'custom_commit_import', batch: { valid, rows, sha256 }, expected_version: versions[i], mutation_id: mutationId(n), source_mode: 'custom' };
+        const reply = await fn(request);
+        if (reply.body.ok !== true) throw new Error(reply.text);
+        versions[i] = reply.body.version as number;
+        return { token, request, version: reply.body.version as number, rows };
+      });
+      chains[i] = run.catch(() => {});
+      return run;
+    };
+  },
+  async found(server, written) {
+    const fn = (body: Record<string, unknown>) => call(server, '/api/functions/mapApi', { body, token: written.token });
+    const state = (await fn({ action: 'custom_list_state' })).body;
+    // The repeat answers the version made before the kill, and makes no other.
+    const repeat = (await fn(written.request)).body;
+    const after = (await fn({ action: 'custom_list_state' })).body;
+    const current = state.version === written.version ? JSON.stringify(state.rows) === JSON.stringify(written.rows) : (state.version as number) > written.version;
+    return current && repeat.ok === true && repeat.version === written.version && after.version === state.version;
+  },
+};
+
 describe('acknowledged writes survive a kill -9', () => {
-  it.each([sessions, customers] as unknown as WriteKind<unknown>[])('$name', async (kind) => {
+  it.each([sessions, customers, cloudCommits] as unknown as WriteKind<unknown>[])('$name', async (kind) => {
     const first = await startLiveServer();
     running.push(first);
     const write = await kind.setUp(first);

@@ -7,6 +7,7 @@ import type { ActionContext, ActionRegistry } from '../actions/registry.ts';
 import type { CatalogueService } from '../catalogue/service.ts';
 import { checkRoomIds, INVALID_ROOMS } from '../customers/customerValues.ts';
 import { ApiError } from '../http/envelope.ts';
+import { brokerCatalogueOf } from '../personal/brokerCatalogue.ts';
 import { readWatchlist, writeWatchlist, type StoredWatchlist } from './store.ts';
 
 /** Most ids in one list. */
@@ -19,6 +20,8 @@ function reply(list: StoredWatchlist): Record<string, unknown> {
 }
 
 export function registerWatchlistActions(registry: ActionRegistry, catalogue: CatalogueService, writes: BrokerWrites): void {
+  // The broker's own catalogue: the company's rooms and the broker's own rows.
+  const brokers = brokerCatalogueOf(catalogue);
   registry.register('get_broker_watchlist', (_data, ctx) => reply(readWatchlist(ctx.db, ctx.broker.id)));
 
   registry.register('update_broker_watchlist', (data: Record<string, unknown>, ctx: ActionContext) => {
@@ -28,8 +31,7 @@ export function registerWatchlistActions(registry: ActionRegistry, catalogue: Ca
       const stored = readWatchlist(ctx.db, ctx.broker.id);
       // Strictly the stored version: another type, or none, never matches.
       if (expected_version !== stored.version) throw new ApiError('VERSION_CONFLICT');
-      const rooms = catalogue.current()?.snapshot.byId;
-      if (!rooms) throw new ApiError('SERVICE_UNAVAILABLE');
+      const rooms = brokers.rooms(ctx.db, ctx.broker);
       if (Array.isArray(room_ids) && room_ids.length > WATCHLIST_MAXIMUM) throw new ApiError(INVALID_ROOMS);
       // Rooms the list already holds stay even once they have left the catalogue.
       const ids = checkRoomIds(room_ids, rooms, stored.room_ids);

@@ -42,38 +42,56 @@ export async function rowHashes(rows: readonly PersonalRow[], sha256: Sha256): P
   return out;
 }
 
+/** The device flags a personal feature carries between its `zip` and its `location`. */
+export type FeatureFlags = Record<string, boolean>;
+
+/**
+ * One row's map feature, its ids formed from the owner (the first 16 hex
+ * digits of the principal's digest) and the digests of the row's id and of
+ * its community and point. The backend forms the rooms of a broker's cloud
+ * copy with the same ids, so a device row and its cloud copy are one room.
+ */
+export function personalRowFeature(row: PersonalRow, owner: string, idHash: string, communityHash: string, flags: FeatureFlags): RoomFeature {
+  const { longitude, latitude, local_images, ...fields } = row;
+  const roomId = `custom:${owner}:${idHash.slice(0, 24)}`;
+  const properties = {
+    ...fields,
+    room_id: roomId,
+    unit: row.unit_id ? `customunit:${owner}:${row.unit_id}` : roomId,
+    price: `${String(row.price_num)}元/月`,
+    images: local_images ? local_images.slice() : [],
+    zip: '',
+    ...flags,
+    location: {
+      community_id: `custom:${owner}:${communityHash.slice(0, 24)}`,
+      community_name: row.community,
+      community_point: [longitude, latitude],
+      building_id: '',
+      building_point: null,
+      source: 'user_import',
+    },
+  } as RoomProperties;
+  return { type: 'Feature', geometry: { type: 'Point', coordinates: [longitude, latitude] }, properties } as RoomFeature;
+}
+
+/** The text whose digest names a row's community point. */
+export function communityKey(row: PersonalRow): string {
+  return `${row.community}:${String(row.longitude)}:${String(row.latitude)}`;
+}
+
 /** The document's map features, in row order; all digests are asked for at once. */
 export async function personalFeatures(doc: PersonalDocumentRecord, sha256: Sha256): Promise<RoomFeature[]> {
   const owner = (await sha256(doc.principal)).slice(0, 16);
   const uploaded = doc.uploaded_hashes ?? {};
-  const digests = await Promise.all(
-    doc.rows.map((row) =>
-      Promise.all([sha256(row.external_id), sha256(`${row.community}:${String(row.longitude)}:${String(row.latitude)}`), sha256(JSON.stringify(row))]),
-    ),
-  );
+  const digests = await Promise.all(doc.rows.map((row) => Promise.all([sha256(row.external_id), sha256(communityKey(row)), sha256(JSON.stringify(row))])));
   return doc.rows.map((row, i) => {
     const [idHash, communityHash, rowHash] = digests[i]!;
-    const { longitude, latitude, local_images, ...fields } = row;
-    const roomId = `custom:${owner}:${idHash.slice(0, 24)}`;
-    const properties = {
-      ...fields,
-      room_id: roomId,
-      unit: row.unit_id ? `customunit:${owner}:${row.unit_id}` : roomId,
-      price: `${String(row.price_num)}元/月`,
-      images: local_images ? local_images.slice() : [],
-      zip: '',
+    const flags = {
       _personal_local: true,
       _local_only: !(Object.hasOwn(uploaded, row.external_id) && uploaded[row.external_id] === rowHash),
       _media_loaded: true,
-      location: {
-        community_id: `custom:${owner}:${communityHash.slice(0, 24)}`,
-        community_name: row.community,
-        community_point: [longitude, latitude],
-        building_id: '',
-        building_point: null,
-        source: 'user_import',
-      },
-    } as RoomProperties;
-    return { type: 'Feature', geometry: { type: 'Point', coordinates: [longitude, latitude] }, properties: enrichProperties(properties) } as RoomFeature;
+    };
+    const feature = personalRowFeature(row, owner, idHash, communityHash, flags);
+    return { ...feature, properties: enrichProperties(feature.properties) };
   });
 }
