@@ -58,7 +58,12 @@ export async function createApp(settings: ServerSettings, deps: AppDeps = {}): P
   registerApi(app, { db, registry, auth });
   // Public endpoints are registered here, after the API and before the site.
   // The catalogue also imports the seed on a first start and serves media.
-  const catalogue = setupCatalogue(app, { db, registry, settings, now, log });
+  // A broker's listings source is fetched, when due, before their catalogue is answered.
+  const inventory = settings.inventory;
+  if (inventory.allowLoopbackSource) log('Inventory sources on this machine are allowed (development setting INVENTORY_SOURCE_ALLOW_LOOPBACK)');
+  const fetch = { ...DEFAULT_SOURCE_FETCH, allowLoopback: inventory.allowLoopbackSource };
+  const sources = new SourceRefresh({ db, now, intervalMs: inventory.fetchIntervalMs, fetch });
+  const catalogue = setupCatalogue(app, { db, registry, settings, now, log, beforeBrokerMap: (ctx) => sources.refreshWhenDue(ctx.broker.id) });
   // Replies past the replay window and expired shares go at start, then as writes come in.
   const writes = new BrokerWrites(db, settings.brokerLimits);
   writes.sweep(now());
@@ -66,10 +71,6 @@ export async function createApp(settings: ServerSettings, deps: AppDeps = {}): P
   registerWatchlistActions(registry, catalogue, writes);
   registerShareActions(registry, { catalogue, limits: settings.shareLimits, writes });
   registerPersonalActions(registry, writes);
-  const inventory = settings.inventory;
-  if (inventory.allowLoopbackSource) log('Inventory sources on this machine are allowed (development setting INVENTORY_SOURCE_ALLOW_LOOPBACK)');
-  const fetch = { ...DEFAULT_SOURCE_FETCH, allowLoopback: inventory.allowLoopbackSource };
-  const sources = new SourceRefresh({ db, now, intervalMs: inventory.fetchIntervalMs, fetch });
   registerInventoryActions(registry, { writes, sources, settings: inventory });
   registerSite(app, settings.siteDir);
   return app;

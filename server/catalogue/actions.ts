@@ -1,6 +1,6 @@
 // The catalogue actions of the `mapApi` function: the catalogue itself, one
 // room's photos and archive, and one room's location.
-import type { ActionRegistry } from '../actions/registry.ts';
+import type { ActionContext, ActionRegistry } from '../actions/registry.ts';
 import { ApiError } from '../http/envelope.ts';
 import { mediaUrl } from '../media/store.ts';
 import { brokerCatalogueOf, type BrokerRooms } from '../personal/brokerCatalogue.ts';
@@ -48,10 +48,18 @@ export function roomLocation(room: CatalogueRoom): Record<string, unknown> {
   return { lng, lat, ...stored };
 }
 
-export function registerCatalogueActions(registry: ActionRegistry, catalogue: CatalogueService): void {
+/** Runs before a broker's catalogue is answered (a due refresh of their listings source); nothing to wait for is undefined. */
+export type BeforeBrokerMap = (ctx: ActionContext) => Promise<void> | undefined;
+
+export function registerCatalogueActions(registry: ActionRegistry, catalogue: CatalogueService, beforeMap?: BeforeBrokerMap): void {
   // Each broker is answered their own catalogue: the company's rooms and their own rows.
   const brokers = brokerCatalogueOf(catalogue);
-  registry.register('broker_map', (data, ctx) => brokers.answer(ctx.db, ctx.broker, readMapRequest(data)));
+  registry.register('broker_map', (data, ctx) => {
+    const request = readMapRequest(data);
+    const pending = beforeMap?.(ctx);
+    if (!pending) return brokers.answer(ctx.db, ctx.broker, request);
+    return pending.then(() => brokers.answer(ctx.db, ctx.broker, request));
+  });
 
   registry.register('broker_room_media', (data, ctx) => {
     const rooms = brokers.rooms(ctx.db, ctx.broker);

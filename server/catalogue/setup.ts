@@ -8,7 +8,7 @@ import { registerMediaRoutes } from '../media/routes.ts';
 import type { ServerSettings } from '../settings.ts';
 import { shareMigrations } from '../shares/store.ts';
 import type { Db, Migration } from '../storage/database.ts';
-import { registerCatalogueActions } from './actions.ts';
+import { registerCatalogueActions, type BeforeBrokerMap } from './actions.ts';
 import { ensureSeedCatalogue, seedCataloguePath } from './seed.ts';
 import { CatalogueService } from './service.ts';
 import { catalogueMigrations } from './store.ts';
@@ -21,6 +21,8 @@ export interface CatalogueDeps {
   settings: Pick<ServerSettings, 'dataDir' | 'publicOrigin' | 'authoritySha256' | 'seedCatalogue' | 'siteDir' | 'shareLimits'>;
   now: () => number;
   log: (line: string) => void;
+  /** Runs before each broker's catalogue is answered. */
+  beforeBrokerMap?: BeforeBrokerMap;
 }
 
 /** `http://` and the address listened on; empty for a wildcard address, which names no host. */
@@ -31,14 +33,14 @@ export function listenOrigin(address: AddressInfo | string | null): string {
   return `http://${host}:${address.port}`;
 }
 
-export function setupCatalogue(app: FastifyInstance, { db, registry, settings, now, log }: CatalogueDeps): CatalogueService {
+export function setupCatalogue(app: FastifyInstance, { db, registry, settings, now, log, beforeBrokerMap }: CatalogueDeps): CatalogueService {
   const catalogue = new CatalogueService(db, settings);
   ensureSeedCatalogue(catalogue, seedCataloguePath(settings.seedCatalogue, settings.siteDir), now(), log);
   app.addHook('onListen', (done) => {
     catalogue.listening.origin = listenOrigin(app.server.address());
     done();
   });
-  registerCatalogueActions(registry, catalogue);
+  registerCatalogueActions(registry, catalogue, beforeBrokerMap);
   registerMediaRoutes(app, catalogue.media);
   registerPublic(app, { db, catalogue, now, limits: settings.shareLimits });
   return catalogue;

@@ -114,7 +114,7 @@ export function registerInventoryActions(registry: ActionRegistry, { writes, sou
       const rows = ids.map((id) => byId.get(id));
       if (rows.some((row) => row === undefined)) throw new ApiError(INVALID_CONTRIBUTION);
       const next = { sourceName, rows: rows as PersonalRow[], version: stored.version + 1 };
-      writeContribution(ctx.db, ctx.broker.id, next, CONSENT_VERSION, ctx.now());
+      writeContribution(ctx.db, ctx.broker.id, next, { version: CONSENT_VERSION, notice: settings.commissionNotice }, ctx.now());
       return contributionReply(next, settings);
     });
   });

@@ -123,7 +123,7 @@ describe('sharing with the brokers of a source', () => {
   it('refuses a bad publication and changes nothing', async () => {
     const cloud = (await fn(tokens.a, { action: 'custom_list_state' })).version as number;
     const before = await shareState(tokens.a);
-    const v = before.version;
+    const v = before.version as number;
     const cases: [string, Data, string][] = [
       ['a stale version', { external_ids: ['p1'], cloud_version: cloud, expected_version: v - 1 }, 'VERSION_CONFLICT'],
       ['a stale cloud version', { external_ids: ['p1'], cloud_version: cloud - 1, expected_version: v }, 'VERSION_CONFLICT'],
@@ -167,5 +167,92 @@ describe('isolation', () => {
     expect(await sourceState(tokens.a)).toMatchObject({ connected: false, version: (aConnected.version as number) + 1 });
     expect(await shareState(tokens.a)).toEqual(aShare);
     expect(await shareState(tokens.b)).toMatchObject({ external_ids: [], version: 0 });
+  });
+});
+
+describe('the catalogue of a broker with a source', () => {
+  type Feature = { properties: Data & { room_id: string; external_id?: string; source_person?: Data } };
+  const ownRows = async (token: string) => ((await fn(token, { action: 'broker_map' })).features as Feature[]).filter((f) => f.properties.room_id.startsWith('custom:'));
+  const ids = (features: Feature[]) => features.map((f) => f.properties.external_id).sort();
+  const known = (reply: Data) => ({
+    known_release: { dataset_sha256: reply.dataset_sha256, contract_version: reply.contract_version, authority_sha256: reply.authority_sha256, function_source_sha256: reply.function_source_sha256 },
+    known_catalog_version: reply.catalog_version,
+    known_source_revision: reply.source_revision,
+  });
+
+  it('carries the source rows and state, the rows others of the source share, and changes when they change', async () => {
+    clock.now += INTERVAL;
+    api.answer('/shared', { json: [listingRecord('src-1'), listingRecord('src-2')] });
+    api.answer('/elsewhere', { json: [listingRecord('other-1')] });
+    const joined = async (token: string, path: string) => {
+      const state = await sourceState(token);
+      const reply = await connect(token, `${api.origin}${path}`, state.version);
+      expect(reply.ok).toBe(true);
+      return reply;
+    };
+    const aSource = await joined(tokens.a, '/shared');
+    await joined(tokens.b, '/shared');
+    await joined(tokens.c, '/elsewhere');
+    const first = await fn(tokens.b, { action: 'broker_map' });
+    expect(first.inventory_source).toEqual({ connected: true, url: `${api.origin}/shared`, version: expect.any(Number) });
+    // A still shares the row of the test before, and joined the same source.
+    expect(ids(await ownRows(tokens.b))).toEqual(['p2', 'src-1', 'src-2']);
+    expect(await fn(tokens.b, { action: 'broker_map', ...known(first) })).toMatchObject({ ok: true, not_modified: true });
+
+    // A shares two rows of A's cloud copy under a nickname.
+    const cloud = await upload(tokens.a, [listingRecord('mine-1', { supervisor_phone: '028-1234' }), listingRecord('mine-2'), listingRecord('mine-3')]);
+    const share = await shareState(tokens.a);
+    expect((await publish(tokens.a, { external_ids: ['mine-1', 'mine-2'], source_name: '王来源', cloud_version: cloud, expected_version: share.version })).ok).toBe(true);
+    const seen = await ownRows(tokens.b);
+    expect(ids(seen)).toEqual(['mine-1', 'mine-2', 'src-1', 'src-2']);
+    const sharedRoom = seen.find((f) => f.properties.external_id === 'mine-1')!;
+    expect(sharedRoom.properties.source_person).toEqual({ name: '王来源', owner_id: expect.stringMatching(/^[0-9a-f]{16}$/), commission_notice: DEFAULT_COMMISSION_NOTICE });
+    // The same room as in A's own catalogue.
+    const aRooms = await ownRows(tokens.a);
+    expect(aRooms.map((f) => f.properties.room_id)).toContain(sharedRoom.properties.room_id);
+    expect(aRooms.every((f) => f.properties.source_person === undefined)).toBe(true);
+    // B's cached catalogue is no longer current.
+    expect((await fn(tokens.b, { action: 'broker_map', ...known(first) })).not_modified).toBeUndefined();
+    // C, on another source, sees only that source.
+    expect(ids(await ownRows(tokens.c))).toEqual(['other-1']);
+
+    // A changing the cloud copy does not change what B sees until A shares again.
+    await upload(tokens.a, [listingRecord('mine-1', { price_num: 9999 })]);
+    expect((await ownRows(tokens.b)).find((f) => f.properties.external_id === 'mine-1')!.properties.price_num).toBe(1500);
+
+    // Withdrawn, and A leaving the source, both take A's rows off B's map.
+    const now = await shareState(tokens.a);
+    const aCloud = (await fn(tokens.a, { action: 'custom_list_state' })).version;
+    expect((await publish(tokens.a, { external_ids: ['mine-1'], source_name: '王来源', cloud_version: aCloud, expected_version: now.version })).ok).toBe(true);
+    expect(ids(await ownRows(tokens.b))).toEqual(['mine-1', 'src-1', 'src-2']);
+    expect((await disconnect(tokens.a, aSource.version)).ok).toBe(true);
+    expect(ids(await ownRows(tokens.b))).toEqual(['src-1', 'src-2']);
+    expect((await joined(tokens.a, '/shared')).ok).toBe(true);
+    expect(ids(await ownRows(tokens.b))).toEqual(['mine-1', 'src-1', 'src-2']);
+    const last = await shareState(tokens.a);
+    expect((await publish(tokens.a, { external_ids: [], source_name: '', cloud_version: aCloud, expected_version: last.version })).ok).toBe(true);
+    expect(ids(await ownRows(tokens.b))).toEqual(['src-1', 'src-2']);
+
+    // Disconnected, B's catalogue says so and carries no source rows.
+    const bState = await sourceState(tokens.b);
+    expect((await disconnect(tokens.b, bState.version)).ok).toBe(true);
+    const after = await fn(tokens.b, { action: 'broker_map' });
+    expect(after.inventory_source).toEqual({ connected: false, url: '', version: (bState.version as number) + 1 });
+    expect(await ownRows(tokens.b)).toEqual([]);
+  });
+
+  it('shows a refreshed answer of the source, and keeps the last rows when a refresh fails', async () => {
+    api.answer('/changing', { json: [listingRecord('v1')] });
+    const state = await sourceState(tokens.c);
+    expect((await connect(tokens.c, `${api.origin}/changing`, state.version)).ok).toBe(true);
+    expect(ids(await ownRows(tokens.c))).toEqual(['v1']);
+    api.answer('/changing', { json: [listingRecord('v1'), listingRecord('v2')] });
+    // Within the interval the source is not asked again.
+    expect(ids(await ownRows(tokens.c))).toEqual(['v1']);
+    clock.now += INTERVAL;
+    expect(ids(await ownRows(tokens.c))).toEqual(['v1', 'v2']);
+    api.answer('/changing', { raw: 'not json' });
+    clock.now += INTERVAL;
+    expect(ids(await ownRows(tokens.c))).toEqual(['v1', 'v2']);
   });
 });

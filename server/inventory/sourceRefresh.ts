@@ -7,21 +7,13 @@ import { ApiError } from '../http/envelope.ts';
 import type { Db } from '../storage/database.ts';
 import { INVALID_SOURCE_URL } from './sourceAddress.ts';
 import { fetchSourceRows, type SourceFetchOptions } from './sourceFetch.ts';
-import { readFetched, readSource, writeFetched, type FetchedRows, type SourceState } from './sourceStore.ts';
+import { readAttemptedAt, readFetched, readSource, writeFetched } from './sourceStore.ts';
 
 export interface SourceRefreshOptions {
   db: Db;
   now: () => number;
   intervalMs: number;
   fetch: SourceFetchOptions;
-}
-
-export interface BrokerSourceRows {
-  state: SourceState;
-  /** The source's rows as last fetched; none while not connected. */
-  rows: PersonalRow[];
-  /** Their JSON text as stored ('[]' when none), for what names this answer. */
-  rowsJson: string;
 }
 
 export class SourceRefresh {
@@ -33,8 +25,9 @@ export class SourceRefresh {
     return this.options.intervalMs;
   }
 
-  private due(fetched: FetchedRows | null): boolean {
-    return !fetched || this.options.now() - fetched.attemptedAt >= this.options.intervalMs || this.options.now() < fetched.attemptedAt;
+  private due(attemptedAt: number | null): boolean {
+    const now = this.options.now();
+    return attemptedAt === null || now - attemptedAt >= this.options.intervalMs || now < attemptedAt;
   }
 
   /** One fetch of the address, shared by everyone who asks meanwhile; its outcome is recorded. */
@@ -61,22 +54,22 @@ export class SourceRefresh {
   /** The rows a connect adopts: fetched now, or those of a try within the interval. */
   async rowsForConnect(url: string): Promise<PersonalRow[]> {
     const fetched = readFetched(this.options.db, url);
-    if (!this.due(fetched)) {
-      if (fetched!.rows) return fetched!.rows;
+    if (fetched && !this.due(fetched.attemptedAt)) {
+      if (fetched.rows) return fetched.rows;
       throw new ApiError(INVALID_SOURCE_URL);
     }
     return this.fetchNow(url);
   }
 
-  /** The broker's source and its rows, refreshed first when due. */
-  async rowsFor(brokerId: number): Promise<BrokerSourceRows> {
+  /** A fetch of the broker's source when one is due, to wait for before their catalogue; undefined when none is. */
+  refreshWhenDue(brokerId: number): Promise<void> | undefined {
     const { db } = this.options;
-    const before = readSource(db, brokerId);
-    if (before.connected && this.due(readFetched(db, before.url))) await this.fetchNow(before.url).catch(() => undefined);
-    // Read again: the broker may have changed their source while the fetch ran.
     const state = readSource(db, brokerId);
-    if (!state.connected) return { state, rows: [], rowsJson: '[]' };
-    const fetched = readFetched(db, state.url);
-    return { state, rows: fetched?.rows ?? [], rowsJson: fetched?.rowsJson ?? '[]' };
+    if (!state.connected || !this.due(readAttemptedAt(db, state.url))) return undefined;
+    // A failed refresh keeps the rows fetched before.
+    return this.fetchNow(state.url).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 }

@@ -3,6 +3,7 @@
 // fetched from each source address, kept per address so that one source
 // is fetched at most once per interval whoever asks.
 import type { PersonalRow } from '../../src/personal/model/personalDataModel.ts';
+import { sha256Hex } from '../catalogue/release.ts';
 import type { Db, Migration } from '../storage/database.ts';
 
 export const sourceMigrations: Migration[] = [
@@ -21,6 +22,7 @@ export const sourceMigrations: Migration[] = [
         CREATE TABLE inventory_source_rows (
           url TEXT PRIMARY KEY,
           rows_json TEXT,                 -- null until a fetch succeeded
+          rows_sha256 TEXT,               -- digest of rows_json
           fetched_at INTEGER,             -- epoch milliseconds of the last good fetch
           attempted_at INTEGER NOT NULL   -- of the last fetch, good or not
         );
@@ -71,14 +73,27 @@ export function readFetched(db: Db, url: string): FetchedRows | null {
 /** Records a fetch of the address: its rows when it succeeded, else only that it was tried. */
 export function writeFetched(db: Db, url: string, rows: PersonalRow[] | null, now: number): void {
   if (rows) {
+    const json = JSON.stringify(rows);
     db.prepare(
-      `INSERT INTO inventory_source_rows (url, rows_json, fetched_at, attempted_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (url) DO UPDATE SET rows_json = excluded.rows_json, fetched_at = excluded.fetched_at, attempted_at = excluded.attempted_at`,
-    ).run(url, JSON.stringify(rows), now, now);
+      `INSERT INTO inventory_source_rows (url, rows_json, rows_sha256, fetched_at, attempted_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (url) DO UPDATE SET rows_json = excluded.rows_json, rows_sha256 = excluded.rows_sha256, fetched_at = excluded.fetched_at, attempted_at = excluded.attempted_at`,
+    ).run(url, json, sha256Hex(json), now, now);
   } else {
     db.prepare(
-      `INSERT INTO inventory_source_rows (url, rows_json, fetched_at, attempted_at) VALUES (?, NULL, NULL, ?)
+      `INSERT INTO inventory_source_rows (url, rows_json, rows_sha256, fetched_at, attempted_at) VALUES (?, NULL, NULL, NULL, ?)
        ON CONFLICT (url) DO UPDATE SET attempted_at = excluded.attempted_at`,
     ).run(url, now);
   }
+}
+
+/** The digest of the rows last fetched from the address, or null: cheap enough for every catalogue request. */
+export function readFetchedDigest(db: Db, url: string): string | null {
+  const row = db.prepare('SELECT rows_sha256 FROM inventory_source_rows WHERE url = ?').get(url) as { rows_sha256: string | null } | undefined;
+  return row?.rows_sha256 ?? null;
+}
+
+/** When the address was last tried, or null: cheap enough for every catalogue request. */
+export function readAttemptedAt(db: Db, url: string): number | null {
+  const row = db.prepare('SELECT attempted_at FROM inventory_source_rows WHERE url = ?').get(url) as { attempted_at: number } | undefined;
+  return row?.attempted_at ?? null;
 }

@@ -15,9 +15,10 @@ import { ApiError, prepareOkReply, type PreparedReply } from '../http/envelope.t
 import type { Db } from '../storage/database.ts';
 import type { BrokerRef, BrokerRowSource } from './brokerRowSource.ts';
 import { cloudCopyRows } from './cloudCopyRows.ts';
+import { inventorySourceRows, publishedRows } from '../inventory/inventoryRows.ts';
 
 /** The sources of a broker's own rows, in the order their rooms follow the company's. */
-export const ROW_SOURCES: readonly BrokerRowSource[] = [cloudCopyRows];
+export const ROW_SOURCES: readonly BrokerRowSource[] = [cloudCopyRows, inventorySourceRows, publishedRows];
 
 /** The broker's own part at one key: their rooms, reply members and the digest of both. */
 interface OwnPart {
