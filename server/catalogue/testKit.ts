@@ -20,6 +20,8 @@ import { DEFAULT_BROKER_LIMITS, type BrokerLimits } from '../actions/brokerLimit
 import { BrokerWrites } from '../actions/brokerWrites.ts';
 import { mutationLogMigrations } from '../storage/mutationLog.ts';
 import { cloudCopyMigrations } from '../personal/cloudCopyStore.ts';
+import { sourceMigrations } from '../inventory/sourceStore.ts';
+import { contributionMigrations } from '../inventory/contributionStore.ts';
 
 export const TEST_ORIGIN = 'https://map.example.test';
 
@@ -46,7 +48,7 @@ export async function createCatalogueKit(
   const dataDir = mkdtempSync(join(tmpdir(), 'broker-map-catalogue-'));
   const seed = join(dataDir, 'seed.json');
   copyFileSync(options.seed ?? SEED_FIXTURE, seed);
-  const db = openDatabase(dataDir, [...authMigrations, ...catalogueAndShareMigrations, ...mutationLogMigrations, ...customerMigrations, ...cloudCopyMigrations]);
+  const db = openDatabase(dataDir, [...authMigrations, ...catalogueAndShareMigrations, ...mutationLogMigrations, ...customerMigrations, ...cloudCopyMigrations, ...sourceMigrations, ...contributionMigrations]);
   const clock = { now: Date.UTC(2026, 8, 30, 4, 0, 0) };
   const registry = new ActionRegistry();
   const app = Fastify(serverOptions());
