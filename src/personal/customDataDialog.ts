@@ -1,9 +1,11 @@
 // The dialog "数据": the broker's one screen for personal listings, opened
 // from the last item of the menu "其它". It shows how many rows the device
 // holds, the upload to the account's cloud copy and the pull from it, the
-// manual form and the file import with its preview and the two templates.
+// manual form, the file import with its preview and the two templates, the
+// outside listings source and the sharing of cloud rows with other brokers.
 // Every action runs as a task of the store's runner.
 import { MapPanels } from '../workspace/panels/mapPanels.ts';
+import { openShareTask } from './authorisedSharing.ts';
 import { pull, upload } from './cloudCopy.ts';
 import { h } from './dom.ts';
 import { PREVIEW_SUFFIX, REPLACE_QUESTION, SYSTEM_CHANGED_TEXT, validateFile } from './fileImport.ts';
@@ -12,10 +14,14 @@ import { buildManualForm, clearManualForm } from './manualForm.ts';
 import type { PersonalRow } from './model/personalDataModel.ts';
 import { customData, customDataView } from './personalState.ts';
 import { run, save } from './personalStore.ts';
+import { buildShareSection, SHARE_HELP_PARAGRAPHS, type ShareSection } from './shareSection.ts';
+import { buildSourcePane, type SourcePane } from './sourcePane.ts';
 import { saveTemplate, TEMPLATE_FAILED_TEXT } from './templateSave.ts';
 
 export const PANEL_KEY = 'customData';
-type Pane = 'manual' | 'file';
+type Pane = 'manual' | 'file' | 'source';
+/** A pane, or the share section, which shows no pane. */
+type View = Pane | 'share';
 
 interface DialogElements {
   button: HTMLButtonElement;
@@ -30,6 +36,10 @@ interface DialogElements {
   preview: HTMLElement;
   previewCount: HTMLElement;
   message: HTMLElement;
+  helpToggle: HTMLButtonElement;
+  help: HTMLElement;
+  source: SourcePane;
+  share: ShareSection;
 }
 
 export interface DialogState {
@@ -72,18 +82,41 @@ function coordinateSystem(): string {
   return dom.current?.systems.find((r) => r.checked)?.value ?? 'GCJ-02';
 }
 
-function switchPane(pane: Pane): void {
+function showHelp(shown: boolean): void {
   const el = dom.current;
-  if (!el || customData.busy) return;
-  for (const [name, section] of el.panes) section.hidden = name !== pane;
-  for (const [name, tab] of el.tabs) tab.setAttribute('aria-pressed', String(name === pane));
+  if (!el) return;
+  el.help.hidden = !shown;
+  el.helpToggle.setAttribute('aria-expanded', String(shown));
+}
+
+function showView(view: View): void {
+  const el = dom.current;
+  if (!el) return;
+  showHelp(false);
+  el.share.section.hidden = view !== 'share';
+  for (const [name, section] of el.panes) section.hidden = name !== view;
+  for (const [name, tab] of el.tabs) tab.setAttribute('aria-pressed', String(name === view));
   dropPreview();
   setMessage('');
+}
+
+function switchPane(pane: Pane): void {
+  if (customData.busy) return;
+  showView(pane);
+}
+
+function showShare(): void {
+  const el = dom.current;
+  if (!el) return;
+  showView('share');
+  el.share.fill();
+  el.share.section.scrollIntoView({ block: 'start' });
 }
 
 function hideDialog(): void {
   const el = dom.current;
   if (!el || el.dialog.hidden) return;
+  showHelp(false);
   if (el.dialog.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
   el.dialog.hidden = true;
   dropPreview();
@@ -182,10 +215,15 @@ export function buildCustomDataDialog(doc: Document = document): void {
   uploadButton.addEventListener('click', () => void run(upload));
   const pullButton = h('button', { id: 'pdDownload', type: 'button', class: 'secondary-button', text: '从云端导入' });
   pullButton.addEventListener('click', () => void run(pull));
-  const cloudRow = h('div', { class: 'pd-actions pd-cloud' }, uploadButton, pullButton);
+  const shareButton = h('button', { id: 'pdShareCloud', type: 'button', class: 'secondary-button', text: '授权共享' });
+  shareButton.addEventListener('click', () => void run(openShareTask, true));
+  const helpToggle = h('button', { id: 'pdShareHelp', type: 'button', class: 'pd-help-toggle', 'aria-label': '授权共享说明', 'aria-expanded': 'false', 'aria-controls': 'pdShareHelpText', text: '?' });
+  helpToggle.addEventListener('click', () => showHelp(helpToggle.getAttribute('aria-expanded') !== 'true'));
+  const help = h('div', { id: 'pdShareHelpText', class: 'pd-help', hidden: true }, ...SHARE_HELP_PARAGRAPHS.map((text) => h('p', { text })));
+  const cloudRow = h('div', { class: 'pd-actions pd-cloud' }, uploadButton, pullButton, shareButton, helpToggle);
   const tabs = new Map<Pane, HTMLButtonElement>();
   const tabRow = h('div', { class: 'pd-tabs', role: 'group', 'aria-label': '数据来源' });
-  for (const [pane, label] of [['manual', '手动导入'], ['file', '文件导入']] as const) {
+  for (const [pane, label] of [['manual', '手动导入'], ['file', '文件导入'], ['source', 'API来源']] as const) {
     const tab = h('button', { type: 'button', class: 'pd-tab', 'aria-pressed': String(pane === 'manual'), 'data-pane': pane, text: label });
     tab.addEventListener('click', () => switchPane(pane));
     tabs.set(pane, tab);
@@ -193,6 +231,8 @@ export function buildCustomDataDialog(doc: Document = document): void {
   }
   const manual = h('section', { id: 'pdManualPane', class: 'pd-pane', 'aria-label': '手动导入' }, buildManualForm());
   const { pane: file, file: fileInput, systems } = filePane();
+  const source = buildSourcePane();
+  const share = buildShareSection();
   const previewCount = h('p', { id: 'pdPreviewCount' });
   const mergeButton = h('button', { type: 'button', class: 'primary-button', text: '合并到本机' });
   mergeButton.addEventListener('click', () => savePreview(false));
@@ -200,7 +240,7 @@ export function buildCustomDataDialog(doc: Document = document): void {
   replaceButton.addEventListener('click', () => savePreview(true));
   const preview = h('div', { id: 'pdPreview', class: 'pd-preview', hidden: true }, previewCount, h('div', { class: 'pd-actions' }, mergeButton, replaceButton));
   const message = h('div', { id: 'pdMessage', class: 'pd-message', role: 'status', 'aria-live': 'polite' });
-  const body = h('div', { class: 'pd-body' }, summaryLine, cloudRow, tabRow, manual, file, preview, message);
+  const body = h('div', { class: 'pd-body' }, summaryLine, cloudRow, help, tabRow, manual, file, source.pane, share.section, preview, message);
   const dialog = h(
     'section',
     { id: 'customDataDialog', class: 'map-panel custom-data-dialog', role: 'dialog', 'aria-labelledby': 'customDataTitle', 'aria-label': '数据', hidden: true },
@@ -216,18 +256,25 @@ export function buildCustomDataDialog(doc: Document = document): void {
     body,
     summary: summaryLine,
     tabs,
-    panes: new Map([['manual', manual], ['file', file]]),
+    panes: new Map([['manual', manual], ['file', file], ['source', source.pane]]),
     file: fileInput,
     systems,
     preview,
     previewCount,
     message,
+    helpToggle,
+    help,
+    source,
+    share,
   };
 
   customDataView.showButton = (shown) => void (button.hidden = !shown);
   customDataView.summary = summary;
   customDataView.message = setMessage;
   customDataView.dropPreview = dropPreview;
+  customDataView.sourceSummary = source.summary;
+  customDataView.showShare = showShare;
+  customDataView.syncShareTicks = share.syncTicks;
   customDataView.busy = (busy) => {
     if (busy) dialog.setAttribute('aria-busy', 'true');
     else dialog.removeAttribute('aria-busy');
@@ -237,7 +284,10 @@ export function buildCustomDataDialog(doc: Document = document): void {
     dialog.removeAttribute('aria-busy');
     clearManualForm();
     fileInput.value = '';
-    dropPreview();
-    setMessage('');
+    source.url.value = '';
+    source.summary();
+    share.clear();
+    showView('manual');
   };
+  source.summary();
 }

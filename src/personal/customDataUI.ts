@@ -56,6 +56,9 @@ function forget(): void {
   customData.loading = null;
   customData.busy = false;
   customData.sourceState = null;
+  customData.sourceUrlTouched = false;
+  customData.shareCloud = null;
+  customData.shareState = null;
 }
 
 export const CustomDataUI = Object.freeze({
@@ -71,7 +74,10 @@ export const CustomDataUI = Object.freeze({
       }
       customData.base = source;
       customDataView.showButton(customData.principal !== '');
-      if (Object.hasOwn(source, 'inventory_source')) customData.sourceState = source.inventory_source;
+      if (Object.hasOwn(source, 'inventory_source')) {
+        customData.sourceState = source.inventory_source;
+        customDataView.sourceSummary();
+      }
       if (customData.principal && !customData.doc && !customData.loading) startBackgroundLoad();
       return { ...source, features: mergedFeatures(source) };
     } catch (err) {

@@ -22,8 +22,14 @@ export interface CustomDataState {
   epoch: number;
   loading: Promise<void> | null;
   busy: boolean;
-  /** The payload's inventory source, kept for the cloud pane. */
+  /** The last inventory source state: of a source reply, or the catalogue's `inventory_source`. */
   sourceState: unknown;
+  /** The broker typed in the address field since the last reset. */
+  sourceUrlTouched: boolean;
+  /** The cloud copy last read for sharing. */
+  shareCloud: Record<string, unknown> | null;
+  /** The last sharing state. */
+  shareState: Record<string, unknown> | null;
 }
 
 export const customData: CustomDataState = {
@@ -35,6 +41,9 @@ export const customData: CustomDataState = {
   loading: null,
   busy: false,
   sourceState: null,
+  sourceUrlTouched: false,
+  shareCloud: null,
+  shareState: null,
 };
 
 /** What the module reaches outside itself; each default is harmless. */
@@ -57,4 +66,10 @@ export const customDataView = {
   dropPreview: (): void => undefined,
   /** Closes the dialog and empties it (form, photos, results, inputs, message). */
   clear: (): void => undefined,
+  /** Redraws the source status, its buttons and address field from the source state. */
+  sourceSummary: (): void => undefined,
+  /** Opens the share section over the cloud rows and sharing state held. */
+  showShare: (): void => undefined,
+  /** Ticks the share list's boxes of the rows now shared. */
+  syncShareTicks: (): void => undefined,
 };
