@@ -67,15 +67,20 @@ test('an upload from one browser is pulled in a fresh one of the same broker: th
     await other.goto('/index.html');
     await expect(other.locator('#loginCover')).toBeHidden();
     await expect(other.locator('#stats')).not.toHaveText('0');
+    // Before any pull, the broker's catalogue already holds the uploaded rows: the same rooms on the map, from the cloud.
+    const place = (rooms: typeof uploaded) => rooms.map((r) => [r.room_id, r.coordinates, r.properties.price_num, r.properties.community]).sort();
+    await expect.poll(async () => place(await drawnPersonalRooms(other))).toEqual(place(uploaded));
+    expect((await drawnPersonalRooms(other)).map((r) => r.properties._personal_local ?? false)).toEqual([false, false]);
     await openPersonalDialog(other);
     await expect(other.locator('#pdSummary')).toHaveText('本机 0条');
-    expect(await drawnPersonalRooms(other)).toEqual([]);
     await other.locator('#pdDownload').click();
     await expect(message(other)).toHaveText(PULLED);
     await expect(other.locator('#pdSummary')).toHaveText('本机 2条');
     const pulled = await drawnPersonalRooms(other);
     const key = (rooms: typeof pulled) => rooms.map((r) => [r.room_id, r.coordinates, r.properties.price_num, r.properties._local_only]).sort();
+    // Pulled, each room is drawn once, now from the device.
     expect(key(pulled)).toEqual(key(uploaded));
+    expect(pulled.map((r) => r.properties._personal_local)).toEqual([true, true]);
   } finally {
     await fresh.close();
   }
