@@ -28,6 +28,8 @@ interface OwnPart {
   replyFields: Record<string, unknown>;
   /** Empty when the part holds nothing: the broker is served the company's answers. */
   digest: string;
+  /** About what the part holds in memory. */
+  bytes: number;
 }
 
 /** The rooms a broker may name: the company's and their own. */
@@ -40,10 +42,9 @@ export interface BrokerRooms {
 }
 
 const EMPTY_KEY = '';
-/** Own parts kept in memory, by broker; the least recently used goes first. */
-const PARTS_KEPT = 256;
-/** Full answers of brokers with own rows: each holds the whole company catalogue's text. */
-const ANSWERS_KEPT = 16;
+/** Memory for own parts, photos included (up to 4 MiB a broker), and for the full answers of brokers with own rows. */
+const PARTS_BUDGET_BYTES = 256 * 1024 * 1024;
+const ANSWERS_BUDGET_BYTES = 256 * 1024 * 1024;
 
 interface BrokerAnswers {
   snapshot: CatalogueSnapshot;
@@ -52,28 +53,39 @@ interface BrokerAnswers {
   full: PreparedReply | null;
 }
 
-/** A map that forgets its least recently used entry past a size. */
+/** A map by broker that forgets its least recently used entries past a total weight. */
 class Recent<V> {
-  private readonly entries = new Map<number, V>();
-  constructor(private readonly limit: number) {}
+  private readonly entries = new Map<number, { value: V; weight: number }>();
+  private total = 0;
+  constructor(private readonly budget: number) {}
   get(key: number): V | undefined {
-    const value = this.entries.get(key);
-    if (value !== undefined) {
-      this.entries.delete(key);
-      this.entries.set(key, value);
-    }
-    return value;
-  }
-  set(key: number, value: V): void {
+    const entry = this.entries.get(key);
+    if (!entry) return undefined;
     this.entries.delete(key);
-    this.entries.set(key, value);
-    if (this.entries.size > this.limit) this.entries.delete(this.entries.keys().next().value!);
+    this.entries.set(key, entry);
+    return entry.value;
+  }
+  set(key: number, value: V, weight: number): void {
+    this.delete(key);
+    this.entries.set(key, { value, weight });
+    this.total += weight;
+    // The newest entry stays even alone over the budget: it is in use.
+    for (const [oldest] of this.entries) {
+      if (this.total <= this.budget || oldest === key) break;
+      this.delete(oldest);
+    }
+  }
+  private delete(key: number): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    this.total -= entry.weight;
+    this.entries.delete(key);
   }
 }
 
 export class BrokerCatalogue {
-  private readonly parts = new Recent<OwnPart>(PARTS_KEPT);
-  private readonly answers = new Recent<BrokerAnswers>(ANSWERS_KEPT);
+  private readonly parts = new Recent<OwnPart>(PARTS_BUDGET_BYTES);
+  private readonly answers = new Recent<BrokerAnswers>(ANSWERS_BUDGET_BYTES);
 
   constructor(
     readonly company: CatalogueService,
@@ -97,11 +109,15 @@ export class BrokerCatalogue {
     if (kept && kept.key === key) return kept.digest ? kept : null;
     // Revisions and rows in one read, so the rows are those the key names.
     const part = db.transaction((): OwnPart => {
-      const readKey = this.keyOf(db, broker);
+      let readKey = EMPTY_KEY;
       const rooms: CatalogueRoom[] = [];
       const replyFields: Record<string, unknown> = {};
       const byId = new Map<string, CatalogueRoom>();
       for (const source of this.sources) {
+        const revision = source.revision(db, broker);
+        // A source without a revision has nothing for the broker.
+        if (revision === '') continue;
+        readKey += `${source.name}=${revision};`;
         const rows = source.rows(db, broker);
         for (const room of rows.rooms) {
           // A room id names one room: the first source to give it keeps it.
@@ -112,9 +128,10 @@ export class BrokerCatalogue {
         Object.assign(replyFields, rows.replyFields);
       }
       const empty = rooms.length === 0 && Object.keys(replyFields).length === 0;
-      return { key: readKey, rooms, byId, replyFields, digest: empty ? '' : sha256Hex(canonicalJson({ rooms, replyFields })) };
+      const text = empty ? '' : canonicalJson({ rooms, replyFields });
+      return { key: readKey, rooms, byId, replyFields, digest: empty ? '' : sha256Hex(text), bytes: text.length };
     })();
-    this.parts.set(broker.id, part);
+    this.parts.set(broker.id, part, part.bytes);
     return part.digest ? part : null;
   }
 
@@ -174,10 +191,14 @@ export class BrokerCatalogue {
     let answers = this.answers.get(broker.id);
     if (!answers || answers.snapshot !== snapshot || answers.key !== part.digest) {
       answers = { snapshot, key: part.digest, unchanged: prepareOkReply({ ...described(snapshot, own), ...part.replyFields, not_modified: true }), full: null };
-      this.answers.set(broker.id, answers);
+      this.answers.set(broker.id, answers, answers.unchanged.body.length);
     }
     if (namesCurrent(request, snapshot, own)) return answers.unchanged;
-    answers.full ??= prepareFeaturesReply(joinLists(companyAnswers(snapshot, release).featuresJson(), servedJson(part.rooms)), { ...described(snapshot, own), ...part.replyFields });
+    if (!answers.full) {
+      answers.full = prepareFeaturesReply(joinLists(companyAnswers(snapshot, release).featuresJson(), servedJson(part.rooms)), { ...described(snapshot, own), ...part.replyFields });
+      // Its text and, once asked for, its gzip form.
+      this.answers.set(broker.id, answers, answers.full.body.length * 1.3);
+    }
     return answers.full;
   }
 }

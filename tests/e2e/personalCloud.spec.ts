@@ -1,8 +1,8 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect } from './support/test.ts';
 import { CAPTURE_MAP, recordApi } from './support/login.ts';
-import { callInPage, isAction, openWorkspace } from './support/workspace.ts';
-import { drawnPersonalRooms, openPersonalDialog, showFilePane, storeDocument, storedDocument } from './support/personal.ts';
+import { callInPage, isAction, openWorkspace, roomLook, showRoom, tapRoom } from './support/workspace.ts';
+import { drawnPersonalRooms, drawnRooms, openPersonalDialog, showFilePane, storeDocument, storedDocument } from './support/personal.ts';
 import { base64, jpegBytes } from '../../src/personal/model/testJpeg.ts';
 
 // The broker's private cloud copy from the dialog "数据", against the real
@@ -67,15 +67,20 @@ test('an upload from one browser is pulled in a fresh one of the same broker: th
     await other.goto('/index.html');
     await expect(other.locator('#loginCover')).toBeHidden();
     await expect(other.locator('#stats')).not.toHaveText('0');
+    // Before any pull, the broker's catalogue already holds the uploaded rows: the same rooms on the map, from the cloud.
+    const place = (rooms: typeof uploaded) => rooms.map((r) => [r.room_id, r.coordinates, r.properties.price_num, r.properties.community]).sort();
+    await expect.poll(async () => place(await drawnPersonalRooms(other))).toEqual(place(uploaded));
+    expect((await drawnPersonalRooms(other)).map((r) => r.properties._personal_local ?? false)).toEqual([false, false]);
     await openPersonalDialog(other);
     await expect(other.locator('#pdSummary')).toHaveText('本机 0条');
-    expect(await drawnPersonalRooms(other)).toEqual([]);
     await other.locator('#pdDownload').click();
     await expect(message(other)).toHaveText(PULLED);
     await expect(other.locator('#pdSummary')).toHaveText('本机 2条');
     const pulled = await drawnPersonalRooms(other);
     const key = (rooms: typeof pulled) => rooms.map((r) => [r.room_id, r.coordinates, r.properties.price_num, r.properties._local_only]).sort();
+    // Pulled, each room is drawn once, now from the device.
     expect(key(pulled)).toEqual(key(uploaded));
+    expect(pulled.map((r) => r.properties._personal_local)).toEqual([true, true]);
   } finally {
     await fresh.close();
   }
@@ -152,4 +157,100 @@ test.describe('on a phone', () => {
     await expect(page.locator('#pdSummary')).toHaveText('本机 1条');
     expect(await localOnly(page)).toEqual({ 'phone-1': false });
   });
+});
+
+/** The system share sheet of a phone: every payload handed to it is kept for the test to read. */
+const STUB_SHARE_SHEET = () => {
+  const shared: unknown[] = [];
+  (window as unknown as { __shared: unknown[] }).__shared = shared;
+  Object.defineProperty(navigator, 'share', { configurable: true, value: async (data: unknown) => void shared.push(data) });
+};
+
+test('an uploaded room is watched, handed to a new customer and shared: the customer sees its photo and public fields only', async ({ page, browser }) => {
+  test.setTimeout(120_000);
+  await page.addInitScript(STUB_SHARE_SHEET);
+  const { broker } = await openWorkspace(page, '云端分享');
+  // A photo the browser can decode, as the manual form would have encoded it.
+  const photo = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#c0392b';
+    g.fillRect(0, 0, 64, 48);
+    return canvas.toDataURL('image/jpeg', 0.8);
+  });
+  const secrets = { door: '2808', supervisor_phone: '13566667777', salesperson_phone: '13588889999', supervisor_name: '周主管', salesperson_name: '吴业务', tags: '密码锁0426', property_address: '高新区秘密路 9 号' };
+  const row = { external_id: 'share-1', community: '云端分享小区', price_num: 3100, longitude: 104.065, latitude: 30.58, building: '5栋', unit_no: '1单元', floor: '12', bathroom: true, ...secrets, local_images: [photo] };
+  await storeDocument(page, broker.uid, { schema_version: 1, principal: broker.uid, rows: [row], uploaded_hashes: {}, updated_at: 1 });
+  await page.reload();
+  await expect(page.locator('#loginCover')).toBeHidden();
+  await openPersonalDialog(page);
+  await page.locator('#pdUpload').click();
+  await expect(message(page)).toHaveText(UPLOADED);
+  const [room] = await drawnPersonalRooms(page);
+  expect(room!.properties._local_only).toBe(false);
+  const roomId = room!.room_id;
+  // Escape closes the dialog, then the other menu it was opened from.
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#customDataDialog')).toBeHidden();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#otherMenu')).toBeHidden();
+
+  // Watched from its popup: the backend's own list takes the room.
+  await tapRoom(page, roomId);
+  const popup = page.locator('.leaflet-popup .listing-popup');
+  await expect(popup).toHaveAttribute('data-room-id', roomId);
+  await popup.locator('[data-map-action="toggle-watch"]').click();
+  await expect.poll(async () => (await callInPage(page, { action: 'get_broker_watchlist' })).room_ids).toEqual([roomId]);
+  await expect.poll(() => roomLook(page, roomId)).toMatchObject({ watched: true });
+
+  // The blank customer card hands the own list to a new customer, who is focused.
+  await page.locator('#customersBtn').click();
+  await expect(page.locator('#customerPanel')).toBeVisible();
+  const blank = page.locator('#customerList .customer-blank [data-action="blank-name"]');
+  await blank.fill('孙女士');
+  await blank.press('Enter');
+  await expect(page.locator('#syncStatus')).toHaveText('客户已保存，已进入聚焦');
+  const customers = (await callInPage(page, { action: 'list_customers' })).customers as { display_name: string; watch_room_ids: string[] }[];
+  expect(customers.map((c) => [c.display_name, c.watch_room_ids])).toEqual([['孙女士', [roomId]]]);
+  await page.keyboard.press('Escape');
+
+  // Shared through the other menu.
+  await page.locator('#otherBtn').click();
+  const button = page.locator('#share');
+  await expect(button).toBeEnabled();
+  await button.click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length)).toBe(1);
+  const sent = await page.evaluate(() => (window as unknown as { __shared: { title: string; url: string }[] }).__shared[0]!);
+  expect(sent.title).toBe('为您精选的 1 套房源');
+
+  // The customer, on a fresh phone with no login.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  try {
+    const customer = await context.newPage();
+    await customer.addInitScript(CAPTURE_MAP);
+    const payloadReply = customer.waitForResponse((r) => /\/api\/shares\/[0-9A-Z]{6}$/.test(r.url()));
+    await customer.goto(sent.url);
+    const payloadText = await (await payloadReply).text();
+    for (const secret of [...Object.values(secrets), 'share-1']) expect(payloadText).not.toContain(secret);
+    await expect(customer.locator('body')).toHaveClass(/customer-share/);
+    await expect(customer.locator('#loadingCover')).toBeHidden();
+    await expect.poll(async () => (await drawnRooms(customer)).map((r) => r.room_id)).toEqual([roomId]);
+    const [shown] = await drawnRooms(customer);
+    expect(Object.keys(shown!.properties).filter((k) => !k.startsWith('_')).sort()).toEqual(['bathroom', 'building', 'community', 'floor', 'images', 'location', 'price', 'price_num', 'room_id', 'unit_no']);
+
+    const at = await showRoom(customer, roomId);
+    await customer.mouse.click(at.x, at.y);
+    const card = customer.locator('.leaflet-popup .customer-listing');
+    await expect(card).toBeVisible();
+    await expect(card.locator('.popup-title')).toHaveText(/^云端分享小区\s*$/);
+    await expect(card.locator('.customer-price')).toContainText('3100');
+    const img = card.locator('.gal-track img').first();
+    await expect(img).toHaveAttribute('src', photo);
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth === 64)).toBe(true);
+    for (const secret of Object.values(secrets)) await expect(card).not.toContainText(secret);
+  } finally {
+    await context.close();
+  }
 });
