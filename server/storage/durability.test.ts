@@ -101,8 +101,58 @@ const cloudCommits: WriteKind<CloudCommit> = {
   },
 };
 
+interface Publication {
+  token: string;
+  request: Record<string, unknown>;
+  version: number;
+  externalIds: string[];
+}
+const publications: WriteKind<Publication> = {
+  name: 'publications to other brokers and their mutation records',
+  async setUp(server) {
+    // Each broker shares rows of one cloud copy; their publications go one after another, each at the version the last one made.
+    const brokers: LiveBroker[] = [];
+    for (let i = 0; i < 4; i++) brokers.push(await signUpBroker(server, `1381111555${i}`));
+    const ids = Array.from({ length: 6 }, (_, k) => `s${k}`);
+    const cloudVersions: number[] = [];
+    for (const { token } of brokers) {
+      const fn = (body: Record<string, unknown>) => call(server, '/api/functions/mapApi', { body, token });
+      const records = ids.map((id) => ({ external_id: id, community: '共享小区', price_num: 1000, longitude: 104.06, latitude: 30.65 }));
+      const previewed = (await fn({ action: 'custom_preview_import', import: { format: 'json', coordinate_system: 'GCJ-02', records } })).body;
+      const committed = await fn({ action: 'custom_commit_import', batch: { valid: previewed.valid, rows: previewed.rows, sha256: previewed.sha256 }, expected_version: 0, mutation_id: mutationId(1e9), source_mode: 'custom' });
+      cloudVersions.push(committed.body.version as number);
+    }
+    const chains: Promise<unknown>[] = brokers.map(() => Promise.resolve());
+    const versions = brokers.map(() => 0);
+    return (live, n) => {
+      const i = n % brokers.length;
+      const { token } = brokers[i]!;
+      const run = chains[i]!.then(async (): Promise<Publication> => {
+        const externalIds = ids.filter((_, k) => (n >> k) & 1);
+        const request = { action: 'inventory_contribution_publish', external_ids: externalIds, source_name: `来源${n}`, cloud_version: cloudVersions[i], expected_version: versions[i], mutation_id: mutationId(n), consent_version: 1 };
+        const reply = await call(live, '/api/functions/mapApi', { body: request, token });
+        if (reply.body.ok !== true) throw new Error(reply.text);
+        versions[i] = reply.body.version as number;
+        return { token, request, version: reply.body.version as number, externalIds };
+      });
+      chains[i] = run.catch(() => {});
+      return run;
+    };
+  },
+  async found(server, written) {
+    const fn = (body: Record<string, unknown>) => call(server, '/api/functions/mapApi', { body, token: written.token });
+    const state = (await fn({ action: 'inventory_contribution_state' })).body;
+    // The repeat answers the version made before the kill, and makes no other.
+    const repeat = (await fn(written.request)).body;
+    const after = (await fn({ action: 'inventory_contribution_state' })).body;
+    const same = JSON.stringify(state.external_ids) === JSON.stringify(written.externalIds) && state.source_name === written.request.source_name;
+    const current = state.version === written.version ? same : (state.version as number) > written.version;
+    return current && repeat.ok === true && repeat.version === written.version && after.version === state.version;
+  },
+};
+
 describe('acknowledged writes survive a kill -9', () => {
-  it.each([sessions, customers, cloudCommits] as unknown as WriteKind<unknown>[])('$name', async (kind) => {
+  it.each([sessions, customers, cloudCommits, publications] as unknown as WriteKind<unknown>[])('$name', async (kind) => {
     const first = await startLiveServer();
     running.push(first);
     const write = await kind.setUp(first);
