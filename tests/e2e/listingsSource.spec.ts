@@ -1,8 +1,10 @@
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 import { test, expect } from './support/test.ts';
 import { recordApi } from './support/login.ts';
 import { startServer, type RunningServer } from './support/server.ts';
-import { openWorkspace, tapRoom } from './support/workspace.ts';
+import { isAction, openWorkspace, tapRoom } from './support/workspace.ts';
 import { drawnPersonalRooms, openPersonalDialog } from './support/personal.ts';
 import { listingRecord, startListingsApi, type ListingsApi } from '../../server/inventory/testListingsApi.ts';
 
@@ -151,4 +153,49 @@ test('a loopback source is refused where the development setting is off', async 
   }
   await expect(status(page)).toHaveText('未连接');
   expect(api.hits('/good')).toBe(before);
+});
+
+test('a sign-out while the source is connected ends the task without a word and adopts nothing', async ({ page, context }) => {
+  test.setTimeout(60_000);
+  api.answer('/held', { json: [listingRecord('held-1')] });
+  const url = `${api.origin}/held`;
+  const { broker } = await openWorkspace(page, '中途退出', server);
+  await openPersonalDialog(page);
+  await showSourcePane(page);
+  // The connect call is held in the network until the account is gone, then answered as a success.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let reached!: () => void;
+  const sent = new Promise<void>((resolve) => (reached = resolve));
+  await page.route('**/api/functions/mapApi', async (route) => {
+    if ((route.request().postDataJSON() as { action?: string }).action !== 'inventory_source_connect') return route.continue();
+    reached();
+    await held;
+    await route.fulfill({ json: { ok: true, connected: true, url, version: 1 } });
+  });
+  await page.locator('#pdSourceUrl').fill(url);
+  await pane(page).getByRole('button', { name: '连接并更新' }).click();
+  await sent;
+
+  // The backend ends the session; the page's next call finds out and signs out.
+  const db = new Database(join(server.dataDir, 'broker-map.sqlite'));
+  try {
+    db.prepare('DELETE FROM sessions WHERE broker_id = (SELECT id FROM brokers WHERE uid = ?)').run(broker.uid);
+  } finally {
+    db.close();
+  }
+  await context.setOffline(true);
+  await expect(page.locator('#connectionStatus')).toHaveText('离线·受控模式');
+  await context.setOffline(false);
+  await expect(page.locator('#loginCover')).toBeVisible();
+  const after = recordApi(page);
+  const answered = page.waitForResponse(isAction('inventory_source_connect'));
+  release();
+  await answered;
+  await page.waitForTimeout(300);
+  await expect(page.locator('#customDataDialog')).toBeHidden();
+  await expect(message(page)).toHaveText('');
+  await expect(status(page)).toHaveText('未连接');
+  await expect(page.locator('#pdSourceUrl')).toHaveValue('');
+  expect(after.filter((s) => s.includes(':broker_map'))).toEqual([]);
 });
