@@ -6,7 +6,7 @@ import { accountName, parsePhone } from '../auth/phone.ts';
 import type { Db } from '../storage/database.ts';
 import { dataVersionOf } from '../storage/dataVersion.ts';
 import type { BrokerIdentity } from '../actions/registry.ts';
-import { IMPORT_ACTIONS, IMPORT_BODY_LIMIT } from '../personal/importLimits.ts';
+import { LARGE_BODY_ACTIONS, LARGE_BODY_LIMIT } from '../personal/importLimits.ts';
 import { ApiError, PreparedReply, errorReply, failureCode, okReply } from './envelope.ts';
 import { isApiPath } from './serverOptions.ts';
 import { lingerAfterAnswer } from './lingeringClose.ts';
@@ -29,12 +29,12 @@ export const AUTH_BODY_LIMIT = 4 * 1024;
  * with its known release is about 400 bytes); the customer and watchlist
  * writes are a record or a list of short room ids (500 ids of 16 digits are
  * about 10 KiB). Only the two import actions of the private cloud copy
- * may send more, up to `IMPORT_BODY_LIMIT`.
+ * and a publication of its rows may send more, up to `LARGE_BODY_LIMIT`.
  */
 export const FUNCTION_BODY_LIMIT = 32 * 1024;
 /** How a body that names an import action begins, as the client writes it (the action first). */
-const IMPORT_HEADS = [...IMPORT_ACTIONS].map((action) => `{"action":${JSON.stringify(action)}`);
-const IMPORT_HEAD_BYTES = Math.max(...IMPORT_HEADS.map((head) => head.length)) + 1;
+const LARGE_BODY_HEADS = [...LARGE_BODY_ACTIONS].map((action) => `{"action":${JSON.stringify(action)}`);
+const LARGE_BODY_HEAD_BYTES = Math.max(...LARGE_BODY_HEADS.map((head) => head.length)) + 1;
 const MAX_ACTION_LENGTH = 64;
 const MAX_PASSWORD_LENGTH = 256;
 
@@ -84,7 +84,7 @@ function tooLarge(): Error {
 }
 
 function namesImport(head: string): boolean {
-  return IMPORT_HEADS.some((prefix) => head.startsWith(prefix) && (head[prefix.length] === ',' || head[prefix.length] === '}'));
+  return LARGE_BODY_HEADS.some((prefix) => head.startsWith(prefix) && (head[prefix.length] === ',' || head[prefix.length] === '}'));
 }
 
 /**
@@ -97,7 +97,7 @@ function limitFunctionBody(request: FastifyRequest, payload: NodeJS.ReadableStre
   const head = { text: '' };
   const counted = new Transform({
     transform(chunk: Buffer, _encoding, next) {
-      if (head.text.length < IMPORT_HEAD_BYTES) head.text += chunk.subarray(0, IMPORT_HEAD_BYTES).toString('latin1');
+      if (head.text.length < LARGE_BODY_HEAD_BYTES) head.text += chunk.subarray(0, LARGE_BODY_HEAD_BYTES).toString('latin1');
       request.bodyBytes += chunk.length;
       if (request.bodyBytes > FUNCTION_BODY_LIMIT && !namesImport(head.text)) return next(tooLarge());
       next(null, chunk);
@@ -242,13 +242,13 @@ export function registerApi(app: FastifyInstance, { registry, auth, db }: ApiDep
     }
   };
   const preParsing = async (request: FastifyRequest, _reply: FastifyReply, payload: NodeJS.ReadableStream) => limitFunctionBody(request, payload);
-  app.post<{ Params: { name: string } }>('/api/functions/:name', { bodyLimit: IMPORT_BODY_LIMIT, onRequest: admit, preParsing }, async (request, reply) => {
+  app.post<{ Params: { name: string } }>('/api/functions/:name', { bodyLimit: LARGE_BODY_LIMIT, onRequest: admit, preParsing }, async (request, reply) => {
     const body = bodyOf(request);
     const broker = request.broker!;
     const { action, ...fields } = body;
     if (typeof action !== 'string' || action.length === 0 || action.length > MAX_ACTION_LENGTH) throw new ApiError('ACTION_NOT_ALLOWED');
     // A body that named an import action first and another one later is still bound by the small limit.
-    if (request.bodyBytes > FUNCTION_BODY_LIMIT && !IMPORT_ACTIONS.has(action)) throw new ApiError('PAYLOAD_TOO_LARGE', 413);
+    if (request.bodyBytes > FUNCTION_BODY_LIMIT && !LARGE_BODY_ACTIONS.has(action)) throw new ApiError('PAYLOAD_TOO_LARGE', 413);
     const result = await registry.dispatch(action, fields, { db, broker, now: auth.now });
     if (result instanceof PreparedReply) {
       reply.code(200).type('application/json; charset=utf-8');

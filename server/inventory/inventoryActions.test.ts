@@ -17,6 +17,7 @@ import { listingRecord, startListingsApi, type ListingsApi } from './testListing
 let app: FastifyInstance;
 let dataDir: string;
 let api: ListingsApi;
+let kit: TestApi;
 const clock = { now: 1_800_000_000_000 };
 const INTERVAL = 60_000;
 const tokens: Record<'a' | 'b' | 'c', string> = { a: '', b: '', c: '' };
@@ -44,7 +45,7 @@ beforeAll(async () => {
   const sender = new RecordingSender();
   app = await createApp(readServerSettings(env, dataDir), { log: () => {}, smsSender: sender, now: () => clock.now });
   await app.ready();
-  const kit = { app, sender } as unknown as TestApi;
+  kit = { app, sender } as unknown as TestApi;
   tokens.a = (await registerBroker(kit, '13900000021', '127.0.0.2')).token;
   tokens.b = (await registerBroker(kit, '13900000022', '127.0.0.3')).token;
   tokens.c = (await registerBroker(kit, '13900000023', '127.0.0.4')).token;
@@ -142,6 +143,22 @@ describe('sharing with the brokers of a source', () => {
     expect(await shareState(tokens.a)).toEqual(before);
     // 64 astral characters are 64 characters.
     expect(await publish(tokens.a, { external_ids: ['p2'], source_name: '𠀀'.repeat(64), cloud_version: cloud, expected_version: v })).toMatchObject({ ok: true, version: v + 1 });
+  });
+});
+
+describe('a publication of a whole cloud copy', () => {
+  it('names up to all 2000 rows by long listing numbers past the small body limit', async () => {
+    const records = Array.from({ length: 2000 }, (_, i) => listingRecord(`${'长编号'.repeat(10)}-${String(i).padStart(4, '0')}`));
+    const { token } = await registerBroker(kit, '13900000029', '127.0.0.9');
+    const cloud = await upload(token, records);
+    const ids = records.map((r) => r.external_id as string);
+    expect(JSON.stringify(ids).length).toBeGreaterThan(64 * 1024);
+    const state = await shareState(token);
+    const reply = await publish(token, { external_ids: ids, source_name: '全量', cloud_version: cloud, expected_version: state.version });
+    expect(reply).toMatchObject({ ok: true, version: (state.version as number) + 1 });
+    expect((reply.external_ids as string[]).length).toBe(2000);
+    const empty = await publish(token, { external_ids: [], source_name: '', cloud_version: cloud, expected_version: reply.version });
+    expect(empty.ok).toBe(true);
   });
 });
 
