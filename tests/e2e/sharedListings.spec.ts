@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { test, expect } from './support/test.ts';
 import { recordApi } from './support/login.ts';
 import { startServer, type RunningServer } from './support/server.ts';
-import { openWorkspace, tapRoom } from './support/workspace.ts';
+import { callInPage, openWorkspace, tapRoom } from './support/workspace.ts';
 import { drawnPersonalRooms, openPersonalDialog, showFilePane } from './support/personal.ts';
 import { listingRecord, startListingsApi, type ListingsApi } from '../../server/inventory/testListingsApi.ts';
 
@@ -155,4 +155,41 @@ test('declining the withdrawal sends nothing, and an empty cloud copy says so', 
   await section(page).getByRole('button', { name: '撤回全部共享' }).click();
   await expect(message(page)).toHaveText('暂无云端私有房源，请先上传个人房源。');
   expect(seen).toEqual([]);
+});
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+
+  test('the source pane and the share section fit the screen and their buttons work', async ({ page }) => {
+    test.setTimeout(90_000);
+    await openWorkspace(page, '手机共享', server);
+    const records = Array.from({ length: 6 }, (_, i) => listingRecord(`phone-${i}`, { community: `一个名字特别特别长的共享小区第${i}期`, door: `${i}0${i}`, room_label: 'B卧' }));
+    const previewed = await callInPage(page, { action: 'custom_preview_import', import: { format: 'json', coordinate_system: 'GCJ-02', records } });
+    const committed = await callInPage(page, { action: 'custom_commit_import', batch: { valid: previewed.valid, rows: previewed.rows, sha256: previewed.sha256 }, expected_version: 0, mutation_id: 'a'.repeat(32), source_mode: 'custom' });
+    expect(committed.ok).toBe(true);
+    await openPersonalDialog(page);
+    const width = 390;
+    const inside = async (selector: string) => {
+      for (const box of await page.locator(selector).evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect))) {
+        expect(box.left).toBeGreaterThanOrEqual(0);
+        expect(box.right).toBeLessThanOrEqual(width);
+      }
+    };
+
+    await page.locator('#customDataDialog .pd-tab', { hasText: 'API来源' }).tap();
+    await inside('#pdSourcePane button, #pdSourceUrl, #pdSourceStatus');
+    await connect(page, '/shared');
+    await expect(page.locator('#pdSourceStatus')).toHaveText(`已连接 · ${api.origin}/shared`);
+    await inside('#pdSourceStatus');
+
+    await page.locator('#pdShareCloud').tap();
+    await idle(page);
+    await expect(section(page).locator('.pd-share-row')).toHaveCount(6);
+    await inside('#pdShareConsent .pd-share-row, #pdShareConsent button, #pdSourceName, #pdCommissionNotice');
+    await section(page).locator('.pd-share-row').first().locator('input').tap();
+    await page.locator('#pdShareAgree').tap();
+    await section(page).getByRole('button', { name: '确认授权共享' }).tap();
+    await expect(message(page)).toHaveText('已授权共享 1 条，来源人已绑定你的账号。');
+    await expect(message(page)).toBeInViewport();
+  });
 });
