@@ -48,6 +48,7 @@ async function bundleScript(entry: string, settings: BuildSettings, minify: bool
       __BUILD_AUTHORITY_SHA256__: JSON.stringify(settings.authoritySha256),
       __BUILD_CONTRACT_VERSION__: JSON.stringify(CONTRACT_VERSION),
       __BUILD_STATIC_RELEASE_ID__: JSON.stringify(RELEASE_ID_PLACEHOLDER),
+      __BUILD_FEEDBACK_EMAIL__: JSON.stringify(settings.feedbackEmail),
       // The workers' own programs, started by the page from Blob URLs.
       __BUILD_PAINT_WORKER_SOURCE__: JSON.stringify(workers.paint),
       __BUILD_LABEL_WORKER_SOURCE__: JSON.stringify(workers.labels),

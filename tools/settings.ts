@@ -13,6 +13,8 @@ export interface BuildSettings {
   /** Footer registration notice and the registry page it links to. */
   siteNoticeText: string;
   siteNoticeUrl: string;
+  /** Mail address the app's settings sheet offers for feedback. */
+  feedbackEmail: string;
   /** Data profile the build packages: `small` for tests, `full` for use. */
   dataProfile: 'small' | 'full';
 }
@@ -21,6 +23,7 @@ export interface BuildSettings {
 export const DEFAULT_AUTHORITY_SHA256 = '5d8a4c1f0b3e27a96c4d18f2e0b7a3c95e61d4f8a2b0c7e3916d5f48a0c2b7e1';
 
 const HEX64 = /^[0-9a-f]{64}$/;
+const MAIL_ADDRESS = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
 
 export function readBuildSettings(env: NodeJS.ProcessEnv = process.env, profile?: string): BuildSettings {
   const authoritySha256 = (env.MAP_AUTHORITY_SHA256 || DEFAULT_AUTHORITY_SHA256).toLowerCase();
@@ -28,6 +31,8 @@ export function readBuildSettings(env: NodeJS.ProcessEnv = process.env, profile?
   const dataProfile = (profile || env.DATA_PROFILE || 'full') as BuildSettings['dataProfile'];
   if (dataProfile !== 'small' && dataProfile !== 'full') throw new Error(`unknown data profile ${dataProfile}`);
   const publicOrigin = (env.PUBLIC_ORIGIN || '').replace(/\/+$/, '');
+  const feedbackEmail = env.FEEDBACK_EMAIL || 'map-feedback@example.com';
+  if (!MAIL_ADDRESS.test(feedbackEmail)) throw new Error('FEEDBACK_EMAIL must be a mail address such as feedback@example.com');
   if (publicOrigin && !/^https?:\/\/[^/?#]+$/.test(publicOrigin)) throw new Error('PUBLIC_ORIGIN must be an origin such as https://map.example.com');
   return {
     envId: env.ENV_ID || 'broker-map-local',
@@ -36,6 +41,7 @@ export function readBuildSettings(env: NodeJS.ProcessEnv = process.env, profile?
     authoritySha256,
     siteNoticeText: env.SITE_NOTICE_TEXT || '蜀ICP备00000000号-1',
     siteNoticeUrl: env.SITE_NOTICE_URL || 'https://beian.miit.gov.cn/',
+    feedbackEmail,
     dataProfile,
   };
 }
