@@ -6,6 +6,7 @@ import { installStandInShell, type StandInOptions, type StandInShell } from './s
 import { expectSignedIn } from './support/login.ts';
 import { brokerWithPassword } from './support/shellBroker.ts';
 import { expect, test } from './support/test.ts';
+import { audit } from './support/axe.ts';
 
 // The app's settings sheet and its in-app update, in the packaged page
 // inside the stand-in shell, against the real backend.
@@ -21,7 +22,8 @@ test.afterAll(async () => {
   await appServer?.stop();
 });
 
-test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true };
+test.use(PHONE);
 
 /** A broker the shell holds signed in, as after an earlier start; the page is open and signed in. */
 async function signedIn(page: Page, options: Partial<StandInOptions> = {}, before?: (shell: StandInShell) => void): Promise<StandInShell> {
@@ -268,3 +270,36 @@ test.describe('logout from the settings sheet', () => {
     await expect(page.locator('#stats')).not.toHaveText('0');
   });
 });
+
+for (const size of [
+  { name: 'phone', use: PHONE },
+  { name: 'tablet', use: { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: true } },
+]) {
+  test.describe(`the sheet’s layout (${size.name})`, () => {
+    test.use(size.use);
+    test('every section inside the sheet, touch-sized buttons, the end reachable by scrolling, no serious accessibility finding in either theme', async ({ page }) => {
+      const shell = await signedIn(page);
+      await openSheet(page);
+      checkAnswer(shell, { ...OFFER, notes: '修复了筛选。'.repeat(40) });
+      await page.locator('#nativeUpdateCheck').click();
+      await expect(page.locator('#nativeUpdateInstall')).toBeVisible();
+      const sheet = (await page.locator('#helpModal').boundingBox())!;
+      for (const selector of ['.native-reading-links', '#nativeUpdate', '#nativeAbout', '#nativeAccountLogout']) {
+        const box = (await page.locator(selector).boundingBox())!;
+        expect(box.x, selector).toBeGreaterThanOrEqual(sheet.x - 0.5);
+        expect(box.x + box.width, selector).toBeLessThanOrEqual(sheet.x + sheet.width + 0.5);
+      }
+      for (const selector of ['#nativeTutorialLink', '#nativePrivacyLink', '#nativeUpdateCheck', '#nativeUpdateInstall', '#nativeAccountLogout']) {
+        expect((await page.locator(selector).boundingBox())!.height, selector).toBeGreaterThanOrEqual(44);
+      }
+      await page.locator('#nativeAccountLogout').scrollIntoViewIfNeeded();
+      await expect(page.locator('#nativeAccountLogout')).toBeInViewport();
+      shell.rule('auth', { match: (p) => p.action === 'signout', times: 1, fail: 'NATIVE_NETWORK_OFFLINE' });
+      await page.locator('#nativeAccountLogout').click();
+      await expect(page.locator('#nativeAccountStatus')).toBeVisible();
+      expect(await audit(page), 'light').toEqual([]);
+      await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
+      expect(await audit(page), 'dark').toEqual([]);
+    });
+  });
+}
