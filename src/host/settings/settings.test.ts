@@ -204,6 +204,17 @@ describe('checks and downloads', () => {
     expect($('helpBtn').classList.contains('update-ready')).toBe(false);
   });
 
+  it.each([['text', 'ready'], ['ready as text', { ready: 'true' }], ['nothing', undefined], ['a list', [true]]])('a download answered with %s sends no install', async (_name, answer) => {
+    const fx = fixture();
+    const { account, update, flow } = sheet(fx);
+    account.install();
+    fx.answers.update = [OFFER, answer];
+    await update.check(false);
+    await flow.downloadAndInstall();
+    expect(methods(fx)).toEqual(['announcement', 'update:check', 'update:download']);
+    expect($('nativeUpdateStatus').textContent).toBe('正在下载新版本…');
+  });
+
   it('a ready download goes to the installer; failures show their texts', async () => {
     const fx = fixture();
     const { account, update, flow } = sheet(fx);
