@@ -14,6 +14,7 @@ import type { WorkspaceEntry } from './workspace/startup/workspaceEntry.ts';
 import type { MapNativeReleaseApi } from './host/release/nativeRelease.ts';
 import type { NativeMapApi } from './host/nativeMap/nativeMapDriver.ts';
 import type { MapContactUIApi } from './host/contact/contactUI.ts';
+import type { MapLoginLayoutApi } from './host/loginLayout/loginLayout.ts';
 
 export interface BrowserMotion {
   moving: boolean;
@@ -53,6 +54,8 @@ declare global {
     readonly MapNativeMap?: NativeMapApi;
     /** The contact fields of the phone detail sheet. */
     readonly MapContactUI?: MapContactUIApi;
+    /** The login card's layout around the on-screen keyboard, called by the shell. */
+    readonly MapLoginLayout?: MapLoginLayoutApi;
   }
 }
 

@@ -9,6 +9,7 @@ import { publishOwnedBasemap } from '../../engine/ownedBasemap.ts';
 import { installNativeBridge } from '../../host/bridge/nativeBridge.ts';
 import { publishContactUI } from '../../host/contact/contactUI.ts';
 import { installMapHost } from '../../host/hostObject/installMapHost.ts';
+import { installLoginLayout } from '../../host/loginLayout/loginLayout.ts';
 import { installNativeMap } from '../../host/nativeMap/nativeMapDriver.ts';
 import { hostState } from '../../host/hostState.ts';
 import { readNativeConfig } from '../../host/nativeConfig.ts';
@@ -31,4 +32,5 @@ installInOrder([
   { name: 'MapNativeMap', install: () => void installNativeMap({ win: window, bridge: window.MapNativeBridge!, config: hostState.config! }) },
   { name: 'MapHost', install: () => void installMapHost(window, window.MapNativeBridge!, hostState.config!) },
   { name: 'MapContactUI', install: () => void publishContactUI(window) },
+  { name: 'MapLoginLayout', install: () => void installLoginLayout(window) },
 ]);
