@@ -78,13 +78,7 @@ export function createUpdateFlow(ctx: SettingsContext): UpdateFlow {
     state.busy = true;
     if (!quiet) setStatus('正在检查更新…');
     try {
-      let answer: unknown;
-      try {
-        answer = await ctx.bridge.request('update', { action: 'check' });
-      } catch (err) {
-        throw new Error(failureCode(err));
-      }
-      const read = readUpdateState(answer);
+      const read = readUpdateState(await ctx.bridge.request('update', { action: 'check' }));
       if (!read) throw new Error(INVALID_ANSWER_TEXT);
       state.last = read;
       showState(read);
