@@ -219,7 +219,10 @@ export async function build({ profile, outDir = DIST, server = true, appOriginFr
   console.log(`built ${outDir}/web and ${outDir}/app (${settings.dataProfile} data) in ${Date.now() - started} ms`);
   console.log(`app package: interface ${appOriginFromPage ? 'of the address it is served from' : appService.apiBase}; integrity list signed by key ${sha256Hex(publicDer).slice(0, 16)}…, public key in ${publicKeyFile}`);
   if (signing.throwAway) console.log('app package: no APP_SIGNING_KEY given, signed with a throw-away key made for this build; shells that pin the release key will refuse it');
-  if (natives.missing.length) console.log(`app package: shell files missing (listed without digest): ${natives.missing.join(', ')}; set APP_NATIVE_FILES_DIR to the shells' bundle folder`);
+  if (natives.missing.length) {
+    const hint = settings.app.nativeFilesDir ? `not in ${settings.app.nativeFilesDir}` : "set APP_NATIVE_FILES_DIR to the shells' bundle folder";
+    console.log(`app package: shell files missing (listed without digest): ${natives.missing.join(', ')}; ${hint}`);
+  }
   return { releases: { web: pages.web.releaseId, app: pages.app.releaseId }, app: { service: appService, publicKeyFile, throwAwayKey: signing.throwAway, missingNativeFiles: natives.missing } };
 }
 
