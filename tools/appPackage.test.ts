@@ -287,6 +287,13 @@ describe('the signing key setting', () => {
     expect(() => loadSigningKey(value(), work)).toThrow(message);
   });
 
+  it('stops the build before it writes anything', async () => {
+    const target = join(work, 'refused');
+    await expect(buildWith({ APP_SIGNING_KEY: join(work, 'absent.pem') }, target)).rejects.toThrow('APP_SIGNING_KEY names a file that cannot be read');
+    await expect(buildWith({ APP_NATIVE_FILES_DIR: join(work, 'no-such-folder') }, target)).rejects.toThrow(/APP_NATIVE_FILES_DIR names no folder/);
+    expect(readdirSync(work)).not.toContain('refused');
+  });
+
   it('reads a key file relative to the project folder', () => {
     writeFileSync(join(work, 'relative.pem'), key.privateKey.export({ type: 'sec1', format: 'pem' }));
     const loaded = loadSigningKey('relative.pem', work);

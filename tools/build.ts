@@ -147,6 +147,9 @@ export async function build({ profile, outDir = DIST, server = true, appOriginFr
   const settings = readBuildSettings(process.env, profile);
   const minify = settings.dataProfile === 'full';
   const started = Date.now();
+  // Outside inputs of the app package first: a bad one stops the build before it writes.
+  const signing = loadSigningKey(settings.app.signingKey, ROOT);
+  const natives = readNativeFiles(settings.app.nativeFilesDir);
 
   const dataDir = join(ROOT, 'build/data', settings.dataProfile);
   const data = writePackagedData(settings.dataProfile, dataDir);
@@ -190,8 +193,6 @@ export async function build({ profile, outDir = DIST, server = true, appOriginFr
   publishSite(join(outDir, 'web'), siteFiles(pages.web.html, pages.web.releaseId, webScripts));
 
   const appFiles = siteFiles(pages.app.html, pages.app.releaseId, appScripts);
-  const signing = loadSigningKey(settings.app.signingKey, ROOT);
-  const natives = readNativeFiles(settings.app.nativeFilesDir);
   const bundled = [...new Set([...bundledPackages(appScripts.appInputs), ...bundledPackages([relative(ROOT, mapViewPath)])])].sort(byCodeUnits);
   const publicDer = publicKeyDer(signing.publicKey);
   const packaged = writeAppPackage(join(outDir, 'app'), appFiles, {
@@ -240,10 +241,9 @@ function writeAppPackage(dir: string, site: Map<string, SiteContent>, extra: Rec
   for (const [name, text] of Object.entries(extra)) files.set(name, Buffer.from(text, 'utf8'));
   const list = integrityListText(files, nativeFiles, APP_IDENTITY);
   const signature = signIntegrityList(list, signing.privateKey, SIGNING_KEY_ID);
-  const published = new Map<string, SiteContent>([...files].filter(([name]) => name !== 'index.html'));
+  const published = new Map<string, SiteContent>(files);
   published.set(INTEGRITY_FILE, list);
   published.set(INTEGRITY_SIGNATURE_FILE, signature);
-  published.set('index.html', files.get('index.html')!);
   publishSite(dir, published);
   return [...files.keys()];
 }
