@@ -49,6 +49,7 @@ export const SHELL_BROKER_ACTIONS: readonly string[] = [
 const UPDATE_NOTES =
   'Android packages and their manifests are served from public-read cloud object storage. ' +
   'The app checks a downloaded package’s size and SHA-256 against the signed manifest before handing it to the system installer. ' +
+  'The earlier, unsigned manifest is kept only for apps up to the legacy bootstrap release, which cannot read the signed one. ' +
   'iPhone builds update through the App Store.';
 
 export interface ServiceFields {
