@@ -43,8 +43,13 @@ export function writeCloudCopy(db: Db, brokerId: number, rowsJson: string, versi
   ).run(brokerId, rowsJson, version, now);
 }
 
-/** The copy's version alone, 0 when there is none: what a catalogue request asks on every call. */
+const versionReads = new WeakMap<Db, ReturnType<Db['prepare']>>();
+/** The copy's version alone, 0 when there is none: what every catalogue request asks, so prepared once. */
 export function readCloudCopyVersion(db: Db, brokerId: number): number {
-  const row = db.prepare('SELECT version FROM personal_cloud_copies WHERE broker_id = ?').get(brokerId) as { version: number } | undefined;
-  return row?.version ?? 0;
+  let read = versionReads.get(db);
+  if (!read) {
+    read = db.prepare('SELECT version FROM personal_cloud_copies WHERE broker_id = ?').pluck();
+    versionReads.set(db, read);
+  }
+  return (read.get(brokerId) as number | undefined) ?? 0;
 }

@@ -7,11 +7,13 @@ import { publishMapLabels } from '../../engine/labels/labelMount.ts';
 import { publishMapLabelsGL } from '../../engine/labels/labelRenderer.ts';
 import { publishOwnedBasemap } from '../../engine/ownedBasemap.ts';
 import { installNativeBridge } from '../../host/bridge/nativeBridge.ts';
+import { publishContactUI } from '../../host/contact/contactUI.ts';
 import { installMapHost } from '../../host/hostObject/installMapHost.ts';
+import { installLoginLayout } from '../../host/loginLayout/loginLayout.ts';
 import { installNativeMap } from '../../host/nativeMap/nativeMapDriver.ts';
 import { hostState } from '../../host/hostState.ts';
-import { readNativeConfig } from '../../host/nativeConfig.ts';
 import { publishNativeRelease } from '../../host/release/nativeRelease.ts';
+import { installSettings } from '../../host/settings/installSettings.ts';
 import { installInOrder } from '../../host/startOrder.ts';
 
 // The root is marked at once so that the shell styles apply from first paint.
@@ -25,8 +27,10 @@ installInOrder([
   { name: 'BasemapGL', install: publishBasemapGL },
   { name: 'OwnedBasemap', install: publishOwnedBasemap },
   // The settings sheet reads the shell's configuration first.
-  { name: 'MapUpdate', install: () => void (hostState.config = readNativeConfig(window)) },
+  { name: 'MapUpdate', install: () => void installSettings(window, window.MapNativeBridge!) },
   { name: 'MapNativeRelease', install: () => publishNativeRelease(window) },
   { name: 'MapNativeMap', install: () => void installNativeMap({ win: window, bridge: window.MapNativeBridge!, config: hostState.config! }) },
   { name: 'MapHost', install: () => void installMapHost(window, window.MapNativeBridge!, hostState.config!) },
+  { name: 'MapContactUI', install: () => void publishContactUI(window) },
+  { name: 'MapLoginLayout', install: () => void installLoginLayout(window) },
 ]);
