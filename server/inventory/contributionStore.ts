@@ -5,6 +5,7 @@
 // version that every accepted publication raises by one.
 import type { PersonalRow } from '../../src/personal/model/personalDataModel.ts';
 import type { Db, Migration } from '../storage/database.ts';
+import { preparedOnce } from '../storage/preparedOnce.ts';
 
 export const contributionMigrations: Migration[] = [
   {
@@ -65,7 +66,7 @@ const OTHERS_OF_SOURCE = `FROM inventory_contributions c
 
 /** A text naming which brokers of the source share what now (empty: none), cheap enough for every catalogue request. */
 export function publicationsRevision(db: Db, url: string, brokerId: number): string {
-  const row = db.prepare(`SELECT group_concat(c.broker_id || ':' || c.version, ',') AS revision ${OTHERS_OF_SOURCE}`).get(url, brokerId) as { revision: string | null };
+  const row = preparedOnce(db, `SELECT group_concat(c.broker_id || ':' || c.version, ',') AS revision ${OTHERS_OF_SOURCE}`).get(url, brokerId) as { revision: string | null };
   return row.revision ?? '';
 }
 

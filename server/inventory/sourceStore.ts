@@ -5,6 +5,7 @@
 import type { PersonalRow } from '../../src/personal/model/personalDataModel.ts';
 import { sha256Hex } from '../catalogue/release.ts';
 import type { Db, Migration } from '../storage/database.ts';
+import { preparedOnce } from '../storage/preparedOnce.ts';
 
 export const sourceMigrations: Migration[] = [
   {
@@ -39,7 +40,7 @@ export interface SourceState {
 }
 
 export function readSource(db: Db, brokerId: number): SourceState {
-  const row = db.prepare('SELECT url, connected, version FROM inventory_sources WHERE broker_id = ?').get(brokerId) as { url: string; connected: number; version: number } | undefined;
+  const row = preparedOnce(db, 'SELECT url, connected, version FROM inventory_sources WHERE broker_id = ?').get(brokerId) as { url: string; connected: number; version: number } | undefined;
   if (!row) return { connected: false, url: '', version: 0 };
   return { connected: row.connected === 1, url: row.url, version: row.version };
 }
@@ -88,12 +89,12 @@ export function writeFetched(db: Db, url: string, rows: PersonalRow[] | null, no
 
 /** The digest of the rows last fetched from the address, or null: cheap enough for every catalogue request. */
 export function readFetchedDigest(db: Db, url: string): string | null {
-  const row = db.prepare('SELECT rows_sha256 FROM inventory_source_rows WHERE url = ?').get(url) as { rows_sha256: string | null } | undefined;
+  const row = preparedOnce(db, 'SELECT rows_sha256 FROM inventory_source_rows WHERE url = ?').get(url) as { rows_sha256: string | null } | undefined;
   return row?.rows_sha256 ?? null;
 }
 
 /** When the address was last tried, or null: cheap enough for every catalogue request. */
 export function readAttemptedAt(db: Db, url: string): number | null {
-  const row = db.prepare('SELECT attempted_at FROM inventory_source_rows WHERE url = ?').get(url) as { attempted_at: number } | undefined;
+  const row = preparedOnce(db, 'SELECT attempted_at FROM inventory_source_rows WHERE url = ?').get(url) as { attempted_at: number } | undefined;
   return row?.attempted_at ?? null;
 }
