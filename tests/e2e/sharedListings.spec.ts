@@ -143,9 +143,22 @@ test('rows A shares reach B on the same source with A as their source, not C on 
   }
 });
 
-test('declining the withdrawal sends nothing, and an empty cloud copy says so', async ({ page }) => {
+test('the help opens and closes, declining the withdrawal sends nothing, and an empty cloud copy says so', async ({ page }) => {
   await openWorkspace(page, '共享来源丁', server);
   await openPersonalDialog(page);
+  const toggle = page.getByRole('button', { name: '授权共享说明' });
+  await expect(toggle).toHaveAttribute('aria-expanded', 'false');
+  await toggle.click();
+  await expect(toggle).toHaveAttribute('aria-expanded', 'true');
+  await expect(page.locator('#pdShareHelpText p')).toHaveText([
+    '先上传云端，再选择房源授权共享。共享房源会进入主 API，同步给连接该来源的其他经纪人，你的账号登记为来源人。',
+    '其他经纪人通过该房源成交后，你可按约定获得来源提成；比例和结算由双方另行约定。',
+    '未选中的房源仍为私有。可撤回共享；房源修改后需再次授权，已被他人保存的资料无法自动收回。',
+  ]);
+  // Switching to a pane folds it away again.
+  await page.locator('#customDataDialog .pd-tab', { hasText: 'API来源' }).click();
+  await expect(page.locator('#pdShareHelpText')).toBeHidden();
+  await expect(toggle).toHaveAttribute('aria-expanded', 'false');
   await page.locator('#pdShareCloud').click();
   await idle(page);
   await expect(message(page)).toHaveText('暂无云端私有房源，请先上传个人房源。');
