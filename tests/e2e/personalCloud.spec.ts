@@ -197,6 +197,24 @@ test('an uploaded room is watched, handed to a new customer and shared: the cust
   await page.keyboard.press('Escape');
   await expect(page.locator('#otherMenu')).toBeHidden();
 
+  // Another browser of the broker, with nothing on the device: the room comes from the catalogue, its photo on opening.
+  const device = await browser.newContext({ storageState: await page.context().storageState(), viewport: { width: 1280, height: 800 } });
+  try {
+    const other = await device.newPage();
+    await other.addInitScript(CAPTURE_MAP);
+    await other.goto('/index.html');
+    await expect(other.locator('#loginCover')).toBeHidden();
+    const media = other.waitForResponse(isAction('broker_room_media'));
+    await tapRoom(other, roomId);
+    const opened = other.locator('.leaflet-popup .listing-popup');
+    await expect(opened).toHaveAttribute('data-room-id', roomId);
+    await media;
+    await expect(opened.locator('.gal-track img').first()).toHaveAttribute('src', photo);
+    await expect(opened.locator('.popup-title')).toHaveText('云端分享小区 2808');
+  } finally {
+    await device.close();
+  }
+
   // Watched from its popup: the backend's own list takes the room.
   await tapRoom(page, roomId);
   const popup = page.locator('.leaflet-popup .listing-popup');
