@@ -32,7 +32,7 @@ export const AUTH_BODY_LIMIT = 4 * 1024;
  * and a publication of its rows may send more, up to `LARGE_BODY_LIMIT`.
  */
 export const FUNCTION_BODY_LIMIT = 32 * 1024;
-/** How a body that names an import action begins, as the client writes it (the action first). */
+/** How a body that names a large-body action begins, as the client writes it (the action first). */
 const LARGE_BODY_HEADS = [...LARGE_BODY_ACTIONS].map((action) => `{"action":${JSON.stringify(action)}`);
 const LARGE_BODY_HEAD_BYTES = Math.max(...LARGE_BODY_HEADS.map((head) => head.length)) + 1;
 const MAX_ACTION_LENGTH = 64;
@@ -83,13 +83,13 @@ function tooLarge(): Error {
   return Object.assign(new Error('body too large'), { code: 'FST_ERR_CTP_BODY_TOO_LARGE', statusCode: 413 });
 }
 
-function namesImport(head: string): boolean {
+function namesLargeBodyAction(head: string): boolean {
   return LARGE_BODY_HEADS.some((prefix) => head.startsWith(prefix) && (head[prefix.length] === ',' || head[prefix.length] === '}'));
 }
 
 /**
  * A function body past `FUNCTION_BODY_LIMIT` goes on only while its first
- * bytes name an import action (which the route's limit then bounds); any
+ * bytes name a large-body action (which the route's limit then bounds); any
  * other is cut there, before the parser sees it. The handler checks the
  * parsed action against the size again.
  */
@@ -99,7 +99,7 @@ function limitFunctionBody(request: FastifyRequest, payload: NodeJS.ReadableStre
     transform(chunk: Buffer, _encoding, next) {
       if (head.text.length < LARGE_BODY_HEAD_BYTES) head.text += chunk.subarray(0, LARGE_BODY_HEAD_BYTES).toString('latin1');
       request.bodyBytes += chunk.length;
-      if (request.bodyBytes > FUNCTION_BODY_LIMIT && !namesImport(head.text)) return next(tooLarge());
+      if (request.bodyBytes > FUNCTION_BODY_LIMIT && !namesLargeBodyAction(head.text)) return next(tooLarge());
       next(null, chunk);
     },
   });
@@ -247,7 +247,7 @@ export function registerApi(app: FastifyInstance, { registry, auth, db }: ApiDep
     const broker = request.broker!;
     const { action, ...fields } = body;
     if (typeof action !== 'string' || action.length === 0 || action.length > MAX_ACTION_LENGTH) throw new ApiError('ACTION_NOT_ALLOWED');
-    // A body that named an import action first and another one later is still bound by the small limit.
+    // A body that named a large-body action first and another one later is still bound by the small limit.
     if (request.bodyBytes > FUNCTION_BODY_LIMIT && !LARGE_BODY_ACTIONS.has(action)) throw new ApiError('PAYLOAD_TOO_LARGE', 413);
     const result = await registry.dispatch(action, fields, { db, broker, now: auth.now });
     if (result instanceof PreparedReply) {
