@@ -34,6 +34,11 @@ export class BrokerWrites {
     return runIdempotentWrite(this.db, { ...request, admit }, write);
   }
 
+  /** Refuses with `RATE_LIMIT` when the broker's hourly writes are used up, taking nothing: for work a write must not start past its limit. */
+  refuseWhenFull(brokerId: number, now: number): void {
+    if (this.counters.full(`broker-write:${brokerId}`, this.limits.writesPerHour, now)) throw new ApiError(RATE_LIMIT, 429);
+  }
+
   /** Takes one of the broker's hourly share creations, or refuses with `RATE_LIMIT`. */
   admitShareCreation(brokerId: number, now: number): void {
     this.sweepWhenDue(now);

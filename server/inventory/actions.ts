@@ -67,6 +67,8 @@ export function registerInventoryActions(registry: ActionRegistry, { writes, sou
   registry.register('inventory_source_connect', async (data, ctx) => {
     const { expected_version } = data;
     const url = parseSourceUrl(data.url, settings.allowLoopbackSource).href;
+    // Each connect takes one of the broker's hourly writes, so a broker past them makes the server fetch nothing more.
+    writes.refuseWhenFull(ctx.broker.id, ctx.now());
     // The fetch cannot run inside the write's transaction; its refusal is recorded like any other.
     let failure: unknown = null;
     await sources.rowsForConnect(url).catch((err: unknown) => {

@@ -273,3 +273,27 @@ describe('the catalogue of a broker with a source', () => {
     expect(ids(await ownRows(tokens.c))).toEqual(['v1', 'v2']);
   });
 });
+
+describe('a broker past their hourly writes', () => {
+  it('makes the server fetch nothing more', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'broker-map-inventory-limit-'));
+    const env = { DATA_DIR: join(dir, 'var'), SITE_DIR: join(dir, 'site'), SEED_CATALOGUE: SEED_FIXTURE, INVENTORY_SOURCE_ALLOW_LOOPBACK: 'on', INVENTORY_FETCH_INTERVAL_MS: '0', BROKER_WRITES_PER_HOUR: '2' };
+    const sender = new RecordingSender();
+    const limited = await createApp(readServerSettings(env, dir), { log: () => {}, smsSender: sender });
+    try {
+      await limited.ready();
+      const { token } = await registerBroker({ app: limited, sender } as unknown as TestApi, '13900000031', '127.0.0.5');
+      const call = async (data: Data) => (await post(limited, '/api/functions/mapApi', data, { token })).body;
+      api.answer('/limited', { status: 500 });
+      for (let i = 0; i < 2; i++) {
+        expect(await call({ action: 'inventory_source_connect', url: `${api.origin}/limited`, expected_version: 0, mutation_id: mid() })).toEqual({ ok: false, error: 'INVALID_SOURCE_URL' });
+      }
+      expect(api.hits('/limited')).toBe(2);
+      expect(await call({ action: 'inventory_source_connect', url: `${api.origin}/limited`, expected_version: 0, mutation_id: mid() })).toEqual({ ok: false, error: 'RATE_LIMIT' });
+      expect(api.hits('/limited')).toBe(2);
+    } finally {
+      await limited.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
