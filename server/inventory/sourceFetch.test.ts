@@ -148,23 +148,12 @@ describe('with the development setting', () => {
     expect(api.connections()).toBe(before + 1);
   });
 
-  it('follows a redirect on this machine and checks each hop', async () => {
-    api.answer('/moved', { status: 302, headers: { Location: '/rows' } });
-    expect((await fetchSourceRows(`${api.origin}/moved`, local())).length).toBe(2);
-    for (const target of ['http://169.254.169.254/latest/meta-data', 'https://intranet.test/rows', 'http://10.0.0.1/', 'ftp://x.example/']) {
-      api.answer('/away', { status: 307, headers: { Location: target } });
+  it('follows no redirect, wherever it points', async () => {
+    expect((await fetchSourceRows(`${api.origin}/rows`, local())).length).toBe(2);
+    for (const [status, target] of [[302, '/rows'], [301, `${api.origin}/rows`], [307, 'http://169.254.169.254/latest/meta-data'], [308, 'http://10.0.0.1/']] as const) {
+      api.answer('/away', { status, headers: { Location: target } });
       expect(await codeOf(fetchSourceRows(`${api.origin}/away`, local())), target).toBe('INVALID_SOURCE_URL');
     }
-    api.answer('/noplace', { status: 301 });
-    expect(await codeOf(fetchSourceRows(`${api.origin}/noplace`, local()))).toBe('INVALID_SOURCE_URL');
-  });
-
-  it('stops after three redirects', async () => {
-    for (let i = 0; i < 4; i++) api.answer(`/hop${i}`, { status: 302, headers: { Location: `/hop${i + 1}` } });
-    api.answer('/hop4', { json: [listingRecord('far')] });
-    api.answer('/hop1', { status: 302, headers: { Location: '/hop2' } });
-    expect(await codeOf(fetchSourceRows(`${api.origin}/hop0`, local()))).toBe('INVALID_SOURCE_URL');
-    expect((await fetchSourceRows(`${api.origin}/hop1`, local())).length).toBe(1);
   });
 
   it('keeps to the limits of the upload rule', () => {

@@ -1,9 +1,8 @@
 // Fetching an outside listings API. The address comes from a broker, so the
 // server never lets it reach what a broker must not: every hop's address is
 // checked (sourceAddress.ts), the host is resolved once and the connection
-// pinned to the checked address and checked again once connected, redirects
-// are followed by hand with the same checks and a small hop limit, and the
-// whole fetch has a time limit and a size limit. The answer is JSON in the
+// pinned to the checked address and checked again once connected, a redirect
+// is never followed (it is refused like any answer but 200), and the whole fetch has a time limit and a size limit. The answer is JSON in the
 // personal import form, judged by the same model and upload rule as the
 // pages' import; anything else is refused whole with `INVALID_SOURCE_URL`.
 import { lookup as dnsLookup } from 'node:dns/promises';
@@ -25,8 +24,6 @@ export interface SourceFetchOptions {
   allowLoopback: boolean;
   timeoutMs: number;
   maximumBytes: number;
-  /** Redirects followed before the fetch is refused. */
-  maximumRedirects: number;
   /** Name resolution; tests give their own. */
   resolve?: (host: string) => Promise<ResolvedAddress[]>;
 }
@@ -34,10 +31,7 @@ export interface SourceFetchOptions {
 export const DEFAULT_SOURCE_FETCH: Readonly<Omit<SourceFetchOptions, 'allowLoopback'>> = Object.freeze({
   timeoutMs: UPLOAD_RULE.upstream.timeout_ms,
   maximumBytes: UPLOAD_RULE.upstream.maximum_bytes,
-  maximumRedirects: 3,
 });
-
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 const refused = () => new ApiError(INVALID_SOURCE_URL);
 
@@ -54,7 +48,6 @@ export async function pinnedAddress(url: URL, options: SourceFetchOptions): Prom
 
 interface Answer {
   status: number;
-  location: string | undefined;
   body: Buffer;
 }
 
@@ -83,9 +76,9 @@ function requestOnce(url: URL, pinned: ResolvedAddress, options: SourceFetchOpti
     request.on('error', (err) => reject(err instanceof ApiError ? err : refused()));
     request.on('response', (response) => {
       const status = response.statusCode ?? 0;
-      if (REDIRECTS.has(status) || status !== 200) {
+      if (status !== 200) {
         response.resume();
-        resolve({ status, location: response.headers.location, body: Buffer.alloc(0) });
+        resolve({ status, body: Buffer.alloc(0) });
         return;
       }
       const declared = Number(response.headers['content-length']);
@@ -101,13 +94,13 @@ function requestOnce(url: URL, pinned: ResolvedAddress, options: SourceFetchOpti
         else chunks.push(chunk);
       });
       response.on('error', () => reject(refused()));
-      response.on('end', () => resolve({ status, location: undefined, body: Buffer.concat(chunks) }));
+      response.on('end', () => resolve({ status, body: Buffer.concat(chunks) }));
     });
     request.end();
   });
 }
 
-/** The answer's body after any redirects, within the time limit. */
+/** The answer's body, within the time limit. */
 async function fetchBody(address: string, options: SourceFetchOptions): Promise<Buffer> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), options.timeoutMs);
@@ -115,24 +108,11 @@ async function fetchBody(address: string, options: SourceFetchOptions): Promise<
   const expired = new Promise<never>((_, reject) => controller.signal.addEventListener('abort', () => reject(refused())));
   expired.catch(() => undefined);
   try {
-    let url = parseSourceUrl(address, options.allowLoopback);
-    for (let hop = 0; ; hop += 1) {
-      const pinned = await Promise.race([pinnedAddress(url, options), expired]);
-      const answer = await Promise.race([requestOnce(url, pinned, options, controller.signal), expired]);
-      if (REDIRECTS.has(answer.status)) {
-        if (hop >= options.maximumRedirects || !answer.location) throw refused();
-        let next: URL;
-        try {
-          next = new URL(answer.location, url);
-        } catch {
-          throw refused();
-        }
-        url = parseSourceUrl(next.href, options.allowLoopback);
-        continue;
-      }
-      if (answer.status !== 200) throw refused();
-      return answer.body;
-    }
+    const url = parseSourceUrl(address, options.allowLoopback);
+    const pinned = await Promise.race([pinnedAddress(url, options), expired]);
+    const answer = await Promise.race([requestOnce(url, pinned, options, controller.signal), expired]);
+    if (answer.status !== 200) throw refused();
+    return answer.body;
   } finally {
     clearTimeout(timer);
   }
