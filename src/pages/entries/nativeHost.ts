@@ -8,6 +8,7 @@ import { publishMapLabelsGL } from '../../engine/labels/labelRenderer.ts';
 import { publishOwnedBasemap } from '../../engine/ownedBasemap.ts';
 import { installNativeBridge } from '../../host/bridge/nativeBridge.ts';
 import { installMapHost } from '../../host/hostObject/installMapHost.ts';
+import { installMobileControls } from '../../host/mobile/installMobileControls.ts';
 import { installNativeMap } from '../../host/nativeMap/nativeMapDriver.ts';
 import { hostState } from '../../host/hostState.ts';
 import { readNativeConfig } from '../../host/nativeConfig.ts';
@@ -29,4 +30,5 @@ installInOrder([
   { name: 'MapNativeRelease', install: () => publishNativeRelease(window) },
   { name: 'MapNativeMap', install: () => void installNativeMap({ win: window, bridge: window.MapNativeBridge!, config: hostState.config! }) },
   { name: 'MapHost', install: () => void installMapHost(window, window.MapNativeBridge!, hostState.config!) },
+  { name: 'MapMobileControls', install: () => void installMobileControls(window, window.MapNativeBridge!, hostState.config!) },
 ]);
