@@ -13,6 +13,8 @@ import type { NativeBridgeApi } from './host/bridge/nativeBridge.ts';
 import type { WorkspaceEntry } from './workspace/startup/workspaceEntry.ts';
 import type { MapNativeReleaseApi } from './host/release/nativeRelease.ts';
 import type { NativeMapApi } from './host/nativeMap/nativeMapDriver.ts';
+import type { MapContactUIApi } from './host/contact/contactUI.ts';
+import type { MapLoginLayoutApi } from './host/loginLayout/loginLayout.ts';
 
 export interface BrowserMotion {
   moving: boolean;
@@ -50,6 +52,10 @@ declare global {
     readonly MapNativeRelease?: MapNativeReleaseApi;
     /** The native map driver of the app shells. */
     readonly MapNativeMap?: NativeMapApi;
+    /** The contact fields of the phone detail sheet. */
+    readonly MapContactUI?: MapContactUIApi;
+    /** The login card's layout around the on-screen keyboard, called by the shell. */
+    readonly MapLoginLayout?: MapLoginLayoutApi;
   }
 }
 

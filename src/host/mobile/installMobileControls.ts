@@ -24,13 +24,7 @@ export interface MapMobileControlsApi {
   adaptPopup<T>(markup: T, properties: unknown): T;
 }
 
-/** The contact field module of the host layer, as far as the sheet uses it. */
-interface ContactUi {
-  field?: ContactFieldBuilder;
-  bind?(root: Element, options: Record<string, unknown>): unknown;
-}
-
-type ControlsWindow = Window & typeof globalThis & { MapContactUI?: ContactUi; MapMobileControls?: MapMobileControlsApi };
+type ControlsWindow = Window & typeof globalThis;
 
 export function installMobileControls(win: ControlsWindow, bridge: NativeBridgeApi, config: NativeConfig): MapMobileControlsApi {
   if (!win.MapHost) throw new Error('MapHost missing');
@@ -132,12 +126,21 @@ export function installMobileControls(win: ControlsWindow, bridge: NativeBridgeA
 
   function bindContacts(): void {
     const contacts = win.MapContactUI;
-    if (typeof contacts?.bind !== 'function') return;
+    if (!contacts) return;
+    const adapters = () => {
+      const ws = workspace();
+      if (!ws) throw new Error('WORKSPACE_NOT_READY');
+      return ws.adapters();
+    };
     contacts.bind(doc.body, {
       isDesktop: false,
-      copy: (text: string) => workspace()?.adapters().clipboard.write(text),
-      dial: (phone: string) => workspace()?.adapters().dialPhone?.(phone),
-      status: (message: string, sticky?: boolean) => status(message, sticky),
+      copy: (text) => adapters().clipboard.write(text),
+      dial(phone) {
+        const dial = adapters().dialPhone;
+        if (!dial) throw new Error('DIAL_UNAVAILABLE');
+        return dial(phone);
+      },
+      status: (message, sticky) => status(message, sticky),
     });
   }
 

@@ -7,7 +7,9 @@ import { publishMapLabels } from '../../engine/labels/labelMount.ts';
 import { publishMapLabelsGL } from '../../engine/labels/labelRenderer.ts';
 import { publishOwnedBasemap } from '../../engine/ownedBasemap.ts';
 import { installNativeBridge } from '../../host/bridge/nativeBridge.ts';
+import { publishContactUI } from '../../host/contact/contactUI.ts';
 import { installMapHost } from '../../host/hostObject/installMapHost.ts';
+import { installLoginLayout } from '../../host/loginLayout/loginLayout.ts';
 import { installMobileControls } from '../../host/mobile/installMobileControls.ts';
 import { installNativeMap } from '../../host/nativeMap/nativeMapDriver.ts';
 import { hostState } from '../../host/hostState.ts';
@@ -30,5 +32,7 @@ installInOrder([
   { name: 'MapNativeRelease', install: () => publishNativeRelease(window) },
   { name: 'MapNativeMap', install: () => void installNativeMap({ win: window, bridge: window.MapNativeBridge!, config: hostState.config! }) },
   { name: 'MapHost', install: () => void installMapHost(window, window.MapNativeBridge!, hostState.config!) },
+  { name: 'MapContactUI', install: () => void publishContactUI(window) },
+  { name: 'MapLoginLayout', install: () => void installLoginLayout(window) },
   { name: 'MapMobileControls', install: () => void installMobileControls(window, window.MapNativeBridge!, hostState.config!) },
 ]);

@@ -1,0 +1,159 @@
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { startServer, type RunningServer } from './support/server.ts';
+import { TEST_DIST } from './support/testBuild.ts';
+import { installStandInShell, type StandInOptions } from './support/standInShell.ts';
+import { expectSignedIn } from './support/login.ts';
+import { brokerWithPassword } from './support/shellBroker.ts';
+import { expect, test } from './support/test.ts';
+
+// The contact field of the packaged page inside the stand-in shell, against
+// the real backend: a tap on the number dials through the shell's `dial`, a
+// long press copies through its `clipboard`.
+
+let appServer: RunningServer;
+test.beforeAll(async () => {
+  appServer = await startServer({ SITE_DIR: join(TEST_DIST, 'app'), AUTH_SMS_COOLDOWN_MS: '0' });
+});
+test.afterAll(async () => {
+  await appServer?.stop();
+});
+
+async function signedInPage(page: Page, options: Partial<StandInOptions> = {}) {
+  const password = 'Chengdu2026!';
+  const broker = await brokerWithPassword(appServer.url, appServer.dataDir, '联系人测试', password);
+  const shell = await installStandInShell(page, { platform: 'ios', backend: appServer.url, ...options }, appServer.url);
+  await shell.signIn(broker.phoneNumber, password);
+  await page.goto(`${appServer.url}/index.html`);
+  await expectSignedIn(page);
+  return shell;
+}
+
+/**
+ * Puts a 管家 field with `phone` on the page, bound as the phone layout binds
+ * it: the shell's own dialler and clipboard adapters, not a desktop. The
+ * status reports are kept in `__contactStatus`.
+ */
+async function showContact(page: Page, phone: string) {
+  await page.evaluate((phone) => {
+    const w = window as unknown as { MapContactUI: { field(l: string, n: string, p: string): HTMLElement; bind(r: Element, o: unknown): () => void }; MapHost: { adapt(b: unknown): { dialPhone(p: string): unknown; clipboard: { write(t: string): Promise<void> } } }; __contactStatus: string[] };
+    const adapters = w.MapHost.adapt({});
+    const sheet = document.createElement('section');
+    sheet.id = 'contactProbe';
+    sheet.style.cssText = 'position:fixed;left:0;right:0;top:200px;z-index:4000;background:#fff;padding:12px';
+    sheet.append(w.MapContactUI.field('管家', ' 王管家 ', phone));
+    document.body.append(sheet);
+    w.__contactStatus = [];
+    w.MapContactUI.bind(sheet, {
+      isDesktop: false,
+      dial: (n: string) => adapters.dialPhone(n),
+      copy: (t: string) => adapters.clipboard.write(t),
+      status: (m: string) => w.__contactStatus.push(m),
+    });
+  }, phone);
+  const field = page.locator('#contactProbe .detail-field-contact');
+  await field.locator('.contact-name').click();
+  const number = field.locator('.contact-number');
+  await expect(number).toBeVisible();
+  return { field, number };
+}
+
+const statuses = (page: Page) => page.evaluate(() => (window as unknown as { __contactStatus: string[] }).__contactStatus);
+
+async function centreOf(page: Page, locator: ReturnType<Page['locator']>) {
+  const box = (await locator.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+for (const size of [
+  { name: 'phone', use: { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } },
+  { name: 'desktop', use: { viewport: { width: 1280, height: 800 } } },
+]) {
+  test.describe(`contact field in the shell (${size.name})`, () => {
+    test.use(size.use);
+
+    test('the name reveals the number and no copy button; a tap sends dial with the mainland number in full', async ({ page }) => {
+      const shell = await signedInPage(page);
+      const { field, number } = await showContact(page, '138 0013 8000');
+      await expect(field.locator('.contact-name')).toHaveText('王管家');
+      await expect(field.locator('.contact-name')).toHaveAttribute('aria-expanded', 'true');
+      await expect(number).toHaveText('138 0013 8000');
+      await expect(field.locator('.contact-copy')).toBeHidden();
+      await number.click();
+      await expect.poll(() => shell.sent('dial').map((r) => r.params)).toEqual([{ phone: '+8613800138000' }]);
+      expect(shell.sent('clipboard')).toEqual([]);
+    });
+
+    test('a 500 ms press copies the number through the shell and the tap of its release dials nothing', async ({ page }) => {
+      const shell = await signedInPage(page);
+      const { number } = await showContact(page, '138 0013 8000');
+      const at = await centreOf(page, number);
+      await page.mouse.move(at.x, at.y);
+      await page.mouse.down();
+      await expect.poll(() => shell.sent('clipboard').map((r) => r.params), { timeout: 2000 }).toEqual([{ text: '138 0013 8000' }]);
+      await page.mouse.up();
+      await expect.poll(() => statuses(page)).toEqual(['电话已复制']);
+      // Well past the release: a tap of its own dials again.
+      await page.waitForTimeout(900);
+      expect(shell.sent('dial')).toEqual([]);
+      await number.click();
+      await expect.poll(() => shell.sent('dial').map((r) => r.params)).toEqual([{ phone: '+8613800138000' }]);
+    });
+
+    test('a press that moves 11 px copies nothing and still dials', async ({ page }) => {
+      const shell = await signedInPage(page);
+      const { number } = await showContact(page, '138 0013 8000');
+      const at = await centreOf(page, number);
+      await page.mouse.move(at.x, at.y);
+      await page.mouse.down();
+      await page.mouse.move(at.x + 11, at.y);
+      await page.waitForTimeout(700);
+      await page.mouse.up();
+      await expect.poll(() => shell.sent('dial').map((r) => r.params)).toEqual([{ phone: '+8613800138000' }]);
+      expect(shell.sent('clipboard')).toEqual([]);
+    });
+  });
+}
+
+test.describe('contact field refusals and failures in the shell', () => {
+  test('a number with letters and one of 30 digits are refused with their text, no dial, no page error', async ({ page }) => {
+    const shell = await signedInPage(page);
+    for (const phone of ['138 0013 800a', '1'.repeat(30)]) {
+      await page.evaluate(() => document.getElementById('contactProbe')?.remove());
+      const { number } = await showContact(page, phone);
+      await expect(number).toHaveText(phone);
+      await number.click();
+      await expect.poll(() => statuses(page)).toEqual(['号码格式无效，请检查号码']);
+    }
+    expect(shell.sent('dial')).toEqual([]);
+  });
+
+  test('a shell that cannot dial or copy is reported', async ({ page }) => {
+    const shell = await signedInPage(page);
+    shell.rule('dial', { fail: 'DIAL_UNAVAILABLE' });
+    shell.rule('clipboard', { fail: 'CLIPBOARD_FAILED' });
+    const { number } = await showContact(page, '028-8888-8888');
+    await number.click();
+    await expect.poll(() => shell.sent('dial').map((r) => r.params)).toEqual([{ phone: '02888888888' }]);
+    await expect.poll(() => statuses(page)).toEqual(['无法打开拨号应用，请检查号码']);
+    const at = await centreOf(page, number);
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await expect.poll(() => statuses(page), { timeout: 2000 }).toEqual(['无法打开拨号应用，请检查号码', '复制失败，请重试']);
+    await page.mouse.up();
+  });
+
+  test('a contact name holding markup shows as text and builds no element', async ({ page }) => {
+    await signedInPage(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { MapContactUI: { field(l: string, n: string, p: string): HTMLElement } };
+      const box = document.createElement('section');
+      box.id = 'markupProbe';
+      box.append(w.MapContactUI.field('业务员', '<img src=x onerror="window.__hit=1">', '<b>13800138000</b>'));
+      document.body.append(box);
+    });
+    await expect(page.locator('#markupProbe .contact-name')).toHaveText('<img src=x onerror="window.__hit=1">');
+    expect(await page.locator('#markupProbe img, #markupProbe b').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
+  });
+});
