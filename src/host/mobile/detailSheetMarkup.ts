@@ -135,6 +135,8 @@ export function adaptListing(listing: Element, properties: unknown, options: She
   return true;
 }
 
+const isCustomerListing = (listing: Element): boolean => listing.classList.contains('customer-popup') || listing.classList.contains('customer-listing');
+
 function listingIn(root: Element | DocumentFragment): Element | null {
   if (root instanceof Element && root.classList.contains('listing-popup')) return root;
   return root.querySelector('.listing-popup');
@@ -148,7 +150,7 @@ function listingIn(root: Element | DocumentFragment): Element | null {
 export function adaptPopupMarkup<T>(markup: T, properties: unknown, options: SheetMarkupOptions, doc: Document = document): T {
   if (markup instanceof Element) {
     const listing = listingIn(markup);
-    if (listing && !listing.classList.contains('customer-popup')) adaptListing(listing, properties, options);
+    if (listing && !isCustomerListing(listing)) adaptListing(listing, properties, options);
     return markup;
   }
   if (typeof markup !== 'string') return markup;
@@ -156,6 +158,6 @@ export function adaptPopupMarkup<T>(markup: T, properties: unknown, options: She
   const template = doc.createElement('template');
   template.innerHTML = markup;
   const listing = listingIn(template.content);
-  if (!listing || listing.classList.contains('customer-popup') || !adaptListing(listing, properties, options)) return markup;
+  if (!listing || isCustomerListing(listing) || !adaptListing(listing, properties, options)) return markup;
   return template.innerHTML as T;
 }

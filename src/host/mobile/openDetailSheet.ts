@@ -15,10 +15,15 @@ export function openPopupOf(map: Leaflet.Map | null): OpenPopup | null {
   return map && popup && map.hasLayer(popup) ? popup : null;
 }
 
+/** The share view's own popup bodies (the default and the customer view's). */
+export function isCustomerListing(listing: Element): boolean {
+  return listing.classList.contains('customer-popup') || listing.classList.contains('customer-listing');
+}
+
 /** The broker listing a popup holds, or null (customer popups are not listings for this). */
 export function brokerListingOf(popup: Leaflet.Popup): HTMLElement | null {
   const listing = popup.getElement()?.querySelector('.listing-popup');
-  return listing instanceof HTMLElement && !listing.classList.contains('customer-popup') ? listing : null;
+  return listing instanceof HTMLElement && !isCustomerListing(listing) ? listing : null;
 }
 
 export function fitDetailSheet(popup: OpenPopup, doc: Document, demo: boolean): boolean {
