@@ -245,7 +245,7 @@ test.describe('release judgement inside the shell', () => {
 });
 
 test.describe('the shell’s Back key and demo mode', () => {
-  test('Back closes an open sheet, then the open popup, then answers false', async ({ page }) => {
+  test('Back closes the open popup, then an open sheet, then answers false; the popup is a sheet of its own', async ({ page }) => {
     await signedInShell(page);
     await page.goto(`${appServer.url}/index.html`);
     await expectSignedIn(page);
@@ -253,13 +253,16 @@ test.describe('the shell’s Back key and demo mode', () => {
     const snapshotRooms = await page.evaluate(() => (window.MapWorkspace!.FEATURES as { properties: { room_id: string } }[]).slice(0, 1));
     await tapRoom(page, snapshotRooms[0]!.properties.room_id);
     await expect(page.locator('.leaflet-popup')).toBeVisible();
-    await page.locator('#priceBtn').click();
-    await expect(page.locator('#priceMenu')).toBeVisible();
-    expect(await back()).toBe(true);
-    await expect(page.locator('#priceMenu')).toBeHidden();
-    await expect(page.locator('.leaflet-popup')).toBeVisible();
     expect(await back()).toBe(true);
     await expect(page.locator('.leaflet-popup')).toHaveCount(0);
+    // Inside the shells the popup is the detail sheet: another sheet replaces it.
+    await tapRoom(page, snapshotRooms[0]!.properties.room_id);
+    await expect(page.locator('.leaflet-popup')).toBeVisible();
+    await page.locator('#priceBtn').click();
+    await expect(page.locator('#priceMenu')).toBeVisible();
+    await expect(page.locator('.leaflet-popup')).toHaveCount(0);
+    expect(await back()).toBe(true);
+    await expect(page.locator('#priceMenu')).toBeHidden();
     expect(await back()).toBe(false);
   });
 
