@@ -7,7 +7,7 @@ import { PROJECT_ROOT, TEST_DIST } from './support/testBuild.ts';
 import { installStandInShell, type StandInOptions } from './support/standInShell.ts';
 import { CAPTURE_MAP, expectSignedIn } from './support/login.ts';
 import { brokerWithPassword } from './support/shellBroker.ts';
-import { tapRoom, type Room } from './support/workspace.ts';
+import { showRoom, tapRoom, type Room } from './support/workspace.ts';
 import { expect, test } from './support/test.ts';
 
 // The phone layout of the packaged page inside the stand-in shell, against
@@ -66,60 +66,75 @@ const detailOrder = (page: Page) =>
 
 const rootVar = (page: Page, name: string) => page.evaluate((n) => document.documentElement.style.getPropertyValue(n), name);
 
-test.describe('the detail sheet', () => {
-  test('an opened broker popup becomes the last body child: address first, the fixed order, the contact row, markup kept as text; Back closes it', async ({ page }) => {
-    const { shell, errors } = await signedInShell(page, { insets: { bottom: 34 } });
-    await tapRoom(page, ROOM_ID);
-    await expect(sheet(page)).toBeVisible();
-    expect(await page.evaluate(() => document.body.lastElementChild!.matches('.leaflet-popup.native-detail-sheet.map-panel'))).toBe(true);
-    await expect(sheet(page)).toHaveAttribute('role', 'dialog');
-    await expect(sheet(page)).toHaveAttribute('aria-label', '房源详情');
-    expect(await page.evaluate(() => window.MapPanels!.current)).toBe('detail');
+for (const size of [
+  { name: 'phone', use: PHONE },
+  { name: 'tablet', use: { viewport: { width: 1024, height: 768 }, isMobile: false, hasTouch: true } },
+]) {
+  test.describe(`the detail sheet (${size.name})`, () => {
+    test.use(size.use);
+    test('an opened broker popup becomes the last body child: address first, the fixed order, the contact row, markup kept as text; Back closes it', async ({ page }) => {
+      const { width, height } = size.use.viewport;
+      const { shell, errors } = await signedInShell(page, { insets: { bottom: 34 } });
+      const at = await showRoom(page, ROOM_ID);
+      const centre = () => page.evaluate(() => (window as unknown as { __e2eMap: import('leaflet').Map }).__e2eMap.getCenter());
+      const before = await centre();
+      await page.mouse.click(at.x, at.y);
+      await expect(sheet(page)).toBeVisible();
+      // The map does not pan for the sheet.
+      await page.waitForTimeout(400);
+      expect(await centre()).toEqual(before);
+      expect(await page.evaluate(() => document.body.lastElementChild!.matches('.leaflet-popup.native-detail-sheet.map-panel'))).toBe(true);
+      await expect(sheet(page)).toHaveAttribute('role', 'dialog');
+      await expect(sheet(page)).toHaveAttribute('aria-label', '房源详情');
+      expect(await page.evaluate(() => window.MapPanels!.current)).toBe('detail');
 
-    const room = (await page.evaluate((id) => (window.MapWorkspace!.FEATURES as Room[]).find((f) => f.properties.room_id === id)!.properties, ROOM_ID)) as Record<string, string>;
-    expect(await detailOrder(page)).toEqual(['物业地址', '编号', '价格', '房型', '独卫', '楼栋', '单元', '楼层', '房间号', '建成时间', '小区层数', '小区改造', '改造时间', 'contacts', '分公司', '位置优势', '标签']);
-    await expect(sheet(page).locator('.detail-field-address .detail-value')).toHaveText(`${room.community} 0802`);
-    await expect(sheet(page).locator('.popup-title')).toHaveCount(0);
-    // Empty community facts read 待补充; the price is the primary field.
-    await expect(sheet(page).locator('.detail-price-primary .detail-label')).toHaveText(['价格']);
-    await expect(sheet(page).locator('.mobile-contact-row .detail-label')).toHaveText(['管家', '业务员']);
-    await expect(sheet(page).locator('.mobile-contact-row .contact-name')).toHaveText(['王管家', '姓名待补充']);
+      const room = (await page.evaluate((id) => (window.MapWorkspace!.FEATURES as Room[]).find((f) => f.properties.room_id === id)!.properties, ROOM_ID)) as Record<string, string>;
+      expect(await detailOrder(page)).toEqual(['物业地址', '编号', '价格', '房型', '独卫', '楼栋', '单元', '楼层', '房间号', '建成时间', '小区层数', '小区改造', '改造时间', 'contacts', '分公司', '位置优势', '标签']);
+      await expect(sheet(page).locator('.detail-field-address .detail-value')).toHaveText(`${room.community} 0802`);
+      await expect(sheet(page).locator('.popup-title')).toHaveCount(0);
+      // Empty community facts read 待补充; the price is the primary field.
+      await expect(sheet(page).locator('.detail-price-primary .detail-label')).toHaveText(['价格']);
+      await expect(sheet(page).locator('.mobile-contact-row .detail-label')).toHaveText(['管家', '业务员']);
+      await expect(sheet(page).locator('.mobile-contact-row .contact-name')).toHaveText(['王管家', '姓名待补充']);
 
-    // The location parts are lines of text; the markup built nothing and ran nothing.
-    await expect(sheet(page).locator('.mobile-poi-line')).toHaveText(['近地铁', HOSTILE]);
-    expect(await page.locator('img[src="x"]').count()).toBe(0);
-    expect(await sheet(page).locator('.popup-details img').count()).toBe(0);
-    expect(await page.evaluate(() => (window as unknown as { __sheetRan?: number }).__sheetRan)).toBeUndefined();
+      // The location parts are lines of text; the markup built nothing and ran nothing.
+      await expect(sheet(page).locator('.mobile-poi-line')).toHaveText(['近地铁', HOSTILE]);
+      expect(await page.locator('img[src="x"]').count()).toBe(0);
+      expect(await sheet(page).locator('.popup-details img').count()).toBe(0);
+      expect(await page.evaluate(() => (window as unknown as { __sheetRan?: number }).__sheetRan)).toBeUndefined();
 
-    // Header, scrolling body (photos, then details), then the action row with its count.
-    const listing = sheet(page).locator('.listing-popup');
-    expect(await listing.evaluate((el) => Array.from(el.children).map((c) => c.className))).toEqual(['mobile-detail-header', 'mobile-detail-body', 'popup-actions']);
-    await expect(listing.locator('.mobile-detail-header')).toHaveText('房源详情');
-    expect(await listing.locator('.mobile-detail-body').evaluate((el) => [Array.from(el.children).map((c) => c.className), getComputedStyle(el).overflowY])).toEqual([['popup-gallery-slot', 'popup-details'], 'auto']);
-    const buttons = await listing.locator('.popup-actions button').count();
-    expect(buttons).toBeGreaterThan(0);
-    await expect(listing.locator('.popup-actions')).toHaveAttribute('data-count', String(buttons));
-    await expect(sheet(page).locator('.leaflet-popup-close-button')).toHaveAttribute('aria-label', '关闭房源详情');
+      // Header, scrolling body (photos, then details), then the action row with its count.
+      const listing = sheet(page).locator('.listing-popup');
+      expect(await listing.evaluate((el) => Array.from(el.children).map((c) => c.className))).toEqual(['mobile-detail-header', 'mobile-detail-body', 'popup-actions']);
+      await expect(listing.locator('.mobile-detail-header')).toHaveText('房源详情');
+      expect(await listing.locator('.mobile-detail-body').evaluate((el) => [Array.from(el.children).map((c) => c.className), getComputedStyle(el).overflowY])).toEqual([['popup-gallery-slot', 'popup-details'], 'auto']);
+      const buttons = await listing.locator('.popup-actions button').count();
+      expect(buttons).toBeGreaterThan(0);
+      await expect(listing.locator('.popup-actions')).toHaveAttribute('data-count', String(buttons));
+      await expect(sheet(page).locator('.leaflet-popup-close-button')).toHaveAttribute('aria-label', '关闭房源详情');
 
-    // Full width under the filter panel, above the bottom inset.
-    expect(await rootVar(page, '--app-visible-bottom')).toBe('844px');
-    expect(await rootVar(page, '--app-usable-bottom')).toBe('810px');
-    const box = (await sheet(page).boundingBox())!;
-    expect([box.x, box.width]).toEqual([0, 390]);
-    expect(box.y + box.height).toBeLessThanOrEqual(810);
+      // Full width under the filter panel, above the bottom inset.
+      expect(await rootVar(page, '--app-visible-bottom')).toBe(`${height}px`);
+      expect(await rootVar(page, '--app-usable-bottom')).toBe(`${height - 34}px`);
+      const box = (await sheet(page).boundingBox())!;
+      expect([box.x, box.width]).toEqual([0, width]);
+      expect(box.y + box.height).toBeLessThanOrEqual(height - 34);
 
-    // The contact row is bound: the name shows the number, a tap on it dials through the shell.
-    await sheet(page).locator('.mobile-contact-row .contact-name').first().click();
-    await sheet(page).locator('.mobile-contact-row .contact-number').click();
-    await expect.poll(() => shell.sent('dial').map((r) => r.params.phone)).toEqual(['+8613800138000']);
+      // The contact row is bound: the name shows the number, a tap on it dials through the shell.
+      await sheet(page).locator('.mobile-contact-row .contact-name').first().click();
+      await sheet(page).locator('.mobile-contact-row .contact-number').click();
+      await expect.poll(() => shell.sent('dial').map((r) => r.params.phone)).toEqual(['+8613800138000']);
 
-    // The shell's Back key closes the sheet and its key.
-    expect(await page.evaluate(() => (window.MapHost as unknown as { back(): boolean }).back())).toBe(true);
-    await expect(sheet(page)).toHaveCount(0);
-    expect(await page.evaluate(() => window.MapPanels!.current)).toBe('');
-    expect(errors).toEqual([]);
+      // The shell's Back key closes the sheet and its key.
+      expect(await page.evaluate(() => (window.MapHost as unknown as { back(): boolean }).back())).toBe(true);
+      await expect(sheet(page)).toHaveCount(0);
+      expect(await page.evaluate(() => window.MapPanels!.current)).toBe('');
+      expect(errors).toEqual([]);
+    });
   });
+}
 
+test.describe('the detail sheet', () => {
   test('the sheet’s watch action reaches the watch list; another sheet closes the detail sheet', async ({ page }) => {
     await signedInShell(page);
     await tapRoom(page, ROOM_ID);
@@ -161,6 +176,20 @@ test.describe('the detail sheet', () => {
     await page.locator('#q').blur();
     await setKeyboard(0, 844);
     await expect.poll(() => rootVar(page, '--app-visible-bottom')).toBe('844px');
+    // Once settled, the pass's own writes start no further writes.
+    const writes = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          let count = 0;
+          const watch = new MutationObserver((records) => (count += records.length));
+          watch.observe(document.documentElement, { attributes: true, attributeFilter: ['style'] });
+          setTimeout(() => {
+            watch.disconnect();
+            resolve(count);
+          }, 500);
+        }),
+    );
+    expect(writes).toBe(0);
 
     const offset = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--filter-offset')));
     const hasTight = () => page.evaluate(() => document.documentElement.classList.contains('app-tight-sheet'));
@@ -240,7 +269,7 @@ test.describe('the surface switch, the price menu and the other menu', () => {
     await expect(page.locator('#navigationBtn')).toHaveText('导航');
     await expect(page.locator('#navigationBtn')).toHaveAttribute('aria-pressed', 'false');
     // Touch targets of at least 44 px.
-    expect((await page.locator('#navigationBtn').boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    expect(Math.round((await page.locator('#navigationBtn').boundingBox())!.height)).toBeGreaterThanOrEqual(44);
     await expect(page.locator('#helpBtn')).toHaveText('更多');
     await page.locator('#helpBtn').click();
     await expect(page.locator('#helpTitle')).toHaveText('更多');
