@@ -7,6 +7,7 @@ import { PROJECT_ROOT, TEST_DIST } from './support/testBuild.ts';
 import { installStandInShell, type StandInOptions } from './support/standInShell.ts';
 import { CAPTURE_MAP, expectSignedIn } from './support/login.ts';
 import { brokerWithPassword } from './support/shellBroker.ts';
+import { createShareInShell } from './support/shellShare.ts';
 import { showRoom, tapRoom, type Room } from './support/workspace.ts';
 import { expect, test } from './support/test.ts';
 
@@ -352,16 +353,7 @@ test.describe('demo mode and the customer view', () => {
   test('a customer-view popup stays the popup the workspace built', async ({ page, context }) => {
     // A broker shares two rooms with a customer through the real backend.
     await signedInShell(page);
-    const code = await page.evaluate(async () => {
-      const host = window.MapHost as unknown as { services(): { app: { callFunction(c: unknown): Promise<{ result: Record<string, unknown> }> } } };
-      const call = async (data: Record<string, unknown>) => (await host.services().app.callFunction({ name: 'mapApi', data, parse: true })).result;
-      const rooms = (window.MapWorkspace!.FEATURES as { properties: { room_id: string } }[]).slice(0, 2).map((r) => r.properties.room_id);
-      const mutation = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
-      const customer = await call({ action: 'create_customer', mutation_id: mutation, display_name: '看房客户', note: '', watch_room_ids: rooms });
-      const binding = window.AppRuntime!.contractBinding;
-      const share = await call({ action: 'create_share_v2', customer_id: customer.customer_id, client_release: { schema_version: 1, contract_version: binding.contract_version, authority_sha256: binding.authority_sha256 } });
-      return String(share.code);
-    });
+    const code = await createShareInShell(page);
     expect(code).toMatch(/^[0-9A-Z]{6}$/);
 
     const viewer = await context.newPage();
