@@ -49,7 +49,13 @@ export function installMobileControls(win: ControlsWindow, bridge: NativeBridgeA
     schedule: () => frames.schedule(),
     adaptPopup(markup, properties) {
       if (isShare()) return markup;
-      return adaptPopupMarkup(markup, properties, { demo: isDemo(), contactField: contactField() }, doc);
+      try {
+        return adaptPopupMarkup(markup, properties, { demo: isDemo(), contactField: contactField() }, doc);
+      } catch (err) {
+        // The room still opens, as the workspace built it.
+        console.error('detail sheet rewrite failed', err);
+        return markup;
+      }
     },
   };
   Object.defineProperty(win, 'MapMobileControls', { value: controls, writable: false, configurable: false, enumerable: true });
