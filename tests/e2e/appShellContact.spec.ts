@@ -79,6 +79,9 @@ for (const size of [
       await expect(field.locator('.contact-name')).toHaveAttribute('aria-expanded', 'true');
       await expect(number).toHaveText('138 0013 8000');
       await expect(field.locator('.contact-copy')).toBeHidden();
+      // A touch-size target whose text a long press does not select.
+      expect((await number.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+      expect(await number.evaluate((el) => getComputedStyle(el).userSelect)).toBe('none');
       await number.click();
       await expect.poll(() => shell.sent('dial').map((r) => r.params)).toEqual([{ phone: '+8613800138000' }]);
       expect(shell.sent('clipboard')).toEqual([]);
@@ -114,6 +117,57 @@ for (const size of [
     });
   });
 }
+
+test.describe('contact field under a finger (phone)', () => {
+  test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+
+  /** A finger held on the point for `ms`, moved by `dx` on the way. */
+  async function hold(page: Page, at: { x: number; y: number }, ms: number, dx = 0) {
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: at.y, id: 1 }] });
+    await touch('touchStart', at.x);
+    if (dx) await touch('touchMove', at.x + dx);
+    await page.waitForTimeout(ms);
+    await touch('touchEnd', at.x + dx);
+  }
+
+  test('a long touch copies and dials nothing; a later tap dials', async ({ page }) => {
+    const shell = await signedInPage(page);
+    const { number } = await showContact(page, '+44 20 7946 0958');
+    // The finger's release makes a tap, which the long press swallows.
+    await hold(page, await centreOf(page, number), 700);
+    await expect.poll(() => shell.sent('clipboard').map((r) => r.params)).toEqual([{ text: '+44 20 7946 0958' }]);
+    await page.waitForTimeout(900);
+    expect(shell.sent('dial')).toEqual([]);
+    const at = await centreOf(page, number);
+    await page.touchscreen.tap(at.x, at.y);
+    await expect.poll(() => shell.sent('dial').map((r) => r.params)).toEqual([{ phone: '+442079460958' }]);
+  });
+
+  test('a touch that slides 11 px copies nothing', async ({ page }) => {
+    const shell = await signedInPage(page);
+    const { number } = await showContact(page, '138 0013 8000');
+    await hold(page, await centreOf(page, number), 700, 11);
+    await page.waitForTimeout(200);
+    expect(shell.sent('clipboard')).toEqual([]);
+  });
+
+  test('the system menu is suppressed on the number, not on the name', async ({ page }) => {
+    const shell = await signedInPage(page);
+    const { field, number } = await showContact(page, '138 0013 8000');
+    const menuPrevented = (target: ReturnType<Page['locator']>) =>
+      target.evaluate((el) => !el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })));
+    expect(await menuPrevented(number)).toBe(true);
+    expect(await menuPrevented(field.locator('.contact-name'))).toBe(false);
+    // A secondary button starts no long press.
+    const at = await centreOf(page, number);
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down({ button: 'right' });
+    await page.waitForTimeout(700);
+    await page.mouse.up({ button: 'right' });
+    expect(shell.sent('clipboard')).toEqual([]);
+  });
+});
 
 test.describe('contact field refusals and failures in the shell', () => {
   test('a number with letters and one of 30 digits are refused with their text, no dial, no page error', async ({ page }) => {
