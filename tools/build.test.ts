@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from './build.ts';
+import { build, type BuildResult } from './build.ts';
 import { assertNoMarkerLeft } from './page.ts';
 import { pngSize } from './png.ts';
 import { readBuildSettings } from './settings.ts';
@@ -10,10 +10,11 @@ import { readBuildSettings } from './settings.ts';
 let out: string;
 let web: string;
 let app: string;
+let built: BuildResult;
 
 beforeAll(async () => {
   out = mkdtempSync(join(tmpdir(), 'broker-map-build-'));
-  await build({ profile: 'small', outDir: out, server: false });
+  built = await build({ profile: 'small', outDir: out, server: false });
   web = readFileSync(join(out, 'web/index.html'), 'utf8');
   app = readFileSync(join(out, 'app/index.html'), 'utf8');
 }, 120000);
@@ -34,7 +35,7 @@ describe('built entry pages', () => {
     expect(metaRelease(web)).not.toBe(metaRelease(app));
   });
 
-  it('differ only in the release id and script slot 1', () => {
+  it('differ only in the release id, script slot 1 and the app page’s absolute interface address', () => {
     const DESCRIPTOR = '<script src="basemap.js"></script>\n<script>';
     const withoutSlot1 = (html: string) => {
       const from = html.indexOf(DESCRIPTOR) + DESCRIPTOR.length;
@@ -42,7 +43,14 @@ describe('built entry pages', () => {
       return { slot1: html.slice(from, to), rest: html.slice(0, from) + html.slice(to) };
     };
     const a = withoutSlot1(web.split(metaRelease(web)!).join('RELEASE'));
-    const b = withoutSlot1(app.split(metaRelease(app)!).join('RELEASE'));
+    // The app page names its backend absolutely: the shells load it from their own bundle.
+    const settings = readBuildSettings(process.env, 'small');
+    const service = built.app.service;
+    expect(service.apiBase).toMatch(/^https?:\/\/[^/]+\/api$/);
+    const asWeb = app
+      .split(JSON.stringify(service.apiBase)).join(JSON.stringify(settings.apiBase))
+      .split(JSON.stringify(service.publicOrigin)).join(JSON.stringify(settings.publicOrigin));
+    const b = withoutSlot1(asWeb.split(metaRelease(app)!).join('RELEASE'));
     expect(a.rest).toBe(b.rest);
     expect(a.slot1).toContain('MapBrowser');
     expect(b.slot1).toContain('native-host');

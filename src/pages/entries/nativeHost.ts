@@ -13,8 +13,8 @@ import { installLoginLayout } from '../../host/loginLayout/loginLayout.ts';
 import { installMobileControls } from '../../host/mobile/installMobileControls.ts';
 import { installNativeMap } from '../../host/nativeMap/nativeMapDriver.ts';
 import { hostState } from '../../host/hostState.ts';
-import { readNativeConfig } from '../../host/nativeConfig.ts';
 import { publishNativeRelease } from '../../host/release/nativeRelease.ts';
+import { installSettings } from '../../host/settings/installSettings.ts';
 import { installInOrder } from '../../host/startOrder.ts';
 
 // The root is marked at once so that the shell styles apply from first paint.
@@ -28,7 +28,7 @@ installInOrder([
   { name: 'BasemapGL', install: publishBasemapGL },
   { name: 'OwnedBasemap', install: publishOwnedBasemap },
   // The settings sheet reads the shell's configuration first.
-  { name: 'MapUpdate', install: () => void (hostState.config = readNativeConfig(window)) },
+  { name: 'MapUpdate', install: () => void installSettings(window, window.MapNativeBridge!) },
   { name: 'MapNativeRelease', install: () => publishNativeRelease(window) },
   { name: 'MapNativeMap', install: () => void installNativeMap({ win: window, bridge: window.MapNativeBridge!, config: hostState.config! }) },
   { name: 'MapHost', install: () => void installMapHost(window, window.MapNativeBridge!, hostState.config!) },

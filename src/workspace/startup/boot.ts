@@ -5,6 +5,7 @@ import { bootBroker, hideLogin, sessionHooks } from '../session/brokerSession.ts
 import { catalogueLoadHooks } from '../catalogue/catalogueLoad.ts';
 import { connectivityHooks, setupConnectivity } from '../session/connectivity.ts';
 import { ANNOUNCE } from './constants.ts';
+import { bindAnnouncementClose, presentAnnouncement } from './announcementBox.ts';
 import { safely } from '../core/guard.ts';
 import { sealHooks } from './hooks.ts';
 import { bindBrokerLoginSubmit, setupBrokerLoginForms } from '../session/loginForm.ts';
@@ -33,15 +34,12 @@ export const bootHooks: BootHooks = {
 export interface BootState {
   /** `boot` has run at least once. */
   BOOTED: boolean;
-  /** Watches the covers until the shown announcement has been on screen above them. */
-  ANNOUNCE_WATCH: MutationObserver | null;
   /** The broker start that `boot` began last; a host waits on it. */
   BROKER_START: Promise<void> | null;
 }
 
 export const bootState: BootState = {
   BOOTED: false,
-  ANNOUNCE_WATCH: null,
   BROKER_START: null,
 };
 
@@ -86,55 +84,10 @@ export function showAnnouncement(): void {
   if (!ANNOUNCE) return;
   const store = keyValueStores.persistent;
   if (store.get(ANNOUNCE_KEY) === ANNOUNCE) return;
-  const content = element('announceContent');
-  const modal = element('announceModal');
-  if (!content || !modal) return;
-  content.textContent = ANNOUNCE;
-  modal.hidden = false;
-  rememberAnnouncementWhenSeen(modal);
+  presentAnnouncement(ANNOUNCE, () => keyValueStores.persistent.set(ANNOUNCE_KEY, ANNOUNCE));
 }
 
-/** The full-screen covers (login, loading, offline) that lie above the announcement. */
-function coverUp(cover: HTMLElement): boolean {
-  return !cover.hidden && getComputedStyle(cover).display !== 'none';
-}
-
-function announcementOnScreen(modal: HTMLElement): boolean {
-  if (modal.hidden || document.visibilityState !== 'visible') return false;
-  return !Array.from(document.querySelectorAll<HTMLElement>('.cover')).some(coverUp);
-}
-
-/**
- * The announcement counts as shown once it has been painted with no cover
- * above it in a visible page; until then every start shows it again.
- */
-function rememberAnnouncementWhenSeen(modal: HTMLElement): void {
-  const check = (): void => {
-    if (!bootState.ANNOUNCE_WATCH || !announcementOnScreen(modal)) return;
-    // A frame runs only for a page that is being painted.
-    requestAnimationFrame(() => {
-      if (!bootState.ANNOUNCE_WATCH || !announcementOnScreen(modal)) return;
-      bootState.ANNOUNCE_WATCH.disconnect();
-      bootState.ANNOUNCE_WATCH = null;
-      document.removeEventListener('visibilitychange', check);
-      keyValueStores.persistent.set(ANNOUNCE_KEY, ANNOUNCE);
-    });
-  };
-  const watch = new MutationObserver(check);
-  for (const target of [modal, ...Array.from(document.querySelectorAll<HTMLElement>('.cover'))]) {
-    watch.observe(target, { attributes: true, attributeFilter: ['hidden', 'class', 'style'] });
-  }
-  bootState.ANNOUNCE_WATCH = watch;
-  document.addEventListener('visibilitychange', check);
-  check();
-}
-
-export function bindAnnouncementClose(): void {
-  element('announceClose')?.addEventListener('click', () => {
-    const modal = element('announceModal');
-    if (modal) modal.hidden = true;
-  });
-}
+export { bindAnnouncementClose };
 
 // ---------------------------------------------------------------- the road
 

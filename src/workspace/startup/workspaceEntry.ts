@@ -21,6 +21,7 @@ import { markers } from '../map/markerState.ts';
 import { loginForm } from '../session/loginForm.ts';
 import { recordBrokerActivity } from '../session/brokerSession.ts';
 import { session } from '../session/sessionState.ts';
+import { closeHelp, openHelp } from '../shell/helpSheet.ts';
 import { boot, bootState } from './boot.ts';
 import { hooks, replaceHook, type WorkspaceHooks } from './hooks.ts';
 import { route } from './route.ts';
@@ -53,6 +54,9 @@ export interface WorkspaceEntry {
   cancelNavigationDestinationPick(): boolean;
   /** Closes the map's open popup; false when none was open. */
   closeMapPopup(): boolean;
+  /** The help sheet, which the app shells' settings sheet fills. */
+  openHelp(): void;
+  closeHelp(): void;
   /** The properties of the room whose popup is open, or null. */
   popupRoom(): Record<string, unknown> | null;
   /** The watch toggle, viewed mark and navigation of a room's popup actions. */
@@ -133,6 +137,8 @@ export function createWorkspaceEntry(): WorkspaceEntry {
       camera.map!.closePopup();
       return true;
     },
+    openHelp: () => openHelp(),
+    closeHelp: () => closeHelp(),
     popupRoom() {
       const popup = openPopup();
       const room = (popup as (Leaflet.Popup & { _source?: { room?: { properties?: Record<string, unknown> } } }) | null)?._source?.room;

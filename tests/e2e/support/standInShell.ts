@@ -127,6 +127,10 @@ export class StandInShell {
   snapshot = '';
   /** The signed-in account's personal document, as JSON text. */
   personal = '';
+  /** The announcement the shell offers until the page reports its revision seen. */
+  announcement: { content: string; revision: string } | null = null;
+  /** Revisions the page reported seen. */
+  readonly seenRevisions: string[] = [];
   readonly handlers: Record<string, ShellHandler>;
   private rules: { method: string; rule: AnswerRule; used: number }[] = [];
   private held: (() => Promise<void>)[] = [];
@@ -280,9 +284,16 @@ export class StandInShell {
       activity: () => ok(),
       nativeMap: () => ok(),
       update: (p) => ok(p.action === 'check' ? { available: false, versionCode: 90, versionName: '0.2.85', notes: '' } : { ready: false }),
-      announcement: () => ok({}),
-      announcementSeen: () => ok(),
-      account: () => ok({ hasSession: true }),
+      announcement: () => {
+        const current = this.announcement;
+        if (!current || this.seenRevisions.includes(current.revision)) return ok({});
+        return ok({ schemaVersion: 1, announcement: { enabled: true, content: current.content, revision: current.revision } });
+      },
+      announcementSeen: (p) => {
+        this.seenRevisions.push(String(p.revision));
+        return ok();
+      },
+      account: () => ok({ hasSession: auth().hasLoginState() !== null }),
       surface: (p) => ok({ mode: p.action === 'set' ? p.mode : 'solid' }),
       appearance: (p) => ok({ theme: p.action === 'set' ? p.theme : 'light' }),
     };
