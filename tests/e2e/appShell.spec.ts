@@ -9,6 +9,7 @@ import { defaultNativeConfig, installStandInShell, recordBackendRequests, type S
 import { tapRoom } from './support/workspace.ts';
 import { CAPTURE_MAP, expectSignedIn, switchMode } from './support/login.ts';
 import { brokerWithPassword } from './support/shellBroker.ts';
+import { createShareInShell } from './support/shellShare.ts';
 import { expect, test } from './support/test.ts';
 
 // The packaged page inside the stand-in shell, against the real backend.
@@ -245,7 +246,7 @@ test.describe('release judgement inside the shell', () => {
 });
 
 test.describe('the shell’s Back key and demo mode', () => {
-  test('Back closes an open sheet, then the open popup, then answers false', async ({ page }) => {
+  test('Back closes the open popup, then an open sheet, then answers false; the popup is a sheet of its own', async ({ page }) => {
     await signedInShell(page);
     await page.goto(`${appServer.url}/index.html`);
     await expectSignedIn(page);
@@ -253,13 +254,16 @@ test.describe('the shell’s Back key and demo mode', () => {
     const snapshotRooms = await page.evaluate(() => (window.MapWorkspace!.FEATURES as { properties: { room_id: string } }[]).slice(0, 1));
     await tapRoom(page, snapshotRooms[0]!.properties.room_id);
     await expect(page.locator('.leaflet-popup')).toBeVisible();
-    await page.locator('#priceBtn').click();
-    await expect(page.locator('#priceMenu')).toBeVisible();
-    expect(await back()).toBe(true);
-    await expect(page.locator('#priceMenu')).toBeHidden();
-    await expect(page.locator('.leaflet-popup')).toBeVisible();
     expect(await back()).toBe(true);
     await expect(page.locator('.leaflet-popup')).toHaveCount(0);
+    // Inside the shells the popup is the detail sheet: another sheet replaces it.
+    await tapRoom(page, snapshotRooms[0]!.properties.room_id);
+    await expect(page.locator('.leaflet-popup')).toBeVisible();
+    await page.locator('#priceBtn').click();
+    await expect(page.locator('#priceMenu')).toBeVisible();
+    await expect(page.locator('.leaflet-popup')).toHaveCount(0);
+    expect(await back()).toBe(true);
+    await expect(page.locator('#priceMenu')).toBeHidden();
     expect(await back()).toBe(false);
   });
 
@@ -425,20 +429,8 @@ test.describe('a shell that draws the map itself', () => {
         .sort();
     });
 
-  test('show, then features that are the page’s symbols; a popup action under an old token does nothing', async ({ page }) => {
-    const { shell } = await nativeWorkspace(page);
-    await expect.poll(() => mapMessages(shell, 'show').length).toBe(1);
-    expect(mapMessages(shell, 'show')[0]).toMatchObject({ center: expect.any(Array), zoom: expect.any(Number) });
-    await expect.poll(async () => {
-      const last = mapMessages(shell, 'features').at(-1)?.collection as { features: { properties: { kind: string; id?: string } }[] } | undefined;
-      const ids = (last?.features ?? []).filter((f) => f.properties.kind === 'marker').map((f) => f.properties.id!).sort();
-      return ids.length > 0 && JSON.stringify(ids) === JSON.stringify(await symbolIds(page));
-    }).toBe(true);
-    // The page's own base map and symbols draw nothing while the shell draws.
-    expect(await page.evaluate(() => (window as unknown as { __e2eMap: { _ownedBasemap?: { native?: boolean } } }).__e2eMap._ownedBasemap?.native)).toBe(true);
-    expect(await symbolInk(page)).toBe(0);
-
-    // The shell reports taps: on a community it flies there (the stand-in settles the camera), on a room its popup opens and is mirrored.
+  /** Taps a room symbol through the shell, after a tap on a community when none is drawn yet. */
+  async function tapRoomSymbol(page: Page, shell: { sent(m: string): { params: Record<string, unknown> }[] }) {
     const roomSymbol = () =>
       page.evaluate(() => {
         const map = (window as unknown as { __e2eMap: { _layers: Record<string, { room?: unknown; rooms?: unknown }> } }).__e2eMap;
@@ -451,9 +443,49 @@ test.describe('a shell that draws the map itself', () => {
     }
     await expect.poll(roomSymbol).not.toBeNull();
     await page.evaluate((id) => window.MapNativeMap!.receive({ type: 'tap', id }), (await roomSymbol())!);
-    await expect(page.locator('.leaflet-popup')).toHaveCount(1);
-    // Once its photos have loaded the popup stays as it is.
+  }
+
+  test('show, then features that are the page’s symbols; a broker popup is the page’s own detail sheet, not mirrored', async ({ page }) => {
+    const { shell } = await nativeWorkspace(page);
+    await expect.poll(() => mapMessages(shell, 'show').length).toBe(1);
+    expect(mapMessages(shell, 'show')[0]).toMatchObject({ center: expect.any(Array), zoom: expect.any(Number) });
+    await expect.poll(async () => {
+      const last = mapMessages(shell, 'features').at(-1)?.collection as { features: { properties: { kind: string; id?: string } }[] } | undefined;
+      const ids = (last?.features ?? []).filter((f) => f.properties.kind === 'marker').map((f) => f.properties.id!).sort();
+      return ids.length > 0 && JSON.stringify(ids) === JSON.stringify(await symbolIds(page));
+    }).toBe(true);
+    // The page's own base map and symbols draw nothing while the shell draws.
+    expect(await page.evaluate(() => (window as unknown as { __e2eMap: { _ownedBasemap?: { native?: boolean } } }).__e2eMap._ownedBasemap?.native)).toBe(true);
+    expect(await symbolInk(page)).toBe(0);
+
+    // The shell reports taps: on a community it flies there (the stand-in settles the camera), on a room its popup opens.
+    await tapRoomSymbol(page, shell);
+    const sheet = page.locator('.leaflet-popup.native-detail-sheet');
+    await expect(sheet).toHaveCount(1);
     await expect(page.locator('.leaflet-popup')).not.toContainText('图片读取中…');
+    // The page draws the sheet itself, outside the hidden map panes; the shell is not asked to draw it.
+    await expect(sheet).toBeVisible();
+    await page.waitForTimeout(300);
+    expect(mapMessages(shell, 'popup').filter((p) => p.visible === true)).toEqual([]);
+    expect(await page.evaluate(() => (window.MapHost as unknown as { back(): boolean }).back())).toBe(true);
+    await expect(page.locator('.leaflet-popup')).toHaveCount(0);
+  });
+
+  test('a customer-view popup is mirrored; a popup action under an old token does nothing, under the current one it runs', async ({ page, context }) => {
+    await signedInShell(page, {}, '原生分享');
+    await page.goto(`${appServer.url}/index.html`);
+    await expectSignedIn(page);
+    const code = await createShareInShell(page);
+    const viewer = await context.newPage();
+    const { shell } = await openInShell(viewer, { renderer: true });
+    await viewer.goto(`${appServer.url}/index.html?share=${code}`);
+    await expect(viewer.locator('html')).toHaveClass(/native-map/);
+    await expect.poll(() => viewer.evaluate(() => window.MapWorkspace?.IS_SHARE === true && (window.MapWorkspace.FEATURES as unknown[]).length > 0)).toBe(true);
+    await expect.poll(async () => (await symbolIds(viewer)).length).toBeGreaterThan(0);
+    await tapRoomSymbol(viewer, shell);
+    await expect(viewer.locator('.leaflet-popup')).toHaveCount(1);
+    // Once its photos have loaded the popup stays as it is.
+    await expect(viewer.locator('.leaflet-popup')).not.toContainText('图片读取中…');
     await expect.poll(() => mapMessages(shell, 'popup').filter((p) => p.visible === true).length).toBeGreaterThan(0);
     const latestPopup = () => mapMessages(shell, 'popup').filter((p) => p.visible === true).at(-1)!;
     /** The index the mirrored markup gives the popup's close link. */
@@ -461,14 +493,14 @@ test.describe('a shell that draws the map itself', () => {
     const shownPopup = latestPopup();
     const closeIndex = closeIndexOf(shownPopup);
     expect(Number.isInteger(closeIndex)).toBe(true);
-    await page.evaluate(([token, index]) => window.MapNativeMap!.receive({ type: 'popupAction', token, index }), [Number(shownPopup.token) - 1, closeIndex]);
-    await expect(page.locator('.leaflet-popup')).toHaveCount(1);
+    await viewer.evaluate(([token, index]) => window.MapNativeMap!.receive({ type: 'popupAction', token, index }), [Number(shownPopup.token) - 1, closeIndex]);
+    await expect(viewer.locator('.leaflet-popup')).toHaveCount(1);
     // The close link under the popup's current token closes it (a re-mirror in between raises the token: ask again with the newest).
     await expect
       .poll(async () => {
         const popup = latestPopup();
-        await page.evaluate(([token, index]) => window.MapNativeMap!.receive({ type: 'popupAction', token, index }), [Number(popup.token), closeIndexOf(popup)]);
-        return page.locator('.leaflet-popup').count();
+        await viewer.evaluate(([token, index]) => window.MapNativeMap!.receive({ type: 'popupAction', token, index }), [Number(popup.token), closeIndexOf(popup)]);
+        return viewer.locator('.leaflet-popup').count();
       })
       .toBe(0);
     await expect.poll(() => mapMessages(shell, 'popup').at(-1)?.visible).toBe(false);

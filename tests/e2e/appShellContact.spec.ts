@@ -30,26 +30,26 @@ async function signedInPage(page: Page, options: Partial<StandInOptions> = {}) {
 }
 
 /**
- * Puts a 管家 field with `phone` on the page, bound as the phone layout binds
- * it: the shell's own dialler and clipboard adapters, not a desktop. The
- * status reports are kept in `__contactStatus`.
+ * Puts a 管家 field with `phone` on the page, where the phone layout's own
+ * binding of every contact field serves it: the shell's dialler and
+ * clipboard adapters, not a desktop. Each message the status line shows is
+ * kept in `__contactStatus`.
  */
 async function showContact(page: Page, phone: string) {
   await page.evaluate((phone) => {
-    const w = window as unknown as { MapContactUI: { field(l: string, n: string, p: string): HTMLElement; bind(r: Element, o: unknown): () => void }; MapHost: { adapt(b: unknown): { dialPhone(p: string): unknown; clipboard: { write(t: string): Promise<void> } } }; __contactStatus: string[] };
-    const adapters = w.MapHost.adapt({});
+    const w = window as unknown as { MapContactUI: { field(l: string, n: string, p: string): HTMLElement }; __contactStatus: string[]; __contactWatch?: MutationObserver };
     const sheet = document.createElement('section');
     sheet.id = 'contactProbe';
     sheet.style.cssText = 'position:fixed;left:0;right:0;top:200px;z-index:4000;background:#fff;padding:12px';
     sheet.append(w.MapContactUI.field('管家', ' 王管家 ', phone));
     document.body.append(sheet);
     w.__contactStatus = [];
-    w.MapContactUI.bind(sheet, {
-      isDesktop: false,
-      dial: (n: string) => adapters.dialPhone(n),
-      copy: (t: string) => adapters.clipboard.write(t),
-      status: (m: string) => w.__contactStatus.push(m),
+    const line = document.getElementById('syncStatus')!;
+    w.__contactWatch?.disconnect();
+    w.__contactWatch = new MutationObserver(() => {
+      if (!line.hidden && line.textContent) w.__contactStatus.push(line.textContent);
     });
+    w.__contactWatch.observe(line, { childList: true, characterData: true, subtree: true });
   }, phone);
   const field = page.locator('#contactProbe .detail-field-contact');
   await field.locator('.contact-name').click();

@@ -161,7 +161,7 @@ export function createNativeMap({ win, bridge, config }: NativeMapDeps): NativeM
     if (!s.active || !map) return;
     const popup = openPopup(map);
     const el = popup?.getElement() ?? null;
-    if (!popup || !el || el.classList.contains('detail-sheet')) {
+    if (!popup || !el || el.classList.contains('native-detail-sheet')) {
       if (s.mirrored) {
         s.mirrored = null;
         s.signature = '';

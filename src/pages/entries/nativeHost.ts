@@ -10,6 +10,7 @@ import { installNativeBridge } from '../../host/bridge/nativeBridge.ts';
 import { publishContactUI } from '../../host/contact/contactUI.ts';
 import { installMapHost } from '../../host/hostObject/installMapHost.ts';
 import { installLoginLayout } from '../../host/loginLayout/loginLayout.ts';
+import { installMobileControls } from '../../host/mobile/installMobileControls.ts';
 import { installNativeMap } from '../../host/nativeMap/nativeMapDriver.ts';
 import { hostState } from '../../host/hostState.ts';
 import { publishNativeRelease } from '../../host/release/nativeRelease.ts';
@@ -33,4 +34,5 @@ installInOrder([
   { name: 'MapHost', install: () => void installMapHost(window, window.MapNativeBridge!, hostState.config!) },
   { name: 'MapContactUI', install: () => void publishContactUI(window) },
   { name: 'MapLoginLayout', install: () => void installLoginLayout(window) },
+  { name: 'MapMobileControls', install: () => void installMobileControls(window, window.MapNativeBridge!, hostState.config!) },
 ]);

@@ -7,6 +7,12 @@ import type * as Leaflet from 'leaflet';
 import { locationState } from '../../location/locationState.ts';
 import { cancelNavigationDestinationPick } from '../../location/navigationEnd.ts';
 import { retryNavigationStream } from '../../location/navigation.ts';
+import { navigationButtonSync } from '../../location/navigationButtons.ts';
+import { navigationButtonClick } from '../../location/toolButtons.ts';
+import { adapters } from '../core/platformAdapters.ts';
+import type { PlatformAdapters } from '../core/adapters/adapterTypes.ts';
+import { popupActionHooks } from '../popup/popupActions.ts';
+import { setSyncStatus } from '../shell/setSyncStatus.ts';
 import { catalogue } from '../catalogue/catalogueState.ts';
 import { camera } from '../map/cameraState.ts';
 import { communityLayer } from '../map/communityLayer.ts';
@@ -53,6 +59,17 @@ export interface WorkspaceEntry {
   closeHelp(): void;
   /** The properties of the room whose popup is open, or null. */
   popupRoom(): Record<string, unknown> | null;
+  /** The watch toggle, viewed mark and navigation of a room's popup actions. */
+  toggleWatch(roomId: string): void;
+  toggleSeen(roomId: string): void;
+  navigateToRoom(roomId: string): void;
+  /** The shells' navigation button: its tap and its label. */
+  navigationButtonClick(): void;
+  navigationButtonSync(): void;
+  /** The workspace's status line. */
+  setSyncStatus(message?: string | null, sticky?: boolean): void;
+  /** The device boundary in use (the host's replacement inside the shells). */
+  adapters(): PlatformAdapters;
   /** Replaces a hook by the host's wrapper of it; refused (false) once boot has sealed the table. */
   wrapHook<K extends keyof WorkspaceHooks>(name: K, wrap: (current: WorkspaceHooks[K]) => WorkspaceHooks[K]): boolean;
 }
@@ -127,6 +144,13 @@ export function createWorkspaceEntry(): WorkspaceEntry {
       const room = (popup as (Leaflet.Popup & { _source?: { room?: { properties?: Record<string, unknown> } } }) | null)?._source?.room;
       return room?.properties ?? null;
     },
+    toggleWatch: (roomId) => popupActionHooks.toggleWatch(roomId),
+    toggleSeen: (roomId) => popupActionHooks.toggleSeen(roomId),
+    navigateToRoom: (roomId) => popupActionHooks.navigateToRoom(roomId),
+    navigationButtonClick: () => navigationButtonClick(),
+    navigationButtonSync: () => navigationButtonSync(),
+    setSyncStatus: (message, sticky) => setSyncStatus(message, sticky),
+    adapters: () => adapters(),
     wrapHook: (name, wrap) => replaceHook(name, wrap),
   } satisfies WorkspaceEntry);
 }
