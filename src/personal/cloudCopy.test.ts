@@ -165,6 +165,8 @@ function switchAccount(): void {
 
 describe('a sign-out or account switch during a call', () => {
   it.each([
+    ['a sign-out while the upload reads the cloud', upload, 'list_state', () => CustomDataUI.reset()],
+    ['a sign-out during the preview', upload, 'preview_import', () => CustomDataUI.reset()],
     ['a sign-out during the commit', upload, 'commit_import', () => CustomDataUI.reset()],
     ['an account switch during the preview', upload, 'preview_import', switchAccount],
     ['a sign-out while the pull reads the cloud', pull, 'list_state', () => CustomDataUI.reset()],
@@ -181,6 +183,8 @@ describe('a sign-out or account switch during a call', () => {
     leave();
     gate.resolve();
     await pending;
+    // Nothing more is sent once the account is gone.
+    expect(calls.at(-1)?.[0]).toBe(heldAction);
     expect(messages).toEqual([]);
     expect(state.writes).toBe(0);
     expect(JSON.stringify(doc())).toBe(before);
