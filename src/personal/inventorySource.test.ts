@@ -185,3 +185,30 @@ describe('authorised sharing', () => {
     expect([messages, customData.shareState, reloads.count]).toEqual([[], null, 0]);
   });
 });
+
+describe('a sign-out while the catalogue reloads', () => {
+  it.each([
+    ['连接并更新', () => connectTask('https://listings.example.com/api')],
+    ['立即更新', () => refreshTask],
+    ['断开来源', () => disconnectTask],
+    ['确认授权共享', () => publishTask(['r1'], '小李')],
+  ])('ends "%s" without its message', async (_name, task) => {
+    await run(openShareTask, true);
+    const gate = deferred<void>();
+    let reached!: () => void;
+    const waiting = new Promise<void>((resolve) => (reached = resolve));
+    customDataHooks.loadCatalogue = async () => {
+      reached();
+      await gate.promise;
+    };
+    const pending = run(task(), true);
+    await waiting;
+    messages.length = 0;
+    CustomDataUI.reset();
+    session.BROKER_CACHE_PRINCIPAL = '';
+    gate.resolve();
+    await pending;
+    expect(messages).toEqual([]);
+    expect([customData.sourceState, customData.shareState]).toEqual([null, null]);
+  });
+});
