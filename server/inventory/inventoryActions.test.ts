@@ -265,11 +265,19 @@ describe('the catalogue of a broker with a source', () => {
     expect(ids(await ownRows(tokens.c))).toEqual(['v1']);
     api.answer('/changing', { json: [listingRecord('v1'), listingRecord('v2')] });
     // Within the interval the source is not asked again.
-    expect(ids(await ownRows(tokens.c))).toEqual(['v1']);
+    const before = await fn(tokens.c, { action: 'broker_map' });
+    expect(ids((before.features as Feature[]).filter((f) => f.properties.room_id.startsWith('custom:')))).toEqual(['v1']);
     clock.now += INTERVAL;
-    expect(ids(await ownRows(tokens.c))).toEqual(['v1', 'v2']);
+    const refreshed = await fn(tokens.c, { action: 'broker_map', ...known(before) });
+    expect(refreshed.not_modified).toBeUndefined();
+    expect(ids((refreshed.features as Feature[]).filter((f) => f.properties.room_id.startsWith('custom:')))).toEqual(['v1', 'v2']);
+    // Right after the refresh its catalogue is current, and stays so while the source answers the same.
+    expect(await fn(tokens.c, { action: 'broker_map', ...known(refreshed) })).toMatchObject({ ok: true, not_modified: true });
+    clock.now += INTERVAL;
+    expect(await fn(tokens.c, { action: 'broker_map', ...known(refreshed) })).toMatchObject({ ok: true, not_modified: true });
     api.answer('/changing', { raw: 'not json' });
     clock.now += INTERVAL;
+    expect(await fn(tokens.c, { action: 'broker_map', ...known(refreshed) })).toMatchObject({ ok: true, not_modified: true });
     expect(ids(await ownRows(tokens.c))).toEqual(['v1', 'v2']);
   });
 });
