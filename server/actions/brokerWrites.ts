@@ -8,7 +8,7 @@ import { HOUR, RateCounters } from '../auth/rateCounters.ts';
 import { ApiError } from '../http/envelope.ts';
 import { deleteExpiredShares } from '../shares/store.ts';
 import type { Db } from '../storage/database.ts';
-import { pruneMutationLog, runIdempotentWrite, type IdempotentWrite } from '../storage/mutationLog.ts';
+import { isRecordedMutation, pruneMutationLog, refuseMalformedWrite, runIdempotentWrite, type IdempotentWrite } from '../storage/mutationLog.ts';
 import type { BrokerLimits } from './brokerLimits.ts';
 
 /** The refusal of a broker over an hourly limit; the client has a text for it. */
@@ -32,6 +32,17 @@ export class BrokerWrites {
     this.sweepWhenDue(request.now);
     const admit = () => this.take(`broker-write:${request.brokerId}`, this.limits.writesPerHour, request.now);
     return runIdempotentWrite(this.db, { ...request, admit }, write);
+  }
+
+  /**
+   * Whether a write must do its costly work (such as fetching an outside
+   * address) before `run`: false for a repeat of a recorded mutation id,
+   * which is answered from the record. A malformed request is refused here,
+   * taking nothing.
+   */
+  needsWork(request: Pick<IdempotentWrite, 'brokerId' | 'mutationId' | 'content' | 'refusal'>): boolean {
+    refuseMalformedWrite(request);
+    return !isRecordedMutation(this.db, request.brokerId, request.mutationId as string);
   }
 
   /** Refuses with `RATE_LIMIT` when the broker's hourly writes are used up, taking nothing: for work a write must not start past its limit. */

@@ -67,14 +67,18 @@ export function registerInventoryActions(registry: ActionRegistry, { writes, sou
   registry.register('inventory_source_connect', async (data, ctx) => {
     const { expected_version } = data;
     const url = parseSourceUrl(data.url, settings.allowLoopbackSource).href;
-    // Each connect takes one of the broker's hourly writes, so a broker past them makes the server fetch nothing more.
-    writes.refuseWhenFull(ctx.broker.id, ctx.now());
-    // The fetch cannot run inside the write's transaction; its refusal is recorded like any other.
-    let failure: unknown = null;
-    await sources.rowsForConnect(url).catch((err: unknown) => {
-      failure = err;
-    });
     const write = { brokerId: ctx.broker.id, mutationId: data.mutation_id, action: 'inventory_source_connect', content: { url, expected_version }, refusal: INVALID_SOURCE_UPDATE, now: ctx.now() };
+    // Only a connect that is a write of its own makes the server fetch: a malformed one, or a repeat, which
+    // is answered from the record, opens no connection. Each takes one of the broker's hourly writes, so a
+    // broker past them makes the server fetch nothing more. The fetch cannot run inside the write's
+    // transaction; its refusal is recorded like any other.
+    let failure: unknown = null;
+    if (writes.needsWork(write)) {
+      writes.refuseWhenFull(ctx.broker.id, ctx.now());
+      await sources.rowsForConnect(url).catch((err: unknown) => {
+        failure = err;
+      });
+    }
     return writes.run(write, () => {
       if (failure) throw failure;
       const stored = readSource(ctx.db, ctx.broker.id);

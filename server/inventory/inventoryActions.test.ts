@@ -285,7 +285,7 @@ describe('the catalogue of a broker with a source', () => {
 describe('a broker past their hourly writes', () => {
   it('makes the server fetch nothing more', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'broker-map-inventory-limit-'));
-    const env = { DATA_DIR: join(dir, 'var'), SITE_DIR: join(dir, 'site'), SEED_CATALOGUE: SEED_FIXTURE, INVENTORY_SOURCE_ALLOW_LOOPBACK: 'on', INVENTORY_FETCH_INTERVAL_MS: '0', BROKER_WRITES_PER_HOUR: '2' };
+    const env = { DATA_DIR: join(dir, 'var'), SITE_DIR: join(dir, 'site'), SEED_CATALOGUE: SEED_FIXTURE, INVENTORY_SOURCE_ALLOW_LOOPBACK: 'on', INVENTORY_FETCH_INTERVAL_MS: '0', BROKER_WRITES_PER_HOUR: '4' };
     const sender = new RecordingSender();
     const limited = await createApp(readServerSettings(env, dir), { log: () => {}, smsSender: sender });
     try {
@@ -293,12 +293,32 @@ describe('a broker past their hourly writes', () => {
       const { token } = await registerBroker({ app: limited, sender } as unknown as TestApi, '13900000031', '127.0.0.5');
       const call = async (data: Data) => (await post(limited, '/api/functions/mapApi', data, { token })).body;
       api.answer('/limited', { status: 500 });
+      // A connect that cannot be a write of its own takes no place and makes the server fetch nothing:
+      // a malformed mutation id, content nested too deep, or a mutation id already used for another address.
+      const used = mid();
+      api.answer('/first', { json: [listingRecord('f1')] });
+      expect(await call({ action: 'inventory_source_connect', url: `${api.origin}/first`, expected_version: 0, mutation_id: used })).toMatchObject({ ok: true, version: 1 });
+      expect(api.hits('/first')).toBe(1);
+      const deep = JSON.parse(`${'['.repeat(50)}0${']'.repeat(50)}`) as unknown;
+      for (let i = 0; i < 5; i++) {
+        for (const [mutation_id, expected_version] of [['x', 1], [mid().toUpperCase(), 1], [mid(), deep], [used, 1]] as const) {
+          expect(await call({ action: 'inventory_source_connect', url: `${api.origin}/unasked-${i}`, expected_version, mutation_id }), String(mutation_id)).toEqual({ ok: false, error: 'INVALID_SOURCE_UPDATE' });
+          expect(api.hits(`/unasked-${i}`)).toBe(0);
+        }
+      }
+      // A repeat of the first connect is answered as before without asking the source again.
+      expect(await call({ action: 'inventory_source_connect', url: `${api.origin}/first`, expected_version: 0, mutation_id: used })).toMatchObject({ ok: true, version: 1 });
+      expect(api.hits('/first')).toBe(1);
+      expect(await call({ action: 'inventory_source_disconnect', expected_version: 1, mutation_id: mid() })).toMatchObject({ ok: true, version: 2 });
       for (let i = 0; i < 2; i++) {
-        expect(await call({ action: 'inventory_source_connect', url: `${api.origin}/limited`, expected_version: 0, mutation_id: mid() })).toEqual({ ok: false, error: 'INVALID_SOURCE_URL' });
+        expect(await call({ action: 'inventory_source_connect', url: `${api.origin}/limited`, expected_version: 2, mutation_id: mid() })).toEqual({ ok: false, error: 'INVALID_SOURCE_URL' });
       }
       expect(api.hits('/limited')).toBe(2);
-      expect(await call({ action: 'inventory_source_connect', url: `${api.origin}/limited`, expected_version: 0, mutation_id: mid() })).toEqual({ ok: false, error: 'RATE_LIMIT' });
+      expect(await call({ action: 'inventory_source_connect', url: `${api.origin}/limited`, expected_version: 2, mutation_id: mid() })).toEqual({ ok: false, error: 'RATE_LIMIT' });
       expect(api.hits('/limited')).toBe(2);
+      // Past the limit, a repeat is still answered its first answer, and fetches nothing.
+      expect(await call({ action: 'inventory_source_connect', url: `${api.origin}/first`, expected_version: 0, mutation_id: used })).toMatchObject({ ok: true, version: 1 });
+      expect(api.hits('/first')).toBe(1);
     } finally {
       await limited.close();
       rmSync(dir, { recursive: true, force: true });

@@ -121,10 +121,21 @@ function prepared(db: Db) {
   return s;
 }
 
-export function runIdempotentWrite<T extends Record<string, unknown>>(db: Db, request: IdempotentWrite, write: () => T): T {
-  const { brokerId, mutationId, action, refusal, now } = request;
+/** Refuses with the request's `refusal` a malformed mutation id or content: what `runIdempotentWrite` checks first. */
+export function refuseMalformedWrite(request: Pick<IdempotentWrite, 'mutationId' | 'content' | 'refusal'>): void {
+  const { mutationId, refusal } = request;
   if (typeof mutationId !== 'string' || !MUTATION_ID_RE.test(mutationId)) throw new ApiError(refusal);
   if (!isWellFormedContent(request.content)) throw new ApiError(refusal);
+}
+
+/** Whether the broker has a write recorded under this mutation id (a repeat of it is answered from the record). */
+export function isRecordedMutation(db: Db, brokerId: number, mutationId: string): boolean {
+  return prepared(db).find.get(brokerId, mutationId) !== undefined;
+}
+
+export function runIdempotentWrite<T extends Record<string, unknown>>(db: Db, request: IdempotentWrite, write: () => T): T {
+  const { brokerId, mutationId, action, refusal, now } = request;
+  refuseMalformedWrite(request);
   const digest = contentDigest(action, request.content);
   const { find, insert } = prepared(db);
   const answer = db
