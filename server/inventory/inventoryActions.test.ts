@@ -86,6 +86,38 @@ describe('the inventory source', () => {
     expect(await sourceState(tokens.a)).toEqual(before);
   }, 20_000);
 
+  it('refuses every malformed field of a connect or disconnect with its code, and changes nothing', async () => {
+    api.answer('/typed', { json: [listingRecord('t1')] });
+    const good = `${api.origin}/typed`;
+    const before = await sourceState(tokens.a);
+    const v = before.version;
+    const deep = JSON.parse(`${'['.repeat(50)}0${']'.repeat(50)}`) as unknown;
+    const cases: [string, Data, string][] = [
+      ['an address that is a list', { action: 'inventory_source_connect', url: [good], expected_version: v, mutation_id: mid() }, 'INVALID_SOURCE_URL'],
+      ['an address that is a record', { action: 'inventory_source_connect', url: { href: good }, expected_version: v, mutation_id: mid() }, 'INVALID_SOURCE_URL'],
+      ['an address nested deep', { action: 'inventory_source_connect', url: deep, expected_version: v, mutation_id: mid() }, 'INVALID_SOURCE_URL'],
+      ['an address over 2048 characters', { action: 'inventory_source_connect', url: `${good}?${'q'.repeat(2100)}`, expected_version: v, mutation_id: mid() }, 'INVALID_SOURCE_URL'],
+      ['an address with a line break', { action: 'inventory_source_connect', url: `${good}\n`, expected_version: v, mutation_id: mid() }, 'INVALID_SOURCE_URL'],
+      ['an address with markup', { action: 'inventory_source_connect', url: '<script>alert(1)</script>', expected_version: v, mutation_id: mid() }, 'INVALID_SOURCE_URL'],
+      ['a script address', { action: 'inventory_source_connect', url: 'javascript:alert(1)', expected_version: v, mutation_id: mid() }, 'INVALID_SOURCE_URL'],
+      ['an address with credentials', { action: 'inventory_source_connect', url: good.replace('://', '://user:pw@'), expected_version: v, mutation_id: mid() }, 'INVALID_SOURCE_URL'],
+      ['a connect without an address', { action: 'inventory_source_connect', expected_version: v, mutation_id: mid() }, 'INVALID_SOURCE_URL'],
+      ['a version as text', { action: 'inventory_source_connect', url: good, expected_version: String(v), mutation_id: mid() }, 'VERSION_CONFLICT'],
+      ['a version that is null', { action: 'inventory_source_connect', url: good, expected_version: null, mutation_id: mid() }, 'VERSION_CONFLICT'],
+      ['a version nested deep', { action: 'inventory_source_connect', url: good, expected_version: deep, mutation_id: mid() }, 'INVALID_SOURCE_UPDATE'],
+      ['a mutation id that is a number', { action: 'inventory_source_connect', url: good, expected_version: v, mutation_id: 12345 }, 'INVALID_SOURCE_UPDATE'],
+      ['a connect without a mutation id', { action: 'inventory_source_connect', url: good, expected_version: v }, 'INVALID_SOURCE_UPDATE'],
+      ['a disconnect with a version as text', { action: 'inventory_source_disconnect', expected_version: String(v), mutation_id: mid() }, 'VERSION_CONFLICT'],
+      ['a disconnect with a version of another broker', { action: 'inventory_source_disconnect', expected_version: (v as number) + 1, mutation_id: mid() }, 'VERSION_CONFLICT'],
+      ['a disconnect with a malformed mutation id', { action: 'inventory_source_disconnect', expected_version: v, mutation_id: 'Z'.repeat(32) }, 'INVALID_SOURCE_UPDATE'],
+      ['a disconnect with a version that is a record', { action: 'inventory_source_disconnect', expected_version: { v }, mutation_id: mid() }, 'VERSION_CONFLICT'],
+    ];
+    for (const [name, data, code] of cases) expect(await fn(tokens.a, data), name).toEqual({ ok: false, error: code });
+    expect(await sourceState(tokens.a)).toEqual(before);
+    // A state read takes no fields: anything sent with it is ignored.
+    expect(await fn(tokens.a, { action: 'inventory_source_state', url: good, expected_version: deep })).toEqual(before);
+  });
+
   it('fetches a source at most once in the interval, however often it is asked for', async () => {
     api.answer('/counted', { json: [listingRecord('c1')] });
     const url = `${api.origin}/counted`;
@@ -138,6 +170,12 @@ describe('sharing with the brokers of a source', () => {
       ['a nickname with control characters', { external_ids: ['p1'], source_name: 'a\u0000b', cloud_version: cloud, expected_version: v }, 'INVALID_CONTRIBUTION'],
       ['a nickname that is not text', { external_ids: ['p1'], source_name: { n: 1 }, cloud_version: cloud, expected_version: v }, 'INVALID_CONTRIBUTION'],
       ['a malformed mutation id', { external_ids: ['p1'], cloud_version: cloud, expected_version: v, mutation_id: 'x' }, 'INVALID_CONTRIBUTION'],
+      ['an id nested deep', { external_ids: [JSON.parse(`${'['.repeat(50)}"p1"${']'.repeat(50)}`)], cloud_version: cloud, expected_version: v }, 'INVALID_CONTRIBUTION'],
+      ['a cloud version nested deep', { external_ids: ['p1'], cloud_version: JSON.parse(`${'['.repeat(50)}1${']'.repeat(50)}`), expected_version: v }, 'INVALID_CONTRIBUTION'],
+      ['more ids than a cloud copy holds', { external_ids: Array.from({ length: 2001 }, (_, i) => `p${i}`), cloud_version: cloud, expected_version: v }, 'INVALID_CONTRIBUTION'],
+      ['an id with markup', { external_ids: ['<img src=x onerror=alert(1)>'], cloud_version: cloud, expected_version: v }, 'INVALID_CONTRIBUTION'],
+      ['a consent as text', { external_ids: ['p1'], cloud_version: cloud, expected_version: v, consent_version: '1' }, 'SOURCE_CONSENT_REQUIRED'],
+      ['a cloud version as text', { external_ids: ['p1'], cloud_version: String(cloud), expected_version: v }, 'VERSION_CONFLICT'],
     ];
     for (const [name, fields, code] of cases) expect(await publish(tokens.a, fields), name).toEqual({ ok: false, error: code });
     expect(await shareState(tokens.a)).toEqual(before);
