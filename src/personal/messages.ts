@@ -1,4 +1,5 @@
 // The texts of every failure the personal data dialog shows.
+import { RATE_LIMIT_CODE, RATE_LIMIT_TEXT } from '../workspace/core/rateLimit.ts';
 
 export const GENERIC_FAILURE_TEXT = '操作未完成，原有数据已保留。请检查输入和网络后重试。';
 
@@ -43,16 +44,22 @@ function codeOf(failure: unknown): string {
   return '';
 }
 
+/** The message of a code, with the workspace's own text for a broker past their hourly writes. */
+function messageOf(code: string): string | undefined {
+  if (code === RATE_LIMIT_CODE) return RATE_LIMIT_TEXT;
+  return Object.hasOwn(PERSONAL_MESSAGES, code) ? PERSONAL_MESSAGES[code]! : undefined;
+}
+
 /** The text of a failure no task waits for: its code's message, or the generic text. */
 export function codeText(failure: unknown): string {
-  const code = codeOf(failure);
-  return Object.hasOwn(PERSONAL_MESSAGES, code) ? PERSONAL_MESSAGES[code]! : GENERIC_FAILURE_TEXT;
+  return messageOf(codeOf(failure)) ?? GENERIC_FAILURE_TEXT;
 }
 
 /** The text a failed task shows: its code's message, its own row error text, or the generic text. */
 export function failureText(failure: unknown): string {
   const code = codeOf(failure);
-  if (Object.hasOwn(PERSONAL_MESSAGES, code)) return PERSONAL_MESSAGES[code]!;
+  const message = messageOf(code);
+  if (message !== undefined) return message;
   if (ROW_SUFFIX.test(code)) return code;
   return GENERIC_FAILURE_TEXT;
 }

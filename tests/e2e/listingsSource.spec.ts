@@ -199,3 +199,24 @@ test('a sign-out while the source is connected ends the task without a word and 
   await expect(page.locator('#pdSourceUrl')).toHaveValue('');
   expect(after.filter((s) => s.includes(':broker_map'))).toEqual([]);
 });
+
+test('a broker past their hourly writes is told so, and the source stays as it was', async ({ page }) => {
+  test.setTimeout(60_000);
+  api.answer('/counted', { json: [listingRecord('once')] });
+  const limited = await startServer({ INVENTORY_SOURCE_ALLOW_LOOPBACK: 'on', INVENTORY_FETCH_INTERVAL_MS: '0', BROKER_WRITES_PER_HOUR: '1' });
+  try {
+    await openWorkspace(page, '频繁操作', limited);
+    await openPersonalDialog(page);
+    await showSourcePane(page);
+    const url = `${api.origin}/counted`;
+    await connectTo(page, url);
+    await expect(status(page)).toHaveText(`已连接 · ${url}`);
+    await pane(page).getByRole('button', { name: '断开来源' }).click();
+    await expect(message(page)).toHaveText('操作过于频繁，请稍后再试');
+    await expect(message(page)).toHaveClass(/error/);
+    await expect(status(page)).toHaveText(`已连接 · ${url}`);
+    expect(await sourceIds(page)).toEqual(['once']);
+  } finally {
+    await limited.stop();
+  }
+});
