@@ -85,8 +85,8 @@ const RECORD_GL_WORKERS = () => {
   } as typeof Worker.prototype.postMessage;
 };
 
-/** The built page with its map captured, lifted above the login cover, labels hidden and a magenta ground (or `ground`). */
-async function openMap(page: Page, tiles: boolean, ground: number[] = BLANK): Promise<void> {
+/** The built page with its map captured, lifted above the login cover, labels hidden and a magenta ground (or `ground`, or the page's own with null). */
+async function openMap(page: Page, tiles: boolean, ground: number[] | null = BLANK): Promise<void> {
   await page.addInitScript(CAPTURE_MAP);
   await page.addInitScript(RECORD_GL_WORKERS);
   if (tiles) await page.addInitScript(TILE_PATH);
@@ -96,8 +96,10 @@ async function openMap(page: Page, tiles: boolean, ground: number[] = BLANK): Pr
     const map = (window as GlWindow).__e2eMap!;
     const el = map.getContainer();
     el.style.zIndex = '2147483646';
-    el.style.background = `rgb(${ground.join(',')})`;
-    el.classList.remove('plain-basemap');
+    if (ground) {
+      el.style.background = `rgb(${ground.join(',')})`;
+      el.classList.remove('plain-basemap');
+    }
     document.getElementById('nativeMapAttribution')?.remove();
     map.getPane('ownedLabels')!.style.visibility = 'hidden';
   }, ground);
@@ -431,6 +433,34 @@ test.describe('the GPU base map on the browser page', () => {
       expect((await handle(page)).diagnostics.pending).toBe(true);
       expect(await fallenBack(page, 35000)).toContain('超过 20 秒');
     });
+  });
+
+  test('both paths show one land colour under the map in both themes, so a fallback changes no colour', async ({ browser, baseURL, page }) => {
+    test.setTimeout(120000);
+    const tiles = await browser.newPage({ baseURL, viewport: VIEW, deviceScaleFactor: 1, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+    try {
+      // Both pages keep the page's own ground under the map.
+      await openMap(page, false, null);
+      await tiles.addInitScript(WITHOUT_OTHER_LINES);
+      await openMap(tiles, true, null);
+      expect((await handle(page)).gl).toBe(true);
+      expect((await handle(tiles)).gl ?? false).toBe(false);
+      for (const dark of [false, true]) {
+        const where = dark ? 'dark' : 'light';
+        await drawnAt(page, 14, dark);
+        await drawnAt(tiles, 14, dark);
+        const ground = await tiles.evaluate(() => getComputedStyle((window as GlWindow).__e2eMap!.getContainer()).backgroundColor);
+        expect(ground, `the ground under the tiles, ${where}`).toBe(`rgb(${(dark ? DARK_LAND : LIGHT_LAND).join(', ')})`);
+        const a = await mapPixels(page);
+        const b = await mapPixels(tiles);
+        // Land is most of a view at zoom 14: a ground of another colour than the GPU picture's land fails by far.
+        expect(colourShare(a, dark ? DARK_LAND : LIGHT_LAND), `land in the GPU picture, ${where}`).toBeGreaterThan(0.2);
+        expect(unmatchedShare(a, b, VIEW.width, 48, 1), `GPU against tiles, ${where}`).toBeLessThan(0.015);
+        expect(unmatchedShare(b, a, VIEW.width, 48, 1), `tiles against GPU, ${where}`).toBeLessThan(0.015);
+      }
+    } finally {
+      await tiles.close();
+    }
   });
 
   test('paints the same pictures as the tile path at zoom 12 and 16 in both themes, up to anti-aliasing', async ({ browser, baseURL, page }) => {
