@@ -7,7 +7,7 @@
 import type { Page } from '@playwright/test';
 import type { BasemapStyle } from '../../src/basemap/records.ts';
 import { style as paintOf } from '../../src/engine/paintRule.ts';
-import { TILE_PATH } from './support/basemapPath.ts';
+import { GPU_PATH, TILE_PATH } from './support/basemapPath.ts';
 import { GL_CALL_LOG, PREPEND_TO_GL_WORKER, splitByTask, type GlCall } from './support/glCallLog.ts';
 import { CAPTURE_MAP } from './support/login.ts';
 import { screenshotPixels } from './support/pixels.ts';
@@ -89,7 +89,7 @@ const RECORD_GL_WORKERS = () => {
 async function openMap(page: Page, tiles: boolean, ground: number[] | null = BLANK): Promise<void> {
   await page.addInitScript(CAPTURE_MAP);
   await page.addInitScript(RECORD_GL_WORKERS);
-  if (tiles) await page.addInitScript(TILE_PATH);
+  await page.addInitScript(tiles ? TILE_PATH : GPU_PATH);
   await page.goto('/index.html');
   await page.waitForFunction(() => !!(window as GlWindow).__e2eMap?._ownedBasemap);
   await page.evaluate((ground) => {
@@ -310,6 +310,51 @@ test.describe('the GPU base map on the browser page', () => {
     expect(warnings.filter((w) => w.includes('BasemapGL'))).toEqual([]);
     // The tile path leaves land to the ground; water, parks and roads are painted.
     expect(colourCount(await mapPixels(page))).toBeGreaterThan(6);
+  });
+
+  test.describe('without a switch, the renderer chooses the path', () => {
+    /** The page with its map, no switch set; the renderer named as `renderer` when given. */
+    async function openUnswitched(page: Page, renderer?: string): Promise<string> {
+      if (renderer) {
+        await page.addInitScript((name) => {
+          const get = WebGL2RenderingContext.prototype.getParameter;
+          WebGL2RenderingContext.prototype.getParameter = function (this: WebGL2RenderingContext, p: number) {
+            return p === 0x9246 || p === this.RENDERER ? name : get.call(this, p);
+          };
+        }, renderer);
+      }
+      await page.addInitScript(CAPTURE_MAP);
+      await page.goto('/index.html');
+      await page.waitForFunction(() => !!(window as GlWindow).__e2eMap?._ownedBasemap);
+      return page.evaluate(() => {
+        const gl = new OffscreenCanvas(1, 1).getContext('webgl2')!;
+        return String(gl.getParameter(gl.getExtension('WEBGL_debug_renderer_info')!.UNMASKED_RENDERER_WEBGL));
+      });
+    }
+
+    test('a software WebGL renderer draws by tiles from the start, without a warning, and says why', async ({ page }) => {
+      const warnings: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'warning') warnings.push(m.text());
+      });
+      // These machines have no GPU: Chromium's WebGL runs on the processor.
+      const renderer = await openUnswitched(page);
+      expect(renderer).toMatch(/SwiftShader/i);
+      const h = await handle(page);
+      expect(h.gl ?? false).toBe(false);
+      expect(String(h.diagnostics.glRefused)).toBe(`software WebGL renderer: ${renderer}`);
+      expect(await page.locator('canvas.owned-basemap-gl').count()).toBe(0);
+      expect(await page.locator('.leaflet-ownedBasemap-pane .leaflet-layer').count()).toBe(1);
+      expect(warnings.filter((w) => w.includes('BasemapGL'))).toEqual([]);
+    });
+
+    test('a renderer that names a GPU gets the GPU path', async ({ page }) => {
+      await openUnswitched(page, 'ANGLE (NVIDIA, NVIDIA GeForce GTX 1650 Direct3D11 vs_5_0 ps_5_0, D3D11)');
+      const h = await handle(page);
+      expect(h.gl).toBe(true);
+      expect(h.canvas).toBe('owned-basemap-gl');
+      expect(h.diagnostics.glRefused).toBeUndefined();
+    });
   });
 
   test('when the GPU renderer cannot start, one warning, and the tile path paints with its own labels', async ({ page }) => {
