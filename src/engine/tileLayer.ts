@@ -613,6 +613,9 @@ export function rebuildAllTiles(m: TileMount): void {
 
 let layerClass: (new (m: TileMount) => GridInternals) | null = null;
 
+/** How often a running pan asks the grid for the tiles it uncovers. */
+const PAN_UPDATE_MS = 120;
+
 /** The map view's tile grid, specialised for the scheduler. */
 export function basemapTileLayerClass(): new (m: TileMount) => GridInternals {
   if (layerClass) return layerClass;
@@ -620,7 +623,10 @@ export function basemapTileLayerClass(): new (m: TileMount) => GridInternals {
   const Grid = L.GridLayer as unknown as { prototype: Record<string, (...args: unknown[]) => unknown> };
   const base = Grid.prototype;
   const cls = L.GridLayer.extend({
-    options: { tileSize: TILE_SIZE, noWrap: true, keepBuffer: 2, updateWhenIdle: true, updateWhenZooming: true, zIndex: 0, pane: 'ownedBasemap' },
+    // Tiles are asked for while a pan runs (every 120 ms), not only when it
+    // ends: only the view's own tiles are made, so a pan of more than a tile
+    // would otherwise uncover blank strips until the move ends.
+    options: { tileSize: TILE_SIZE, noWrap: true, keepBuffer: 2, updateWhenIdle: false, updateInterval: PAN_UPDATE_MS, updateWhenZooming: true, zIndex: 0, pane: 'ownedBasemap' },
     initialize(this: GridInternals, m: TileMount) {
       L.Util.setOptions(this, { minZoom: m.scene.minZoom, maxZoom: m.scene.maxZoom });
       this._ownedMount = m;
