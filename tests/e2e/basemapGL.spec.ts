@@ -357,24 +357,25 @@ test.describe('the GPU base map on the browser page', () => {
     });
   });
 
-  test('on the tile path a drag asks for the tiles it uncovers before it ends', async ({ page }) => {
+  test('on the tile path a drag asks for the tiles it uncovers, and those ahead of it, before it ends', async ({ page }) => {
     test.setTimeout(60000);
     await openMap(page, true);
     await drawnAt(page, 15, false);
-    /** Tiles of the view at the grid's level that are not yet painted and shown (every tile is made for the view alone). */
-    const missing = () =>
-      page.evaluate(() => {
+    /** Tiles of the view at the grid's level that are not yet painted and shown; with `ahead`, those of the column right of the view. */
+    const missing = (ahead = false) =>
+      page.evaluate((ahead) => {
         const map = (window as GlWindow).__e2eMap!;
         const layer = (map._ownedBasemap as unknown as { layer: { _tileZoom: number; _tiles: Record<string, { loaded?: number; current: boolean }> } }).layer;
         const z = layer._tileZoom;
         const c = map.project(map.getCenter(), z);
         const half = map.getSize().divideBy(2);
         const out: string[] = [];
-        for (let x = Math.floor((c.x - half.x) / 256); x <= Math.floor((c.x + half.x - 1) / 256); x++) {
+        const right = Math.floor((c.x + half.x - 1) / 256);
+        for (let x = ahead ? right + 1 : Math.floor((c.x - half.x) / 256); x <= right + (ahead ? 1 : 0); x++) {
           for (let y = Math.floor((c.y - half.y) / 256); y <= Math.floor((c.y + half.y - 1) / 256); y++) if (!layer._tiles[`${x}:${y}:${z}`]?.loaded) out.push(`${x}:${y}:${z}`);
         }
         return out;
-      });
+      }, ahead);
     expect(await missing()).toEqual([]);
     const box = (await page.locator('#map').boundingBox())!;
     const y = box.y + box.height / 2;
@@ -385,7 +386,9 @@ test.describe('the GPU base map on the browser page', () => {
     for (let i = 1; i <= 30; i++) await page.mouse.move(x - 20 * i, y);
     const moved = await page.evaluate(() => (window as GlWindow).__e2eMap!.getCenter());
     // The button is still held and the map has not ended its move, yet the uncovered tiles are painted.
-    await expect.poll(missing, { timeout: 20000, intervals: [250] }).toEqual([]);
+    await expect.poll(() => missing(), { timeout: 20000, intervals: [250] }).toEqual([]);
+    // Ahead of it in its direction, the column it would uncover next is painted too.
+    await expect.poll(() => missing(true), { timeout: 20000, intervals: [250] }).toEqual([]);
     expect(await page.evaluate(() => (window as GlWindow).__e2eMap!.getCenter())).toEqual(moved);
     await page.mouse.up();
   });
