@@ -319,6 +319,16 @@ describe('the transform between bakes', () => {
 });
 
 describe('chunks', () => {
+  it('posts a chunk whose parts are no list as one without parts, instead of throwing into the chunk loader', () => {
+    const b = bed();
+    const h = mountOn(b);
+    b.worker.reply({ type: 'ready' });
+    b.worker.clear();
+    expect(() => h.mergeChunk({ id: 'bad', payload: { parts: { 0: 'not a list' } } })).not.toThrow();
+    const posted = b.worker.posted.filter((p) => p.message.type === 'chunk');
+    expect(posted.map((p) => p.message)).toEqual([{ type: 'chunk', id: 'bad', payload: {} }]);
+  });
+
   it('holds chunks back while moving and posts them in order at the next rest, with a bake right after the first', () => {
     const b = bed();
     const h = mountOn(b);

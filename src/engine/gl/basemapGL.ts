@@ -334,7 +334,8 @@ export interface WorkerChunk {
  * levels of detail (only the tile painter reads those).
  */
 export function workerChunk(id: string, payload: BasemapChunk): WorkerChunk {
-  if (!payload.parts) return { message: { type: 'chunk', id, payload: {} }, transfer: [] };
+  // Parts that are no list are no parts: the chunk adds nothing, and the streamer goes on.
+  if (!Array.isArray(payload.parts)) return { message: { type: 'chunk', id, payload: {} }, transfer: [] };
   const packed = packParts(payload.parts);
   if (packed) return { message: { type: 'chunk', id, payload: { packed } }, transfer: packedBuffers(packed) };
   const parts = payload.parts.map((part) => {
@@ -357,7 +358,7 @@ export function mergeGlChunk(s: GlMountState, record: unknown): void {
   if (!payload || typeof payload !== 'object') return;
   const given = r.id ?? payload.id;
   const id = typeof given === 'string' && given ? given : given != null && given !== '' ? String(given) : randomId();
-  // Packed on arrival, each chunk in its own task, so that a burst of held-back chunks posts at once.
+  // Packed on arrival, in the task that brought the chunk: posting a burst of held-back chunks at the next rest then costs little.
   const chunk = workerChunk(id, payload);
   if (viewInMotion(s.map)) {
     s.deferred.push(chunk);
