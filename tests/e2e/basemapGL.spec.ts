@@ -393,6 +393,41 @@ test.describe('the GPU base map on the browser page', () => {
     await page.mouse.up();
   });
 
+  for (const tiles of [false, true]) {
+    test(`a truncated chunk file and one that fails its checks leave the rest of the map drawn (${tiles ? 'tile path' : 'GPU path'})`, async ({ page, problems }) => {
+      test.setTimeout(90000);
+      // Two central chunks spoiled on their way: one cut in half, one whose first path steps by half a unit.
+      await page.route('**/basemap-parts-1-1.js', async (route) => {
+        const text = await (await route.fetch()).text();
+        await route.fulfill({ contentType: 'text/javascript', body: text.slice(0, text.length >> 1) });
+      });
+      await page.route('**/basemap-parts-2-2.js', async (route) => {
+        const text = await (await route.fetch()).text();
+        const spoiled = text.replace(/"paths":\[\[(-?\d+)/, '"paths":[[$1.5');
+        expect(spoiled).not.toBe(text);
+        await route.fulfill({ contentType: 'text/javascript', body: spoiled });
+      });
+      await openMap(page, tiles, null);
+      if (!tiles) {
+        // The GPU worker refuses the chunk that fails its checks and the map goes over to the tiles, which draw the rest.
+        await page.evaluate(() => window.MAP_BASEMAP_STREAM!());
+        await page.waitForFunction(() => (window as GlWindow).__e2eMap!._ownedBasemap!.gl === false, null, { timeout: 30000 });
+        expect(String((await handle(page)).diagnostics.glFailure)).toContain('BASEMAP_PATH_INVALID');
+        // The cut file ran on the page, as a script error there.
+        expect(problems.pageErrors.filter((e) => /Unexpected end of input/.test(e)).length).toBeGreaterThanOrEqual(1);
+        problems.pageErrors = problems.pageErrors.filter((e) => !/Unexpected end of input/.test(e));
+      }
+      await drawnAt(page, 14, false);
+      expect(colourCount(await mapPixels(page))).toBeGreaterThan(6);
+      // The tile path counts the cut file as a failed chunk and merges the others.
+      const chunks = (await handle(page)).diagnostics.chunks as unknown as { failed: number; loaded: number };
+      expect(chunks.failed).toBeGreaterThanOrEqual(1);
+      expect(chunks.loaded).toBeGreaterThan(0);
+      // On the tile path after the fallback the cut file runs on the page again.
+      problems.pageErrors = problems.pageErrors.filter((e) => !/Unexpected end of input/.test(e));
+    });
+  }
+
   test('when the GPU renderer cannot start, one warning, and the tile path paints with its own labels', async ({ page }) => {
     const warnings: string[] = [];
     page.on('console', (m) => {
