@@ -410,6 +410,7 @@ test.describe('the GPU base map on the browser page', () => {
       await openMap(page, tiles, null);
       if (!tiles) {
         // The GPU worker refuses the chunk that fails its checks and the map goes over to the tiles, which draw the rest.
+        // The drain ends when the fallback stops the GPU path's streamer, or when every chunk is in.
         await page.evaluate(() => window.MAP_BASEMAP_STREAM!());
         await page.waitForFunction(() => (window as GlWindow).__e2eMap!._ownedBasemap!.gl === false, null, { timeout: 30000 });
         expect(String((await handle(page)).diagnostics.glFailure)).toContain('BASEMAP_PATH_INVALID');
