@@ -4,15 +4,18 @@
 //
 //   npm run build && npm run bench:gl-basemap [-- --runs 3]
 //
-// Three peers: the page as it starts (the GPU renderer when it mounts), the
-// page with the canvas tiles forced (`__MAP_BASEMAP_GL = false`), and MapLibre
+// Three peers: the page with the GPU renderer forced (`__MAP_BASEMAP_GL =
+// true`: unswitched, a software WebGL renderer such as this one draws by
+// tiles), the page with the canvas tiles forced (`__MAP_BASEMAP_GL = false`), and MapLibre
 // with its defaults over the packaged scene and chunks converted with the
 // project's readers and painted with the light theme's paint rule. Each runs
 // with GPU compositing and again with software compositing. Every figure is
 // read from the compositor's own frames: the share of blank map during a 2 s
-// pan at zoom 15, frames delivered and their p95 during a 3 s continuous zoom
-// 11 → 16, the time from navigation to the first view that is already the
-// final picture, and the main-thread long tasks of each run.
+// pan at zoom 15 (a steady animated pan, and a real mouse drag), frames
+// delivered and their p95 during a 3 s continuous zoom 11 → 16, the time from
+// navigation to the first view that is already the final picture, the time
+// from a camera jump (no animation) to its finished picture, and the
+// main-thread long tasks of each run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,7 +26,8 @@ import { fullBuild, ROOT, startBackend } from './builtBackend.ts';
 import type { BenchDriver, DriverSetup } from './glBasemapDriver.ts';
 import { bundle, startPeerServer } from './glBasemapPeerServer.ts';
 import { LAND, ZOOM_OFFSET } from './glBasemapPeerStyle.ts';
-import { blankShare, finalFrom, frameFigures, hexColour, startCast, timeWeightedBlank, waitStill, type Cast, type Frame } from './glBasemapScreen.ts';
+import { isSoftwareRenderer } from '../src/engine/gl/glRendererChoice.ts';
+import { blankShare, finalFrom, frameFigures, hexColour, startCast, timeWeightedBlank, waitStill, worstBlank, type Cast, type Frame } from './glBasemapScreen.ts';
 
 const RUNS = Number(option('--runs', '3'));
 const VIEW = { width: Number(option('--width', '1280')), height: Number(option('--height', '800')) };
@@ -31,6 +35,15 @@ const CENTRE = { lat: 30.657, lng: 104.066 };
 const FIRST_ZOOM = 12;
 const ZOOM = { from: 11, to: 16, ms: 3000 };
 const PAN = { zoom: 15, dx: 1500, ms: 2000 };
+/** A mouse drag at the pan's speed, as far as the view allows: 1 200 px in 1.6 s. */
+const DRAG = { zoom: 15, dx: 1200, ms: 1600, steps: 48 };
+/** Camera jumps without animation: zoom and offset from the centre in degrees. */
+const JUMPS = [
+  { zoom: 15, dLat: 0.02, dLng: -0.03 },
+  { zoom: 13, dLat: -0.03, dLng: 0.02 },
+  { zoom: 16, dLat: 0.01, dLng: 0.04 },
+  { zoom: 12, dLat: 0, dLng: 0 },
+];
 const BLANK_GOAL = 0.02;
 /** A first view whose final picture is blank in more than half of it was never drawn. */
 const NEVER_DRAWN = 0.5;
@@ -64,6 +77,15 @@ interface Run {
   panP95: number;
   panLongTasks: number;
   panLongMs: number;
+  /** The real drag: blank map time-weighted, and the worst single frame. */
+  dragBlank: number;
+  dragWorstBlank: number;
+  dragLongTasks: number;
+  dragLongMs: number;
+  /** The steady pan's worst single frame. */
+  panWorstBlank: number;
+  /** Each jump's time to its finished picture, ms (NaN when it never came to rest drawn). */
+  jumpMs: number[];
   errors: string[];
 }
 
@@ -89,7 +111,7 @@ async function measure(browser: Browser, peer: PeerName, urls: { project: string
   const setup: DriverSetup = { page: peer === 'maplibre' ? 'maplibre' : 'project', ...CENTRE, zoom: FIRST_ZOOM, zoomOffset: ZOOM_OFFSET };
   // tsx keeps function names with a helper that the page lacks.
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
-  if (peer === 'tiles') await page.addInitScript({ content: 'window.__MAP_BASEMAP_GL = false;' });
+  if (peer !== 'maplibre') await page.addInitScript({ content: `window.__MAP_BASEMAP_GL = ${peer === 'gpu'};` });
   await page.addInitScript({ content: `${driver};__glBench.install(${JSON.stringify(setup)});` });
   try {
     // From the navigation to the final picture.
@@ -134,6 +156,37 @@ async function measure(browser: Browser, peer: PeerName, urls: { project: string
     const panFigures = frameFigures(panFrames, pan.t0, pan.t1);
     const panTasks = await tasksIn(pan.t0, pan.t1);
     gl.push(await glCounters());
+
+    // A real drag with the mouse, leftwards across the view at the pan's speed.
+    cast = await rest(DRAG.zoom);
+    const y = VIEW.height / 2;
+    const x0 = (VIEW.width + DRAG.dx) / 2;
+    await page.mouse.move(x0, y);
+    await page.mouse.down();
+    const dragT0 = await page.evaluate(() => performance.timeOrigin + performance.now());
+    for (let i = 1; i <= DRAG.steps; i++) {
+      await page.mouse.move(x0 - (DRAG.dx * i) / DRAG.steps, y);
+      const due = dragT0 + (DRAG.ms * i) / DRAG.steps;
+      const wait = due - (await page.evaluate(() => performance.timeOrigin + performance.now()));
+      if (wait > 0) await page.waitForTimeout(wait);
+    }
+    await page.mouse.up();
+    const dragT1 = await page.evaluate(() => performance.timeOrigin + performance.now());
+    await page.waitForTimeout(300);
+    const dragFrames = await cast.stop();
+    const dragTasks = await tasksIn(dragT0, dragT1);
+
+    // Jumps: from the camera's move to the finished picture of the new view.
+    const jumpMs: number[] = [];
+    for (const j of JUMPS) {
+      const c = await startCast(page, VIEW.width, VIEW.height);
+      await page.waitForTimeout(200);
+      const t = await page.evaluate((j) => (window as unknown as Window).__bench.jump(j.zoom, j.dLat, j.dLng), j);
+      const drawn = await waitDrawn(c, 1500, 30000);
+      const frames = await c.stop();
+      if (!drawn) errors.push(`the jump to zoom ${j.zoom} never came to rest drawn`);
+      jumpMs.push(drawn ? finalFrom(frames) - t : Number.NaN);
+    }
     // A renderer that fell back while running shows as "gl→tiles".
     const after = await page.evaluate(() => (window as unknown as Window).__bench.renderer());
     return {
@@ -155,6 +208,12 @@ async function measure(browser: Browser, peer: PeerName, urls: { project: string
       panP95: panFigures.p95,
       panLongTasks: panTasks.count,
       panLongMs: panTasks.ms,
+      panWorstBlank: worstBlank(panFrames, pan.t0, pan.t1, LAND_RGB),
+      dragBlank: timeWeightedBlank(dragFrames, dragT0, dragT1, LAND_RGB),
+      dragWorstBlank: worstBlank(dragFrames, dragT0, dragT1, LAND_RGB),
+      dragLongTasks: dragTasks.count,
+      dragLongMs: dragTasks.ms,
+      jumpMs,
       errors,
     };
   } finally {
@@ -170,19 +229,33 @@ const ratio = (a: number, b: number) => (Number.isFinite(a) && Number.isFinite(b
 function report(compositing: string, runs: Record<PeerName, Run[]>): void {
   const m = (peer: PeerName, f: (r: Run) => number) => median(runs[peer].map(f));
   const renderers = Object.fromEntries(PEERS.map((p) => [p, [...new Set(runs[p].map((r) => r.renderer))].join('/')])) as Record<PeerName, string>;
-  const gpuLabel = renderers.gpu.includes('gl') ? `GPU path (${renderers.gpu})` : `GPU path: NOT MOUNTED, the page drew ${renderers.gpu}`;
+  const gpuLabel = renderers.gpu.includes('gl') ? `GPU path forced (${renderers.gpu})` : `GPU path: NOT MOUNTED, the page drew ${renderers.gpu}`;
   console.log(`\n== ${compositing}: medians of ${RUNS} runs (${VIEW.width}×${VIEW.height} CSS px, device ratio 1)`);
-  console.log(`peers: page default = ${gpuLabel}; tile path = ${renderers.tiles}; MapLibre = ${renderers.maplibre}\n`);
+  console.log(`peers: ${gpuLabel}; tile path = ${renderers.tiles}; MapLibre = ${renderers.maplibre}\n`);
   const line = (label: string, values: string[]) => console.log(`${label.padEnd(48)} ${values.map((v) => v.padStart(24)).join(' ')}`);
-  line('', ['page default (GPU)', 'tile path', 'MapLibre']);
+  line('', ['GPU path', 'tile path', 'MapLibre']);
   // Blank map during the pan: against the goal, and against MapLibre.
   const blank = PEERS.map((p) => m(p, (r) => r.panBlank));
   line('pan 2 s at z15: blank map, time-weighted', blank.map((b) => pct(b)));
   line('  … against the 2 % goal (goal ≤ 1.00×)', blank.map((b) => ratio(b, BLANK_GOAL)));
   line('  … against MapLibre', blank.map((b) => ratio(b, blank[2]!)));
+  line('  worst single frame (goal ≤ 10 %)', PEERS.map((p) => pct(m(p, (r) => r.panWorstBlank))));
   line('  blank at rest before the pan (baseline)', PEERS.map((p) => pct(m(p, (r) => r.restBlank))));
   line('  frames delivered / p95 ms', PEERS.map((p) => `${num(m(p, (r) => r.panFrames))} / ${num(m(p, (r) => r.panP95), 1)}`));
   line('  the pan took, ms (the page\'s own clock)', PEERS.map((p) => num(m(p, (r) => r.panMs))));
+  const drag = PEERS.map((p) => m(p, (r) => r.dragBlank));
+  line(`mouse drag ${DRAG.dx} px in ${DRAG.ms / 1000} s at z15: blank map`, drag.map((b) => pct(b)));
+  line('  … against the 2 % goal (goal ≤ 1.00×)', drag.map((b) => ratio(b, BLANK_GOAL)));
+  line('  … against MapLibre', drag.map((b) => ratio(b, drag[2]!)));
+  line('  worst single frame (goal ≤ 10 %)', PEERS.map((p) => pct(m(p, (r) => r.dragWorstBlank))));
+  // Every jump of every run, pooled.
+  const jumps = PEERS.map((p) => runs[p].flatMap((r) => r.jumpMs));
+  const jumpMedian = jumps.map((js) => median(js));
+  const jumpMissed = jumps.map((js) => js.filter((j) => !Number.isFinite(j)).length);
+  line(`camera jump → finished picture, ms (${JUMPS.length} views a run)`, jumpMedian.map((j, i) => (jumpMissed[i] ? `${num(j)} (never ${jumpMissed[i]})` : num(j))));
+  line('  slowest jump, ms', jumps.map((js) => num(Math.max(...js.filter(Number.isFinite)))));
+  line('  … against the tile path (goal ≤ 1.00×)', jumpMedian.map((j) => ratio(j, jumpMedian[1]!)));
+  line('  … against MapLibre', jumpMedian.map((j) => ratio(j, jumpMedian[2]!)));
   const frames = PEERS.map((p) => m(p, (r) => r.zoomFrames));
   const p95 = PEERS.map((p) => m(p, (r) => r.zoomP95));
   line('zoom 11→16 in 3 s: frames delivered', frames.map((f) => num(f)));
@@ -199,6 +272,7 @@ function report(compositing: string, runs: Record<PeerName, Run[]>): void {
     ['long tasks, navigation → drawn: count / ms', (r: Run) => r.loadLongTasks, (r: Run) => r.loadLongMs],
     ['long tasks, zoom: count / ms', (r: Run) => r.zoomLongTasks, (r: Run) => r.zoomLongMs],
     ['long tasks, pan: count / ms', (r: Run) => r.panLongTasks, (r: Run) => r.panLongMs],
+    ['long tasks, drag: count / ms', (r: Run) => r.dragLongTasks, (r: Run) => r.dragLongMs],
   ] as const) {
     const totals = PEERS.map((p) => m(p, ms));
     line(label, PEERS.map((p, i) => `${num(m(p, count))} / ${num(totals[i]!)}`));
@@ -230,13 +304,15 @@ async function main(): Promise<void> {
       const browser = await chromium.launch({ executablePath: findChromium(), args: [...SWIFTSHADER, ...compositing.args] });
       try {
         const probe = await browser.newPage();
-        const gl = await probe.evaluate(() => {
+        const { gl, renderer } = await probe.evaluate(() => {
           const g = document.createElement('canvas').getContext('webgl2');
-          return g ? String(g.getParameter(g.VERSION)) : null;
+          const info = g?.getExtension('WEBGL_debug_renderer_info');
+          return { gl: g ? String(g.getParameter(g.VERSION)) : null, renderer: g ? String(g.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : g.RENDERER)) : null };
         });
         await probe.close();
         if (!gl) throw new Error('WebGL2 is not available in this Chromium');
         console.log(`\nChromium ${browser.version()}, ${gl}, flags: ${[...SWIFTSHADER, ...compositing.args].join(' ')}`);
+        console.log(`renderer ${renderer}: unswitched, the page draws by ${isSoftwareRenderer(renderer) ? 'tiles (a software renderer)' : 'the GPU'}`);
         const runs = { gpu: [], tiles: [], maplibre: [] } as Record<PeerName, Run[]>;
         for (let i = 0; i < RUNS; i++) {
           // The order turns each run, so no peer always goes first on a cold machine.

@@ -19,7 +19,8 @@ export interface BenchDriver {
   renderer(): string | null;
   /** The GPU path's own counters (pictures baked and shown, failure), when it draws. */
   glCounters(): Record<string, unknown> | null;
-  jump(zoom: number): void;
+  /** Moves the camera at once (to the centre, or shifted by dLat, dLng); answers when, epoch ms. */
+  jump(zoom: number, dLat?: number, dLng?: number): number;
   zoom(from: number, to: number, ms: number): Promise<{ t0: number; t1: number }>;
   pan(dx: number, ms: number): Promise<{ t0: number; t1: number }>;
 }
@@ -80,7 +81,11 @@ function projectDriver(setup: DriverSetup, longTasks: BenchDriver['longTasks']):
       const d = h.diagnostics() as Record<string, unknown>;
       return { bakes: d.bakes, frames: d.frames, groups: d.groups, pending: d.pending, deferred: d.deferred, failed: d.failed };
     },
-    jump: (zoom) => map!.setView(centre(), zoom, { animate: false }),
+    jump(zoom, dLat = 0, dLng = 0) {
+      const t = now();
+      map!.setView([setup.lat + dLat, setup.lng + dLng], zoom, { animate: false });
+      return t;
+    },
     // Frame by frame, the way the map's own flight moves it: one move start, moves without rounding, one move end.
     zoom(from, to, ms) {
       const m = map!;
@@ -124,7 +129,11 @@ function peerDriver(setup: DriverSetup, longTasks: BenchDriver['longTasks']): Be
     longTasks,
     renderer: () => ((loaded ||= map()?.loaded() === true) ? 'maplibre' : null),
     glCounters: () => null,
-    jump: (zoom) => void map()!.jumpTo({ center: [setup.lng, setup.lat], zoom: zoom + setup.zoomOffset }),
+    jump(zoom, dLat = 0, dLng = 0) {
+      const t = now();
+      map()!.jumpTo({ center: [setup.lng + dLng, setup.lat + dLat], zoom: zoom + setup.zoomOffset });
+      return t;
+    },
     zoom(_from, to, ms) {
       return new Promise((resolve) => {
         const t0 = now();

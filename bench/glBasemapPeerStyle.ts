@@ -9,7 +9,7 @@ import { FADE_SPAN, style as paintOf } from '../src/engine/paintRule.ts';
 /** Zooms here are the map's (256-px world); MapLibre's world is 512 px, one level lower for the same scale. */
 export const ZOOM_OFFSET = -1;
 /** The map's plain land colour under the drawing (the page's --basemap-plain, light theme). */
-export const LAND = '#eef0eb';
+export const LAND = '#f4f5f2';
 /** Outline colours of areas from zoom 16, as the tile painter strokes them (never around water). */
 const OUTLINE = { park: '#d7e3ce', other: '#dfe3de' };
 const OUTLINE_ZOOM = 16;

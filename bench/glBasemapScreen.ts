@@ -135,6 +135,13 @@ export function timeWeightedBlank(frames: readonly Frame[], t0: number, t1: numb
   return total > 0 ? weighted / total : Number.NaN;
 }
 
+/** The largest blank share of a picture on screen during [t0, t1]. */
+export function worstBlank(frames: readonly Frame[], t0: number, t1: number, land: [number, number, number]): number {
+  const before = frames.filter((f) => f.t <= t0).at(-1);
+  const shown = [...(before ? [before] : []), ...frames.filter((f) => f.t > t0 && f.t <= t1)];
+  return shown.length ? Math.max(...shown.map((f) => blankShare(f.png, land))) : Number.NaN;
+}
+
 /** Epoch ms from which every frame shows the final picture (the last frame), or NaN without frames. */
 export function finalFrom(frames: readonly Frame[]): number {
   const last = frames.at(-1);

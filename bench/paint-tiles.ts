@@ -1,4 +1,5 @@
-// Paint time per base-map tile in Chromium, against the 16.7 ms frame budget.
+// Paint time per base-map tile in Chromium, against the 16.7 ms frame budget
+// and against the 8 ms goal for one tile at zooms 10, 12 and 14.
 //
 //   npx tsx bench/paint-tiles.ts [--site DIR (default: the full profile in build/data/full)] [--ratio 2] [--width 1280 --height 800] [--rebakes 3]
 //
@@ -19,6 +20,9 @@ import { option, percentile } from './benchArgs.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const FRAME_BUDGET_MS = 16.7;
+/** What one tile paint may take at the goal's zooms, every kind of paint pooled. */
+const TILE_GOAL_MS = 8;
+const GOAL_ZOOMS = [10, 12, 14];
 const ZOOMS = [10, 12, 14, 16, 18];
 const CENTRE = { lat: 30.657, lng: 104.066 };
 
@@ -39,6 +43,7 @@ async function main(): Promise<void> {
     console.log(`tile paint time, ${width}x${height} CSS px view at ${CENTRE.lat},${CENTRE.lng}, device ratio ${ratio}, data ${site}`);
     console.log(`ratios are against the frame budget of ${FRAME_BUDGET_MS} ms\n`);
     console.log('zoom  tiles  parts   first paint median       p95              re-bake median           p95              settled median           p95');
+    const pooled = new Map<number, number[]>();
     for (const zoom of ZOOMS) {
       // Each zoom on a fresh page state would reload chunks; one page keeps
       // what earlier zooms merged, as a running map does.
@@ -50,6 +55,12 @@ async function main(): Promise<void> {
           `${fmt(percentile(result.rebake, 50))}  ${fmt(percentile(result.rebake, 95))}  ` +
           `${fmt(percentile(result.settled, 50))}  ${fmt(percentile(result.settled, 95))}`,
       );
+      pooled.set(zoom, [...result.first, ...result.rebake, ...result.settled]);
+    }
+    console.log(`\ntile paint p95, every paint pooled, against the ${TILE_GOAL_MS} ms goal (goal ≤ 1.00×)`);
+    for (const zoom of GOAL_ZOOMS) {
+      const p95 = percentile(pooled.get(zoom) ?? [], 95);
+      console.log(`  zoom ${String(zoom).padStart(2)}: ${p95.toFixed(2).padStart(7)} ms ${(p95 / TILE_GOAL_MS).toFixed(2).padStart(6)}×`);
     }
   } finally {
     await session.close();

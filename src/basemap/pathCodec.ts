@@ -19,6 +19,11 @@ function isDelta(format: PathFormat): boolean {
   return dataError('BASEMAP_COMPILED_FORMAT_REQUIRED', `schema ${JSON.stringify(format.schemaVersion)} is neither 1 nor 2`);
 }
 
+/** A list of path numbers: an array, or the doubles a chunk was packed into for a worker. */
+export function isNumberList(path: unknown): path is ArrayLike<unknown> {
+  return Array.isArray(path) || path instanceof Float64Array;
+}
+
 /**
  * Sums the steps of a delta path into `out` from `at` on, each absolute
  * value divided by `scale`; gives the count of numbers written. Refuses
@@ -26,7 +31,7 @@ function isDelta(format: PathFormat): boolean {
  * repeats a vertex.
  */
 function sumDeltas(path: unknown, scale: number, out: number[] | Float64Array, at: number): number {
-  if (!Array.isArray(path)) dataError('BASEMAP_PATH_INVALID', 'a path is not an array');
+  if (!isNumberList(path)) dataError('BASEMAP_PATH_INVALID', 'a path is not an array');
   const n = path.length;
   if (n < 4 || n % 2 !== 0) dataError('BASEMAP_PATH_INVALID', `a path has ${n} numbers; it needs an even count of at least 4`);
   let x = 0;
@@ -46,14 +51,14 @@ function sumDeltas(path: unknown, scale: number, out: number[] | Float64Array, a
 
 /** The absolute vertices of a delta path in micro units (checked as `sumDeltas` says). */
 export function decodeDeltaMicro(path: unknown): number[] {
-  const out: number[] = new Array(Array.isArray(path) ? path.length : 0);
+  const out: number[] = new Array(isNumberList(path) ? path.length : 0);
   sumDeltas(path, 1, out, 0);
   return out;
 }
 
 /** How many numbers `decodePathInto` writes for a path: two per vertex. */
 export function flatLengthOf(path: BasemapPath, format: PathFormat): number {
-  if (!Array.isArray(path)) return 0;
+  if (!isNumberList(path)) return 0;
   return isDelta(format) ? path.length : 2 * path.length;
 }
 

@@ -403,6 +403,8 @@ export function createGlStreamer(
   const stop = () => {
     if (stopped) return;
     stopped = true;
+    // A drain that a failover or the unload cuts short answers false rather than never.
+    settleDrain(false);
     if (timer !== null) clearTimeout(timer);
     map.off('moveend zoomend resize load', trigger);
   };

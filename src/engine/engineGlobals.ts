@@ -20,7 +20,7 @@ declare module 'leaflet' {
 
 declare global {
   interface Window {
-    /** Exactly false switches the GPU renderer off. */
+    /** Exactly false switches the GPU renderer off; exactly true mounts it even on a software WebGL renderer. */
     __MAP_BASEMAP_GL?: unknown;
     /** Loads every geometry chunk; set by the base-map mount. */
     MAP_BASEMAP_STREAM?: () => Promise<boolean>;

@@ -10,6 +10,7 @@ import type { LabelHandle, LabelMountOptions } from './labels/labelMount.ts';
 import { createGlStreamer, loadAllParts, loadPartsFor, streamNearbyChunks, type GlStreamer } from './chunkStreaming.ts';
 import { constrain, zoomInertia, type ViewConfig } from './continuousCamera.ts';
 import './engineGlobals.ts';
+import { gpuPathRefusal, webglRendererName } from './gl/glRendererChoice.ts';
 import { style } from './paintRule.ts';
 import { paintWorkerSource, probeInk, setInkProbe, startPaintWorker } from './paintWorker.ts';
 import { startWorkerFromSource } from './workerFromSource.ts';
@@ -113,6 +114,7 @@ export function browserTileEnv(): TileEnv {
     canTransfer: () => typeof HTMLCanvasElement !== 'undefined' && typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function',
     createBitmap: typeof createImageBitmap === 'function' ? (c) => createImageBitmap(c as unknown as HTMLCanvasElement) : null,
     devicePixelRatio: () => window.devicePixelRatio,
+    webglRenderer: webglRendererName,
   };
 }
 
@@ -300,7 +302,14 @@ export function mountWith(map: Leaflet.Map, config: BasemapConfig, scene: MountS
   setDark(scene, rootTheme());
 
   const GL = window.BasemapGL;
-  if (!options.forceTiles && window.__MAP_BASEMAP_GL !== false && GL) {
+  const tryGl = !options.forceTiles && window.__MAP_BASEMAP_GL !== false && !!GL;
+  const refusal = tryGl ? gpuPathRefusal(window.__MAP_BASEMAP_GL, () => env.webglRenderer?.() ?? null) : null;
+  if (refusal) {
+    // A software renderer: the tiles from the start, with the reason in their diagnostics.
+    const tiles = mountTiles(map, config, scene, options, env);
+    return Object.freeze({ ...tiles, diagnostics: () => ({ ...tiles.diagnostics(), glRefused: refusal }) });
+  }
+  if (tryGl && GL) {
     const started = performance.now();
     let gl: GlHandle | null = null;
     let streamer: GlStreamer | null = null;

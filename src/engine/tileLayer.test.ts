@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BasemapChunkEntry } from './basemapRecords.ts';
 import { loadAllParts, loadPartChunk, loadPartsFor, streamNearbyChunks } from './chunkStreaming.ts';
 import { failPaintWorker, startPaintWorker } from './paintWorker.ts';
-import { installTileLayer, jobPriorityDistance, rebuildAllTiles, scheduleStaleRepaint, TIMING } from './tileLayer.ts';
+import { installTileLayer, jobPriorityDistance, panLeadBounds, rebuildAllTiles, scheduleStaleRepaint, TIMING } from './tileLayer.ts';
 import { createTileMount, type MountScene, type TileEnv, type TileMount } from './tileMount.ts';
 import { WORKER_REPLY_TIMEOUT_MS } from './workerLink.ts';
 
@@ -367,5 +367,17 @@ describe('chunk loading', () => {
     expect(Object.keys(m.chunks.loadedIds).sort()).toEqual(near);
     expect(m.chunks.workerParts).toBe(0);
     expect(loader).toHaveBeenCalledTimes(2 * near.length);
+  });
+});
+
+describe('tiles ahead of a running pan', () => {
+  const view = { min: { x: 1000, y: 2000 }, max: { x: 2280, y: 2800 } };
+  it.each([
+    ['the first sighting leads nothing', null, { x: 1640, y: 2400, t: 100 }, view],
+    ['no time between sightings leads nothing', { x: 1600, y: 2400, t: 100 }, { x: 1640, y: 2400, t: 100 }, view],
+    ['rightwards at 0.75 px/ms: 375 px ahead on the right', { x: 1565, y: 2400, t: 0 }, { x: 1640, y: 2400, t: 100 }, { min: view.min, max: { x: 2655, y: 2800 } }],
+    ['up and left, fast: two tiles ahead at most on each axis', { x: 2640, y: 2500, t: 0 }, { x: 1640, y: 2400, t: 100 }, { min: { x: 488, y: 1500 }, max: view.max }],
+  ])('%s', (_, last, now, expected) => {
+    expect(panLeadBounds(view, last, now)).toEqual(expected);
   });
 });

@@ -613,6 +613,41 @@ export function rebuildAllTiles(m: TileMount): void {
 
 let layerClass: (new (m: TileMount) => GridInternals) | null = null;
 
+/** How often a running pan asks the grid for the tiles it uncovers. */
+const PAN_UPDATE_MS = 120;
+/** A running pan also asks for the tiles it will uncover within this time at its speed... */
+const PAN_LEAD_MS = 500;
+/** ...but for no more than two tiles ahead. */
+const PAN_LEAD_MAX_PX = 2 * TILE_SIZE;
+/** Sightings of the pan closer together than this give no speed. */
+const PAN_SPEED_MIN_MS = 30;
+
+/** Whether a drag or an animated pan (inertia included) moves the map; zooms and flights lead nothing. */
+function panning(map: Leaflet.Map): boolean {
+  const m = map as unknown as { _panAnim?: { _inProgress?: boolean }; dragging?: { moving(): boolean }; _animatingZoom?: boolean };
+  return !m._animatingZoom && !!(m._panAnim?._inProgress || m.dragging?.moving?.());
+}
+
+/**
+ * The view's pixel bounds at the grid's level, grown ahead of a running pan
+ * by the distance it covers in PAN_LEAD_MS at the speed seen since the last
+ * update, so that the tiles at its leading edge are painted before they show.
+ */
+export function panLeadBounds(
+  base: { min: { x: number; y: number }; max: { x: number; y: number } },
+  last: { x: number; y: number; t: number } | null,
+  now: { x: number; y: number; t: number },
+): { min: { x: number; y: number }; max: { x: number; y: number } } {
+  if (!last || now.t <= last.t) return base;
+  const lead = (d: number) => Math.max(-PAN_LEAD_MAX_PX, Math.min(PAN_LEAD_MAX_PX, (d / (now.t - last.t)) * PAN_LEAD_MS));
+  const dx = lead(now.x - last.x);
+  const dy = lead(now.y - last.y);
+  return {
+    min: { x: base.min.x + Math.min(0, dx), y: base.min.y + Math.min(0, dy) },
+    max: { x: base.max.x + Math.max(0, dx), y: base.max.y + Math.max(0, dy) },
+  };
+}
+
 /** The map view's tile grid, specialised for the scheduler. */
 export function basemapTileLayerClass(): new (m: TileMount) => GridInternals {
   if (layerClass) return layerClass;
@@ -620,13 +655,33 @@ export function basemapTileLayerClass(): new (m: TileMount) => GridInternals {
   const Grid = L.GridLayer as unknown as { prototype: Record<string, (...args: unknown[]) => unknown> };
   const base = Grid.prototype;
   const cls = L.GridLayer.extend({
-    options: { tileSize: TILE_SIZE, noWrap: true, keepBuffer: 2, updateWhenIdle: true, updateWhenZooming: true, zIndex: 0, pane: 'ownedBasemap' },
+    // Tiles are asked for while a pan runs (every 120 ms), not only when it
+    // ends: only the view's own tiles are made, so a pan of more than a tile
+    // would otherwise uncover blank strips until the move ends.
+    options: { tileSize: TILE_SIZE, noWrap: true, keepBuffer: 2, updateWhenIdle: false, updateInterval: PAN_UPDATE_MS, updateWhenZooming: true, zIndex: 0, pane: 'ownedBasemap' },
     initialize(this: GridInternals, m: TileMount) {
       L.Util.setOptions(this, { minZoom: m.scene.minZoom, maxZoom: m.scene.maxZoom });
       this._ownedMount = m;
     },
     createTile(this: GridInternals, coords: TileCoords, done: (error: unknown, tile: HTMLElement) => void) {
       return createTileFor(this._ownedMount!, coords, done);
+    },
+    _getTiledPixelBounds(this: GridInternals & { _ownedPanSeen?: { x: number; y: number; t: number; z: number } | null }, center: Leaflet.LatLng) {
+      const bounds = base._getTiledPixelBounds!.call(this, center) as Leaflet.Bounds;
+      const map = this._map!;
+      const z = this._tileZoom;
+      if (!panning(map) || typeof z !== 'number') {
+        this._ownedPanSeen = null;
+        return bounds;
+      }
+      const at = map.project(center, z);
+      const seen = { x: at.x, y: at.y, t: performance.now(), z };
+      const last = this._ownedPanSeen?.z === z ? this._ownedPanSeen : null;
+      // Two updates in one burst tell no speed; the earlier sighting stays the reference.
+      if (last && seen.t - last.t < PAN_SPEED_MIN_MS) return bounds;
+      this._ownedPanSeen = seen;
+      const led = panLeadBounds(bounds as unknown as Parameters<typeof panLeadBounds>[0], last, seen);
+      return L.bounds([led.min.x, led.min.y], [led.max.x, led.max.y]);
     },
     // A pinch-driven frame near the shown level only rescales it.
     _resetView(this: GridInternals, e?: { pinch?: boolean }) {

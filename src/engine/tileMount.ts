@@ -39,6 +39,8 @@ export interface TileEnv {
   canTransfer(): boolean;
   createBitmap: ((canvas: PreviewCanvas) => Promise<ImageBitmap>) | null;
   devicePixelRatio(): number;
+  /** The WebGL2 renderer's name, which decides whether the GPU path is tried; absent or null tries it. */
+  webglRenderer?(): string | null;
 }
 
 export interface TileJob {

@@ -7,7 +7,7 @@
 import type { Page } from '@playwright/test';
 import type { BasemapStyle } from '../../src/basemap/records.ts';
 import { style as paintOf } from '../../src/engine/paintRule.ts';
-import { TILE_PATH } from './support/basemapPath.ts';
+import { GPU_PATH, TILE_PATH } from './support/basemapPath.ts';
 import { GL_CALL_LOG, PREPEND_TO_GL_WORKER, splitByTask, type GlCall } from './support/glCallLog.ts';
 import { CAPTURE_MAP } from './support/login.ts';
 import { screenshotPixels } from './support/pixels.ts';
@@ -85,19 +85,21 @@ const RECORD_GL_WORKERS = () => {
   } as typeof Worker.prototype.postMessage;
 };
 
-/** The built page with its map captured, lifted above the login cover, labels hidden and a magenta ground (or `ground`). */
-async function openMap(page: Page, tiles: boolean, ground: number[] = BLANK): Promise<void> {
+/** The built page with its map captured, lifted above the login cover, labels hidden and a magenta ground (or `ground`, or the page's own with null). */
+async function openMap(page: Page, tiles: boolean, ground: number[] | null = BLANK): Promise<void> {
   await page.addInitScript(CAPTURE_MAP);
   await page.addInitScript(RECORD_GL_WORKERS);
-  if (tiles) await page.addInitScript(TILE_PATH);
+  await page.addInitScript(tiles ? TILE_PATH : GPU_PATH);
   await page.goto('/index.html');
   await page.waitForFunction(() => !!(window as GlWindow).__e2eMap?._ownedBasemap);
   await page.evaluate((ground) => {
     const map = (window as GlWindow).__e2eMap!;
     const el = map.getContainer();
     el.style.zIndex = '2147483646';
-    el.style.background = `rgb(${ground.join(',')})`;
-    el.classList.remove('plain-basemap');
+    if (ground) {
+      el.style.background = `rgb(${ground.join(',')})`;
+      el.classList.remove('plain-basemap');
+    }
     document.getElementById('nativeMapAttribution')?.remove();
     map.getPane('ownedLabels')!.style.visibility = 'hidden';
   }, ground);
@@ -310,6 +312,123 @@ test.describe('the GPU base map on the browser page', () => {
     expect(colourCount(await mapPixels(page))).toBeGreaterThan(6);
   });
 
+  test.describe('without a switch, the renderer chooses the path', () => {
+    /** The page with its map, no switch set; the renderer named as `renderer` when given. */
+    async function openUnswitched(page: Page, renderer?: string): Promise<string> {
+      if (renderer) {
+        await page.addInitScript((name) => {
+          const get = WebGL2RenderingContext.prototype.getParameter;
+          WebGL2RenderingContext.prototype.getParameter = function (this: WebGL2RenderingContext, p: number) {
+            return p === 0x9246 || p === this.RENDERER ? name : get.call(this, p);
+          };
+        }, renderer);
+      }
+      await page.addInitScript(CAPTURE_MAP);
+      await page.goto('/index.html');
+      await page.waitForFunction(() => !!(window as GlWindow).__e2eMap?._ownedBasemap);
+      return page.evaluate(() => {
+        const gl = new OffscreenCanvas(1, 1).getContext('webgl2')!;
+        return String(gl.getParameter(gl.getExtension('WEBGL_debug_renderer_info')!.UNMASKED_RENDERER_WEBGL));
+      });
+    }
+
+    test('a software WebGL renderer draws by tiles from the start, without a warning, and says why', async ({ page }) => {
+      const warnings: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'warning') warnings.push(m.text());
+      });
+      // These machines have no GPU: Chromium's WebGL runs on the processor.
+      const renderer = await openUnswitched(page);
+      expect(renderer).toMatch(/SwiftShader/i);
+      const h = await handle(page);
+      expect(h.gl ?? false).toBe(false);
+      expect(String(h.diagnostics.glRefused)).toBe(`software WebGL renderer: ${renderer}`);
+      expect(await page.locator('canvas.owned-basemap-gl').count()).toBe(0);
+      expect(await page.locator('.leaflet-ownedBasemap-pane .leaflet-layer').count()).toBe(1);
+      expect(warnings.filter((w) => w.includes('BasemapGL'))).toEqual([]);
+    });
+
+    test('a renderer that names a GPU gets the GPU path', async ({ page }) => {
+      await openUnswitched(page, 'ANGLE (NVIDIA, NVIDIA GeForce GTX 1650 Direct3D11 vs_5_0 ps_5_0, D3D11)');
+      const h = await handle(page);
+      expect(h.gl).toBe(true);
+      expect(h.canvas).toBe('owned-basemap-gl');
+      expect(h.diagnostics.glRefused).toBeUndefined();
+    });
+  });
+
+  test('on the tile path a drag asks for the tiles it uncovers, and those ahead of it, before it ends', async ({ page }) => {
+    test.setTimeout(60000);
+    await openMap(page, true);
+    await drawnAt(page, 15, false);
+    /** Tiles of the view at the grid's level that are not yet painted and shown; with `ahead`, those of the column right of the view. */
+    const missing = (ahead = false) =>
+      page.evaluate((ahead) => {
+        const map = (window as GlWindow).__e2eMap!;
+        const layer = (map._ownedBasemap as unknown as { layer: { _tileZoom: number; _tiles: Record<string, { loaded?: number; current: boolean }> } }).layer;
+        const z = layer._tileZoom;
+        const c = map.project(map.getCenter(), z);
+        const half = map.getSize().divideBy(2);
+        const out: string[] = [];
+        const right = Math.floor((c.x + half.x - 1) / 256);
+        for (let x = ahead ? right + 1 : Math.floor((c.x - half.x) / 256); x <= right + (ahead ? 1 : 0); x++) {
+          for (let y = Math.floor((c.y - half.y) / 256); y <= Math.floor((c.y + half.y - 1) / 256); y++) if (!layer._tiles[`${x}:${y}:${z}`]?.loaded) out.push(`${x}:${y}:${z}`);
+        }
+        return out;
+      }, ahead);
+    expect(await missing()).toEqual([]);
+    const box = (await page.locator('#map').boundingBox())!;
+    const y = box.y + box.height / 2;
+    const x = box.x + box.width - 20;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    // Leftwards by 600 px, nearly a view: more than two columns of tiles come into view.
+    for (let i = 1; i <= 30; i++) await page.mouse.move(x - 20 * i, y);
+    const moved = await page.evaluate(() => (window as GlWindow).__e2eMap!.getCenter());
+    // The button is still held and the map has not ended its move, yet the uncovered tiles are painted.
+    await expect.poll(() => missing(), { timeout: 20000, intervals: [250] }).toEqual([]);
+    // Ahead of it in its direction, the column it would uncover next is painted too.
+    await expect.poll(() => missing(true), { timeout: 20000, intervals: [250] }).toEqual([]);
+    expect(await page.evaluate(() => (window as GlWindow).__e2eMap!.getCenter())).toEqual(moved);
+    await page.mouse.up();
+  });
+
+  for (const tiles of [false, true]) {
+    test(`a truncated chunk file and one that fails its checks leave the rest of the map drawn (${tiles ? 'tile path' : 'GPU path'})`, async ({ page, problems }) => {
+      test.setTimeout(90000);
+      // Two central chunks spoiled on their way: one cut in half, one whose first path steps by half a unit.
+      await page.route('**/basemap-parts-1-1.js', async (route) => {
+        const text = await (await route.fetch()).text();
+        await route.fulfill({ contentType: 'text/javascript', body: text.slice(0, text.length >> 1) });
+      });
+      await page.route('**/basemap-parts-2-2.js', async (route) => {
+        const text = await (await route.fetch()).text();
+        const spoiled = text.replace(/"paths":\[\[(-?\d+)/, '"paths":[[$1.5');
+        expect(spoiled).not.toBe(text);
+        await route.fulfill({ contentType: 'text/javascript', body: spoiled });
+      });
+      await openMap(page, tiles, null);
+      if (!tiles) {
+        // The GPU worker refuses the chunk that fails its checks and the map goes over to the tiles, which draw the rest.
+        // The drain ends when the fallback stops the GPU path's streamer, or when every chunk is in.
+        await page.evaluate(() => window.MAP_BASEMAP_STREAM!());
+        await page.waitForFunction(() => (window as GlWindow).__e2eMap!._ownedBasemap!.gl === false, null, { timeout: 30000 });
+        expect(String((await handle(page)).diagnostics.glFailure)).toContain('BASEMAP_PATH_INVALID');
+        // The cut file ran on the page, as a script error there.
+        expect(problems.pageErrors.filter((e) => /Unexpected end of input/.test(e)).length).toBeGreaterThanOrEqual(1);
+        problems.pageErrors = problems.pageErrors.filter((e) => !/Unexpected end of input/.test(e));
+      }
+      await drawnAt(page, 14, false);
+      expect(colourCount(await mapPixels(page))).toBeGreaterThan(6);
+      // The tile path counts the cut file as a failed chunk and merges the others.
+      const chunks = (await handle(page)).diagnostics.chunks as unknown as { failed: number; loaded: number };
+      expect(chunks.failed).toBeGreaterThanOrEqual(1);
+      expect(chunks.loaded).toBeGreaterThan(0);
+      // On the tile path after the fallback the cut file runs on the page again.
+      problems.pageErrors = problems.pageErrors.filter((e) => !/Unexpected end of input/.test(e));
+    });
+  }
+
   test('when the GPU renderer cannot start, one warning, and the tile path paints with its own labels', async ({ page }) => {
     const warnings: string[] = [];
     page.on('console', (m) => {
@@ -431,6 +550,34 @@ test.describe('the GPU base map on the browser page', () => {
       expect((await handle(page)).diagnostics.pending).toBe(true);
       expect(await fallenBack(page, 35000)).toContain('超过 20 秒');
     });
+  });
+
+  test('both paths show one land colour under the map in both themes, so a fallback changes no colour', async ({ browser, baseURL, page }) => {
+    test.setTimeout(120000);
+    const tiles = await browser.newPage({ baseURL, viewport: VIEW, deviceScaleFactor: 1, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+    try {
+      // Both pages keep the page's own ground under the map.
+      await openMap(page, false, null);
+      await tiles.addInitScript(WITHOUT_OTHER_LINES);
+      await openMap(tiles, true, null);
+      expect((await handle(page)).gl).toBe(true);
+      expect((await handle(tiles)).gl ?? false).toBe(false);
+      for (const dark of [false, true]) {
+        const where = dark ? 'dark' : 'light';
+        await drawnAt(page, 14, dark);
+        await drawnAt(tiles, 14, dark);
+        const ground = await tiles.evaluate(() => getComputedStyle((window as GlWindow).__e2eMap!.getContainer()).backgroundColor);
+        expect(ground, `the ground under the tiles, ${where}`).toBe(`rgb(${(dark ? DARK_LAND : LIGHT_LAND).join(', ')})`);
+        const a = await mapPixels(page);
+        const b = await mapPixels(tiles);
+        // Land is most of a view at zoom 14: a ground of another colour than the GPU picture's land fails by far.
+        expect(colourShare(a, dark ? DARK_LAND : LIGHT_LAND), `land in the GPU picture, ${where}`).toBeGreaterThan(0.2);
+        expect(unmatchedShare(a, b, VIEW.width, 48, 1), `GPU against tiles, ${where}`).toBeLessThan(0.015);
+        expect(unmatchedShare(b, a, VIEW.width, 48, 1), `tiles against GPU, ${where}`).toBeLessThan(0.015);
+      }
+    } finally {
+      await tiles.close();
+    }
   });
 
   test('paints the same pictures as the tile path at zoom 12 and 16 in both themes, up to anti-aliasing', async ({ browser, baseURL, page }) => {

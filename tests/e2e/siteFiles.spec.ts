@@ -2,6 +2,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from './support/test.ts';
+import { GPU_PATH } from './support/basemapPath.ts';
 import { CAPTURE_MAP } from './support/login.ts';
 import { startServer } from './support/server.ts';
 import { TEST_SITE } from './support/testBuild.ts';
@@ -18,6 +19,8 @@ test('a chunk file the server cannot give is a failed chunk, not a script the br
   try {
     const console: string[] = [];
     page.on('console', (message) => console.push(message.text()));
+    // The GPU path loads chunk files on the page, where the browser reports the server's answer.
+    await page.addInitScript(GPU_PATH);
     await page.addInitScript(CAPTURE_MAP);
     await page.goto(server.url + '/');
     const counts = () => page.evaluate(() => (window as MapWindow).__e2eMap?._ownedBasemap?.diagnostics().chunks ?? { loaded: 0, failed: 0 });

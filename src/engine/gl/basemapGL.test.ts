@@ -3,6 +3,7 @@ import * as Leaflet from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BasemapPart, BasemapStyle } from '../../basemap/records.ts';
 import { GL_CANVAS_CLASS, GL_MESSAGES, GL_PANE, mountGl, type GlHandle, type GlMountScene, type GlPlatform } from './basemapGL.ts';
+import { packedBuffers, unpackParts, type PackedParts } from './glChunkPack.ts';
 import { HUD } from './glDebugHud.ts';
 
 (globalThis as { L?: unknown }).L = Leaflet;
@@ -149,9 +150,12 @@ describe('mounting', () => {
     expect(init!.message).toMatchObject({ type: 'init', preserve: true, scene: { pathEncoding: 'delta-micro-world-v1', dark: false }, groups: [], areas: [] });
     expect(init!.message.canvas).toBe(b.offscreen);
     expect(init!.transfer).toEqual([b.offscreen]);
-    // Null parts and parts of a missing style are left out; numeric ids ascend.
-    expect(eager!.message).toMatchObject({ type: 'chunk', id: 'eager', payload: { id: 'eager' } });
-    expect((eager!.message.payload as { parts: BasemapPart[] }).parts.map((p) => p.id)).toEqual([2, 10]);
+    // Null parts and parts of a missing style are left out; numeric ids ascend (part 2 has style 0, part 10 style 1).
+    // The parts go packed, their buffers handed over rather than copied.
+    expect(eager!.message).toMatchObject({ type: 'chunk', id: 'eager' });
+    const packed = (eager!.message.payload as { packed: PackedParts }).packed;
+    expect(unpackParts(packed).map((p) => p?.style)).toEqual([0, 1]);
+    expect(eager!.transfer).toEqual(packedBuffers(packed));
     expect(b.worker.types()).toEqual(['init', 'chunk']);
     b.worker.reply({ type: 'ready', groups: 0 });
     expect(b.worker.types()).toEqual(['init', 'chunk', 'camera']);
@@ -315,6 +319,16 @@ describe('the transform between bakes', () => {
 });
 
 describe('chunks', () => {
+  it('posts a chunk whose parts are no list as one without parts, instead of throwing into the chunk loader', () => {
+    const b = bed();
+    const h = mountOn(b);
+    b.worker.reply({ type: 'ready' });
+    b.worker.clear();
+    expect(() => h.mergeChunk({ id: 'bad', payload: { parts: { 0: 'not a list' } } })).not.toThrow();
+    const posted = b.worker.posted.filter((p) => p.message.type === 'chunk');
+    expect(posted.map((p) => p.message)).toEqual([{ type: 'chunk', id: 'bad', payload: {} }]);
+  });
+
   it('holds chunks back while moving and posts them in order at the next rest, with a bake right after the first', () => {
     const b = bed();
     const h = mountOn(b);

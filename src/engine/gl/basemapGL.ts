@@ -9,6 +9,7 @@ import '../engineGlobals.ts';
 import { styleOf } from '../paintRule.ts';
 import { startWorkerFromSource } from '../workerFromSource.ts';
 import { fitBake } from './glBakeBudget.ts';
+import { packedBuffers, packParts, type PackedParts } from './glChunkPack.ts';
 import { decideBake, forcedWhileMoving, needsBake, renderCameraOf, type BakedView } from './glBakeRationing.ts';
 import { bakeTransformText } from './glBakeTransform.ts';
 import { installDebugHudGesture, type DebugHud } from './glDebugHud.ts';
@@ -94,7 +95,8 @@ export interface GlMountState {
   baked: BakedView | null;
   token: number;
   lastSent: number;
-  deferred: { id: string; payload: BasemapChunk }[];
+  /** Chunks held back while the view moves, as they will be posted. */
+  deferred: WorkerChunk[];
   /** The theme the worker draws in: the start page announces its first theme as a change. */
   workerDark: boolean;
   settle: boolean;
@@ -314,23 +316,34 @@ function scheduleChunkBake(s: GlMountState): void {
 
 export function flushDeferredChunks(s: GlMountState): void {
   if (!s.worker || !s.deferred.length) return;
-  for (const chunk of s.deferred) post(s, { type: 'chunk', id: chunk.id, payload: workerChunk(chunk.payload) });
+  for (const chunk of s.deferred) post(s, chunk.message, chunk.transfer);
   s.deferred = [];
   s.chunksSinceBake = true;
   scheduleChunkBake(s);
 }
 
+/** A "chunk" message for the worker with the buffers it hands over. */
+export interface WorkerChunk {
+  message: { type: 'chunk'; id: string; payload: { parts?: unknown; packed?: PackedParts } };
+  transfer: Transferable[];
+}
+
 /**
- * The chunk as the worker reads it: the parts without their levels of detail,
- * which only the tile painter uses and which would double the copy into the worker.
+ * The chunk as the worker reads it: its parts packed into typed arrays that
+ * move without a copy, or, when they do not pack, the parts without their
+ * levels of detail (only the tile painter reads those).
  */
-export function workerChunk(payload: BasemapChunk & { id?: unknown }): BasemapChunk & { id?: unknown } {
-  const parts = payload.parts?.map((part) => {
+export function workerChunk(id: string, payload: BasemapChunk): WorkerChunk {
+  // Parts that are no list are no parts: the chunk adds nothing, and the streamer goes on.
+  if (!Array.isArray(payload.parts)) return { message: { type: 'chunk', id, payload: {} }, transfer: [] };
+  const packed = packParts(payload.parts);
+  if (packed) return { message: { type: 'chunk', id, payload: { packed } }, transfer: packedBuffers(packed) };
+  const parts = payload.parts.map((part) => {
     if (!part || part.levels === undefined) return part;
     const { levels: _levels, ...drawn } = part;
     return drawn;
   });
-  return { ...payload, parts, index: undefined };
+  return { message: { type: 'chunk', id, payload: { parts } }, transfer: [] };
 }
 
 function randomId(): string {
@@ -345,11 +358,13 @@ export function mergeGlChunk(s: GlMountState, record: unknown): void {
   if (!payload || typeof payload !== 'object') return;
   const given = r.id ?? payload.id;
   const id = typeof given === 'string' && given ? given : given != null && given !== '' ? String(given) : randomId();
+  // Packed on arrival, in the task that brought the chunk: posting a burst of held-back chunks at the next rest then costs little.
+  const chunk = workerChunk(id, payload);
   if (viewInMotion(s.map)) {
-    s.deferred.push({ id, payload });
+    s.deferred.push(chunk);
     return;
   }
-  post(s, { type: 'chunk', id, payload: workerChunk(payload) });
+  post(s, chunk.message, chunk.transfer);
   s.chunksSinceBake = true;
   scheduleChunkBake(s);
 }
@@ -593,7 +608,10 @@ export function mountGl(map: Leaflet.Map, scene: GlMountScene, opts: GlMountOpti
     },
     [offscreen],
   );
-  if (eager.length) worker.postMessage({ type: 'chunk', id: EAGER_CHUNK, payload: workerChunk({ id: EAGER_CHUNK, parts: eager }) });
+  if (eager.length) {
+    const chunk = workerChunk(EAGER_CHUNK, { parts: eager });
+    worker.postMessage(chunk.message, chunk.transfer);
+  }
   s.initialised = true;
   s.hud = installDebugHudGesture(map.getContainer(), () => ({ ...glDiagnostics(s), probe: s.probe }));
   s.unsubscribe = subscribe(s);

@@ -113,7 +113,7 @@ function closeBatch(head: Pick<MergeBatch, 'id' | 'kind' | 'polygon' | 'style'>,
  * the order the batches open. Parts whose style index has no style are
  * skipped; polygons with a box add an area record.
  */
-export function collectChunkBatches(parts: readonly (BasemapPart | null)[], styles: readonly BasemapStyle[], pathEncoding: string | undefined, areas: AreaRecord[], counters: MergeCounters): MergeBatch[] {
+export function collectChunkBatches(parts: readonly (Pick<BasemapPart, 'style' | 'polygon' | 'paths'> | null)[], styles: readonly BasemapStyle[], pathEncoding: string | undefined, areas: AreaRecord[], counters: MergeCounters): MergeBatch[] {
   const batches = new Map<string, { head: Pick<MergeBatch, 'id' | 'kind' | 'polygon' | 'style'>; sink: GeometrySink }>();
   // The group id of each style and polygon flag, worked out once per chunk.
   const ids = new Map<number, string>();

@@ -6,7 +6,7 @@
 // Fill vertices are 3 floats (x, y, the part's box area). A segment is 4
 // floats (start x, y, end x, y): the GPU draws it as a six-corner quad and
 // extrudes the corners in the vertex stage.
-import { decodePathInto, flatLengthOf } from '../../basemap/pathCodec.ts';
+import { decodePathInto, flatLengthOf, isNumberList } from '../../basemap/pathCodec.ts';
 import { DELTA_ENCODING, type BasemapPart, type BasemapPath, type Bounds } from '../../basemap/records.ts';
 import { clipRing, EarClipper } from './earClipping.ts';
 import { floatList, indexList, type GrowingList } from './growingList.ts';
@@ -68,7 +68,7 @@ function pushSegment(list: GrowingList<Float64Array>, xy: Float64Array, a: numbe
 
 /** The smallest number count of a path that still holds 2 points, by encoding. */
 function keepsTwoPoints(path: BasemapPath, delta: boolean): boolean {
-  return Array.isArray(path) && path.length >= (delta ? 4 : 2);
+  return isNumberList(path) && path.length >= (delta ? 4 : 2);
 }
 
 /** The decoded paths of one part: every coordinate in one list, path k from float offset starts[k] to starts[k + 1]. */

@@ -6,6 +6,7 @@
 // than a frame or two of work at once.
 import type { BasemapChunk, BasemapStyle } from '../../basemap/records.ts';
 import { collectChunkBatches, type AreaRecord, type MergeBatch, type MergeCounters } from './glBatches.ts';
+import { unpackParts, type PackedParts } from './glChunkPack.ts';
 import type { GlCamera } from './glPasses.ts';
 import { probeFrame } from './glProbe.ts';
 import { addBatches, bakeStep, beginBake, createRenderer, finishBake, GlFailure, type BakeRun, type GlRenderer } from './glRenderer.ts';
@@ -33,7 +34,7 @@ export interface GlWorkerState {
 
 export type GlWorkerMessage =
   | { type: 'init'; canvas: OffscreenCanvas; preserve?: boolean; presentationAntialias?: unknown; scene: GlScene; groups?: MergeBatch[]; areas?: AreaRecord[] }
-  | { type: 'chunk'; id: string; payload: BasemapChunk | null }
+  | { type: 'chunk'; id: string; payload: (BasemapChunk & { packed?: PackedParts }) | null }
   | { type: 'theme'; dark: boolean }
   | { type: 'camera'; token?: number; camera: GlCamera };
 
@@ -72,7 +73,8 @@ export function handleGlMessage(state: GlWorkerState, message: GlWorkerMessage, 
     }
     case 'chunk': {
       const renderer = requireRenderer(state);
-      const parts = message.payload?.parts;
+      const packed = message.payload?.packed;
+      const parts = packed ? unpackParts(packed) : message.payload?.parts;
       if (parts) {
         state.counters.chunkMessages++;
         addBatches(renderer, collectChunkBatches(parts, state.scene.styles, state.scene.pathEncoding, state.areas, state.counters), 'merge');
