@@ -3,7 +3,7 @@
 //
 //   npx tsx tools/paint-tile.ts --tile 14/12928/6720 [--zoom 14.5] [--out tile.png]
 //   npx tsx tools/paint-tile.ts --view 30.657,104.066 --zoom 12 [--size 1280x800] [--out view.png]
-//   common: [--theme light|dark] [--ratio 1] [--background '#eef0eb'|none] [--site dist/web]
+//   common: [--theme light|dark] [--ratio 1] [--background '#f4f5f2'|none] [--site dist/web]
 //
 // A tile keeps its transparency unless --background is given; a view is laid
 // on the theme's map background unless --background none.
@@ -18,7 +18,8 @@ import type { TileRequest, ViewRequest } from './paintTilePage.ts';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** A made-up origin that page.route answers; nothing goes to the network. */
 export const PAINT_ORIGIN = 'http://paint.invalid';
-export const MAP_BACKGROUND = { light: '#eef0eb', dark: '#0f172a' } as const;
+// The page's ground under the base map (--basemap-plain), so a painted view looks as on the page.
+export const MAP_BACKGROUND = { light: '#f4f5f2', dark: '#39475c' } as const;
 
 /** The painter and its page side, bundled for a classic script. */
 export async function bundlePaintKit(): Promise<string> {
