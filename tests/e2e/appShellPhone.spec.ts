@@ -120,6 +120,28 @@ for (const size of [
       const box = (await sheet(page).boundingBox())!;
       expect([box.x, box.width]).toEqual([0, width]);
       expect(box.y + box.height).toBeLessThanOrEqual(height - 34);
+      // One surface: the content box fills the sheet, nothing of the sheet shows beside or below it.
+      const content = (await sheet(page).locator('.leaflet-popup-content-wrapper').boundingBox())!;
+      for (const [a, b] of [[content.x, box.x], [content.width, box.width], [content.y, box.y], [content.y + content.height, box.y + box.height]]) expect(Math.abs(a! - b!)).toBeLessThanOrEqual(1);
+      // The action row ends close to the sheet's bottom: the inset below it is not added twice.
+      const actionsBox = (await sheet(page).locator('.popup-actions button').first().boundingBox())!;
+      expect(box.y + box.height - (actionsBox.y + actionsBox.height)).toBeLessThanOrEqual(16);
+      // The close button sits in the header's top-right corner with a touch-sized target.
+      const close = (await sheet(page).locator('.leaflet-popup-close-button').boundingBox())!;
+      const headerText = await sheet(page).locator('.mobile-detail-header').evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const r = range.getBoundingClientRect();
+        return { right: r.right, top: r.top, bottom: r.bottom };
+      });
+      expect(close.width).toBeGreaterThanOrEqual(44);
+      expect(close.height).toBeGreaterThanOrEqual(44);
+      expect(Math.abs(close.y - box.y)).toBeLessThanOrEqual(1);
+      expect(Math.abs(close.x + close.width - (box.x + box.width))).toBeLessThanOrEqual(1);
+      // Level with the header's title, clear of it.
+      expect(headerText.right).toBeLessThan(close.x);
+      expect(headerText.bottom).toBeGreaterThan(close.y);
+      expect(headerText.top).toBeLessThan(close.y + close.height);
 
       // The contact row is bound: the name shows the number, a tap on it dials through the shell.
       await sheet(page).locator('.mobile-contact-row .contact-name').first().click();
@@ -146,6 +168,12 @@ test.describe('the detail sheet', () => {
     await expect(page.locator('#syncStatus')).toBeVisible();
     await tapRoom(page, ROOM_ID);
     await expect(sheet(page).locator('[data-map-action="toggle-watch"]')).toHaveText('移除待看');
+    // The sheet's own close button, tapped where it is drawn, closes it and its key.
+    await sheet(page).locator('.leaflet-popup-close-button').tap();
+    await expect(sheet(page)).toHaveCount(0);
+    expect(await page.evaluate(() => window.MapPanels!.current)).toBe('');
+    await tapRoom(page, ROOM_ID);
+    await expect(sheet(page)).toBeVisible();
     // Opening the other menu is another sheet: the detail sheet goes.
     await page.locator('#otherBtn').click();
     await expect(page.locator('#otherMenu')).toBeVisible();
