@@ -211,6 +211,26 @@ test('iOS: the version alone, and no update request at all', async ({ page }) =>
   expect(shell.sent('update')).toEqual([]);
 });
 
+test('demo mode: no announcement, account query or update request, and no logout', async ({ page }) => {
+  await page.clock.install();
+  const shell = await installStandInShell(page, { platform: 'android', backend: appServer.url, config: { mode: 'demo', update: { manifestUrl: 'https://updates.example.test/manifest.json' } } }, appServer.url);
+  shell.announcement = { content: '体验模式不应出现的公告', revision: REVISION };
+  await page.goto(`${appServer.url}/index.html`);
+  await expect(page.locator('#demoBar')).toBeVisible();
+  // Past the time of the first quiet check.
+  await page.clock.fastForward(5000);
+  await page.evaluate(() => (window as unknown as { MapAccount: { open(): void } }).MapAccount.open());
+  await expect(page.locator('#helpModal')).toBeVisible();
+  await expect(status(page)).toHaveText('当前版本 0.2.85（90）');
+  await page.locator('#helpBtn').evaluate((el) => (el as HTMLElement).click());
+  expect(await page.evaluate(() => (window as unknown as { MapUpdate: { check(q: unknown): Promise<unknown> } }).MapUpdate.check(false))).toBeNull();
+  await expect(page.locator('#nativeAccountLogout')).toBeHidden();
+  await expect(page.locator('#announceModal')).toBeHidden();
+  expect(shell.sent('announcement')).toEqual([]);
+  expect(shell.sent('account')).toEqual([]);
+  expect(shell.sent('update')).toEqual([]);
+});
+
 test.describe('the shell’s announcement', () => {
   test('a valid one is shown once as text and its revision goes back as seen', async ({ page }) => {
     const content = '今晚 22:00 系统维护 <img src=x onerror="window.__hostile=1">';
