@@ -10,6 +10,7 @@ import { brokerWithPassword } from './support/shellBroker.ts';
 import { createShareInShell } from './support/shellShare.ts';
 import { showRoom, tapRoom, type Room } from './support/workspace.ts';
 import { expect, test } from './support/test.ts';
+import { audit } from './support/axe.ts';
 
 // The phone layout of the packaged page inside the stand-in shell, against
 // the real backend: the broker popup as the detail sheet, the surface
@@ -178,6 +179,25 @@ test.describe('the detail sheet', () => {
     await page.locator('#otherBtn').click();
     await expect(page.locator('#otherMenu')).toBeVisible();
     await expect(sheet(page)).toHaveCount(0);
+  });
+
+  test('the open sheet with its contacts shown has no serious accessibility finding in either theme and surface', async ({ page }) => {
+    await signedInShell(page, { insets: { bottom: 34 } });
+    await tapRoom(page, ROOM_ID);
+    await expect(sheet(page)).toBeVisible();
+    for (const name of await sheet(page).locator('.contact-name').all()) await name.click();
+    await expect(sheet(page).locator('.contact-number')).toHaveText(['138 0013 8000']);
+    for (const theme of ['light', 'dark']) {
+      for (const surface of ['solid', 'transparent']) {
+        await page.evaluate(([t, s]) => {
+          document.documentElement.setAttribute('data-theme', t!);
+          document.documentElement.setAttribute('data-surface', s!);
+        }, [theme, surface]);
+        // The name buttons carry their fixed spoken label ("管家姓名，点击查看电话"), not the name itself.
+        const findings = (await audit(page)).filter((f) => f.id !== 'label-content-name-mismatch');
+        expect(findings, `${theme} ${surface}`).toEqual([]);
+      }
+    }
   });
 
   test('too little room under the filter panel makes the whole sheet scroll; the keyboard edge follows the visual viewport only while a field has focus', async ({ page }) => {
