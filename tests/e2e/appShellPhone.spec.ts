@@ -10,6 +10,7 @@ import { brokerWithPassword } from './support/shellBroker.ts';
 import { createShareInShell } from './support/shellShare.ts';
 import { showRoom, tapRoom, type Room } from './support/workspace.ts';
 import { expect, test } from './support/test.ts';
+import { audit } from './support/axe.ts';
 
 // The phone layout of the packaged page inside the stand-in shell, against
 // the real backend: the broker popup as the detail sheet, the surface
@@ -120,6 +121,28 @@ for (const size of [
       const box = (await sheet(page).boundingBox())!;
       expect([box.x, box.width]).toEqual([0, width]);
       expect(box.y + box.height).toBeLessThanOrEqual(height - 34);
+      // One surface: the content box fills the sheet, nothing of the sheet shows beside or below it.
+      const content = (await sheet(page).locator('.leaflet-popup-content-wrapper').boundingBox())!;
+      for (const [a, b] of [[content.x, box.x], [content.width, box.width], [content.y, box.y], [content.y + content.height, box.y + box.height]]) expect(Math.abs(a! - b!)).toBeLessThanOrEqual(1);
+      // The action row ends close to the sheet's bottom: the inset below it is not added twice.
+      const actionsBox = (await sheet(page).locator('.popup-actions button').first().boundingBox())!;
+      expect(box.y + box.height - (actionsBox.y + actionsBox.height)).toBeLessThanOrEqual(16);
+      // The close button sits in the header's top-right corner with a touch-sized target.
+      const close = (await sheet(page).locator('.leaflet-popup-close-button').boundingBox())!;
+      const headerText = await sheet(page).locator('.mobile-detail-header').evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const r = range.getBoundingClientRect();
+        return { right: r.right, top: r.top, bottom: r.bottom };
+      });
+      expect(close.width).toBeGreaterThanOrEqual(44);
+      expect(close.height).toBeGreaterThanOrEqual(44);
+      expect(Math.abs(close.y - box.y)).toBeLessThanOrEqual(1);
+      expect(Math.abs(close.x + close.width - (box.x + box.width))).toBeLessThanOrEqual(1);
+      // Level with the header's title, clear of it.
+      expect(headerText.right).toBeLessThan(close.x);
+      expect(headerText.bottom).toBeGreaterThan(close.y);
+      expect(headerText.top).toBeLessThan(close.y + close.height);
 
       // The contact row is bound: the name shows the number, a tap on it dials through the shell.
       await sheet(page).locator('.mobile-contact-row .contact-name').first().click();
@@ -146,10 +169,35 @@ test.describe('the detail sheet', () => {
     await expect(page.locator('#syncStatus')).toBeVisible();
     await tapRoom(page, ROOM_ID);
     await expect(sheet(page).locator('[data-map-action="toggle-watch"]')).toHaveText('移除待看');
+    // The sheet's own close button, tapped where it is drawn, closes it and its key.
+    await sheet(page).locator('.leaflet-popup-close-button').tap();
+    await expect(sheet(page)).toHaveCount(0);
+    expect(await page.evaluate(() => window.MapPanels!.current)).toBe('');
+    await tapRoom(page, ROOM_ID);
+    await expect(sheet(page)).toBeVisible();
     // Opening the other menu is another sheet: the detail sheet goes.
     await page.locator('#otherBtn').click();
     await expect(page.locator('#otherMenu')).toBeVisible();
     await expect(sheet(page)).toHaveCount(0);
+  });
+
+  test('the open sheet with its contacts shown has no serious accessibility finding in either theme and surface', async ({ page }) => {
+    await signedInShell(page, { insets: { bottom: 34 } });
+    await tapRoom(page, ROOM_ID);
+    await expect(sheet(page)).toBeVisible();
+    for (const name of await sheet(page).locator('.contact-name').all()) await name.click();
+    await expect(sheet(page).locator('.contact-number')).toHaveText(['138 0013 8000']);
+    for (const theme of ['light', 'dark']) {
+      for (const surface of ['solid', 'transparent']) {
+        await page.evaluate(([t, s]) => {
+          document.documentElement.setAttribute('data-theme', t!);
+          document.documentElement.setAttribute('data-surface', s!);
+        }, [theme, surface]);
+        // The name buttons carry their fixed spoken label ("管家姓名，点击查看电话"), not the name itself.
+        const findings = (await audit(page)).filter((f) => f.id !== 'label-content-name-mismatch');
+        expect(findings, `${theme} ${surface}`).toEqual([]);
+      }
+    }
   });
 
   test('too little room under the filter panel makes the whole sheet scroll; the keyboard edge follows the visual viewport only while a field has focus', async ({ page }) => {

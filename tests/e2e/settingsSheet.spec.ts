@@ -78,6 +78,7 @@ test.describe('Android settings sheet', () => {
       await expect(status(page)).toHaveText(expected);
       await expect(page.locator('#nativeUpdateInstall')).toBeHidden();
       expect((await dot())[0]).toBe(false);
+      expect(await page.locator('#otherBtn').evaluate((el) => getComputedStyle(el, '::after').content)).toBe('none');
     }
     checkAnswer(shell, OFFER);
     await page.locator('#nativeUpdateCheck').click();
@@ -122,7 +123,8 @@ test.describe('Android settings sheet', () => {
     shell.rule('update', { match: (p) => p.action === 'download', times: 1, fail: 'UPDATE_CHECKSUM_MISMATCH' });
     await page.locator('#nativeUpdateInstall').click();
     await expect(status(page)).toHaveText('更新未完成：安装包校验不一致，已丢弃，请重试');
-    await expect(status(page)).toHaveCSS('color', 'rgb(220, 38, 38)');
+    // The error style: the shells' red that keeps its contrast on the panels.
+    await expect(status(page)).toHaveCSS('color', 'rgb(185, 28, 28)');
 
     shell.rule('update', { match: (p) => p.action === 'download', times: 1, answer: { result: { ready: true } } });
     await page.locator('#nativeUpdateInstall').click();
@@ -176,8 +178,16 @@ test.describe('Android settings sheet', () => {
     expect(shell.sent('update')).toEqual([]);
     await page.clock.fastForward(600);
     await expect.poll(() => shell.sent('update').length).toBe(1);
-    // The quiet check showed its result: the red dot is on the help button.
+    // The quiet check showed its result: the red dot is on the help button,
+    // and on the other menu's button, the one a broker sees with the menu shut.
     await expect(page.locator('#helpBtn')).toHaveClass(/update-ready/);
+    await expect(page.locator('#otherMenu')).toBeHidden();
+    await expect(page.locator('#otherBtn')).toBeVisible();
+    const menuDot = await page.locator('#otherBtn').evaluate((el) => {
+      const dot = getComputedStyle(el, '::after');
+      return { content: dot.content, colour: dot.backgroundColor, width: dot.width, position: dot.position };
+    });
+    expect(menuDot).toEqual({ content: '""', colour: 'rgb(220, 38, 38)', width: '8px', position: 'absolute' });
     const quiet = () => page.evaluate(() => (window as unknown as { MapUpdate: { check(q: unknown): Promise<unknown> } }).MapUpdate.check(true));
     await page.clock.fastForward(30000);
     expect(await quiet()).toMatchObject({ versionCode: 91 });
@@ -198,6 +208,26 @@ test('iOS: the version alone, and no update request at all', async ({ page }) =>
   await page.clock.fastForward(5000);
   expect(await page.evaluate(() => (window as unknown as { MapUpdate: { check(q: unknown): Promise<unknown> } }).MapUpdate.check(false))).toBeNull();
   await expect.poll(() => shell.sent('account').length).toBeGreaterThan(0);
+  expect(shell.sent('update')).toEqual([]);
+});
+
+test('demo mode: no announcement, account query or update request, and no logout', async ({ page }) => {
+  await page.clock.install();
+  const shell = await installStandInShell(page, { platform: 'android', backend: appServer.url, config: { mode: 'demo', update: { manifestUrl: 'https://updates.example.test/manifest.json' } } }, appServer.url);
+  shell.announcement = { content: '体验模式不应出现的公告', revision: REVISION };
+  await page.goto(`${appServer.url}/index.html`);
+  await expect(page.locator('#demoBar')).toBeVisible();
+  // Past the time of the first quiet check.
+  await page.clock.fastForward(5000);
+  await page.evaluate(() => (window as unknown as { MapAccount: { open(): void } }).MapAccount.open());
+  await expect(page.locator('#helpModal')).toBeVisible();
+  await expect(status(page)).toHaveText('当前版本 0.2.85（90）');
+  await page.locator('#helpBtn').evaluate((el) => (el as HTMLElement).click());
+  expect(await page.evaluate(() => (window as unknown as { MapUpdate: { check(q: unknown): Promise<unknown> } }).MapUpdate.check(false))).toBeNull();
+  await expect(page.locator('#nativeAccountLogout')).toBeHidden();
+  await expect(page.locator('#announceModal')).toBeHidden();
+  expect(shell.sent('announcement')).toEqual([]);
+  expect(shell.sent('account')).toEqual([]);
   expect(shell.sent('update')).toEqual([]);
 });
 
@@ -300,6 +330,18 @@ for (const size of [
       expect(await audit(page), 'light').toEqual([]);
       await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
       expect(await audit(page), 'dark').toEqual([]);
+      // A failed check in the error style, on the opaque panels of either theme.
+      shell.rule('update', { match: (p) => p.action === 'check', times: 1, fail: 'NATIVE_NETWORK_OFFLINE' });
+      await page.locator('#nativeUpdateCheck').click();
+      await expect(status(page)).toHaveText('检查更新失败：NATIVE_NETWORK_OFFLINE');
+      await expect(status(page)).toHaveClass(/error/);
+      for (const theme of ['dark', 'light']) {
+        await page.evaluate((t) => {
+          document.documentElement.setAttribute('data-theme', t);
+          document.documentElement.setAttribute('data-surface', 'solid');
+        }, theme);
+        expect(await audit(page), `${theme} solid`).toEqual([]);
+      }
     });
   });
 }
