@@ -4,7 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
-import { writePackagedData } from './data/index.ts';
+import { SCENE_FILE, writePackagedData } from './data/index.ts';
 import { APP_ICONS, drawAppIcon } from './icons.ts';
 import { publishSite, type SiteContent } from './publishSite.ts';
 import { readBuildSettings, type BuildSettings } from './settings.ts';
@@ -108,6 +108,7 @@ export async function build({ profile, outDir = DIST, server = true }: BuildOpti
   // The background script carries the browser page's release id, written once the page is rendered.
   const serviceWorker = await bundleScript('workspace/release/serviceWorker.entry.ts', settings, minify);
   const shared: Omit<PageSlots, 'host'> = {
+    sceneVersion: data.digests[SCENE_FILE]!.slice(0, 16),
     guard,
     mapView: readFileSync(join(ROOT, 'node_modules/leaflet/dist/leaflet.js'), 'utf8'),
     mapViewStyle: readFileSync(join(ROOT, 'node_modules/leaflet/dist/leaflet.css'), 'utf8'),

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory, IDBObjectStore as FakeObjectStore } from 'fake-indexeddb';
 import { fakeBrowser } from '../testSupport/fakeBrowser.ts';
-import { catalogueCacheStore, readSealedRecord, writeSealedRecord } from './catalogueCacheStore.ts';
+import { CACHE_DB_NAME, catalogueCacheStore, readSealedRecord, writeSealedRecord } from './catalogueCacheStore.ts';
 import { sealCacheRecord, sealedRecordText, type SealedCacheRecord } from './catalogueCacheRecord.ts';
 import { customers } from '../../customers/customerState.ts';
 import { watchlist } from '../../customers/watchlistState.ts';
@@ -288,6 +288,20 @@ describe.each([
     expect(await readBrokerCache()).toBeNull();
     expect(await stored()).toBeNull();
   });
+
+  if (database) {
+    it('adds the store to a database of its name that lacks it, and keeps the reply there', async () => {
+      await new Promise<void>((done) => {
+        const open = indexedDB.open(CACHE_DB_NAME);
+        open.onsuccess = () => (open.result.close(), done());
+      });
+      signIn('u1');
+      await saveBrokerCache(payload);
+      catalogueCacheStore.database = null;
+      expect((await readBrokerCache())?.features).toHaveLength(2500);
+      expect(localStorage.getItem(BROKER_CACHE_KEY)).toBeNull();
+    });
+  }
 
   it('stores a reply without optional fields without them, and an empty catalogue', async () => {
     signIn('u1');
