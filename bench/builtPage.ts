@@ -6,12 +6,14 @@
 // task from the request to the drawing (against the 200 ms and 50 ms
 // budgets). Room layer: the same rooms drawn by leaflet.markercluster (its
 // defaults, canvas circle markers) on a map of the same size in the same
-// page, against ours on the page: a first draw (ours: the room-type filter
-// cycled back to all rooms), a zoom step 11 → 12, a step across zoom 15
+// page, against ours on the page: a first draw (ours: a zoom out to 11 on a
+// fresh list, the room-type filter cycled back to all rooms, so that its
+// communities were never grouped), a zoom step 11 → 12, a step across zoom 15
 // (the zoom frame, and the rebuild that follows the settle) and a pan at zoom
 // 16, with the base map's tile layer held still while ours is timed. Cached
 // start: a reload with the catalogue kept on the device, from the navigation
-// to the rooms drawn (against the 1 s goal). Periodic check: what the
+// to the rooms drawn (against the 1 s goal), split into the page, the scene
+// script, the workspace's start and the kept record. Periodic check: what the
 // catalogue answers of an open page's checks cost, against the full answer.
 import { readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
@@ -28,9 +30,19 @@ const CACHED_START_BUDGET_MS = 1000;
 
 /** Records the page's long tasks (50 ms and more) and when `stats` changed. */
 const WATCH = () => {
-  type Watched = { longTasks: { start: number; ms: number }[]; stats: { at: number; text: string }[] };
-  const bench: Watched = { longTasks: [], stats: [] };
+  type Watched = { longTasks: { start: number; ms: number }[]; stats: { at: number; text: string }[]; sceneRun: number };
+  const bench: Watched = { longTasks: [], stats: [], sceneRun: -1 };
   (window as unknown as { __bench: Watched }).__bench = bench;
+  // The scene script's last statement: the scene has been run when it lands.
+  let index: unknown;
+  Object.defineProperty(window, 'MAP_PROPERTY_INDEX', {
+    configurable: true,
+    get: () => index,
+    set(value) {
+      index = value;
+      bench.sceneRun = performance.now();
+    },
+  });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) bench.longTasks.push({ start: e.startTime, ms: e.duration });
   }).observe({ type: 'longtask', buffered: true });
@@ -181,6 +193,12 @@ async function layer(page: Page, peerScript: string, rows: Row[]): Promise<Recor
         // Ours, on the page's own map: a zoom out from the rooms rebuilds the community layer from the list.
         map.setView(centre, 15.2, { animate: false });
         await settle();
+        // A fresh list, whose communities were never grouped: the room-type filter cycled back to all rooms.
+        const cycle = document.getElementById('bathCycle')!;
+        for (let i = 0; i < 3; i++) {
+          cycle.click();
+          await settle();
+        }
         const first = await rebuildAfter(() => {
           map.setZoom(11);
           flush(ourRenderer());
@@ -217,12 +235,16 @@ async function layer(page: Page, peerScript: string, rows: Row[]): Promise<Recor
 
 interface CachedStart {
   drawn: number;
-  /** Navigation to the workspace's start (the page and its scene script loaded and run). */
+  /** Navigation to the scene script's request: the page (and the last one's teardown). */
+  page: number;
+  /** The scene script's request to its end: fetched (or taken from the browser's cache) and run. */
+  scene: number;
+  /** The scene's end to the catalogue load: host, map view and workspace code run, the workspace started. */
   workspace: number;
-  /** The workspace's start to the catalogue load. */
-  boot: number;
   /** The catalogue load to the rooms drawn: the kept record read and checked, accepted and drawn. */
   cache: number;
+  /** Whether the scene came without a request on the wire. */
+  sceneCached: boolean;
 }
 
 /** Navigation to the rooms drawn from the account's kept catalogue, every request of the page left to run. */
@@ -232,12 +254,13 @@ async function cachedStart(page: Page, n: number): Promise<CachedStart> {
   await page.reload();
   await page.waitForFunction((n) => document.getElementById('stats')?.textContent === String(n), n, { timeout: 120000 });
   return page.evaluate((n) => {
-    const bench = (window as unknown as { __bench: { stats: { at: number; text: string }[] } }).__bench;
+    const bench = (window as unknown as { __bench: { stats: { at: number; text: string }[]; sceneRun: number } }).__bench;
     const timeline = (window as unknown as { __MAP_STARTUP_TIMELINE: { startedAt: number; marks: Record<string, number> } }).__MAP_STARTUP_TIMELINE;
+    const scene = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => new URL(e.name).pathname.endsWith('/basemap.js'))!;
     // Times on the page's clock count from the navigation.
     const drawn = bench.stats.find((s) => s.text === String(n))!.at;
     const load = timeline.startedAt + (timeline.marks.catalog_request_started ?? 0);
-    return { drawn, workspace: timeline.startedAt, boot: load - timeline.startedAt, cache: drawn - load };
+    return { drawn, page: scene.startTime, scene: bench.sceneRun - scene.startTime, workspace: load - bench.sceneRun, cache: drawn - load, sceneCached: scene.transferSize === 0 };
   }, n);
 }
 
@@ -294,7 +317,7 @@ async function main(): Promise<void> {
     for (let run = 0; run < RUNS; run++) cached.push(await cachedStart(page, n));
     const start = cached.sort((a, b) => a.drawn - b.drawn)[Math.floor(cached.length / 2)]!;
     starts.push(
-      `${String(n).padStart(8)} | ${ms(start.drawn)} | ${String(CACHED_START_BUDGET_MS).padStart(6)} | ${(start.drawn / CACHED_START_BUDGET_MS).toFixed(2).padStart(6)} | ${ms(start.workspace)} | ${ms(start.boot)} | ${ms(start.cache)}`,
+      `${String(n).padStart(8)} | ${ms(start.drawn)} | ${String(CACHED_START_BUDGET_MS).padStart(6)} | ${(start.drawn / CACHED_START_BUDGET_MS).toFixed(2).padStart(6)} | ${ms(start.page)} | ${ms(start.scene)} | ${ms(start.workspace).padStart(9)} | ${ms(start.cache).padStart(11)} | ${start.sceneCached ? 'kept' : 'asked'}`,
     );
     const check = await periodicChecks(page);
     checks.push(
@@ -312,9 +335,11 @@ async function main(): Promise<void> {
   console.log('   rooms |   reply    | reply→drawn |  longest | budget | ratio | ≥50 ms tasks');
   console.log(arrivals.join('\n'));
   console.log(`\nCached start on the built page (a reload with the account's catalogue kept on the device; navigation to the rooms drawn,`);
-  console.log(`median of ${RUNS} reloads, ms; budget ${CACHED_START_BUDGET_MS} ms; ratio = start / budget; split of the median reload: page and scene`);
-  console.log('script to the workspace\'s start, the start to the catalogue load, the load to the rooms drawn from the kept record)\n');
-  console.log('   rooms |    start | budget |  ratio |     page |    start | kept record');
+  console.log(`median of ${RUNS} reloads, ms; budget ${CACHED_START_BUDGET_MS} ms; ratio = start / budget; split of the median reload: page = navigation`);
+  console.log('to the scene script\'s request (with the last page\'s teardown), scene = its request to its end (fetched or kept, and run),');
+  console.log('workspace = the scene\'s end to the catalogue load (host, map view, workspace code, start), kept record = the load to the rooms');
+  console.log('drawn (read, checked, accepted, drawn); scene = kept when the browser ran it from its cache without asking)\n');
+  console.log('   rooms |    start | budget |  ratio |     page |    scene | workspace | kept record | scene');
   console.log(starts.join('\n'));
   console.log(`\nPeriodic check of an open page (${CHECKS} checks on regaining focus, as every 30 s; the catalogue answer of each, mean bytes;`);
   console.log('ratio = a check\'s answer / the full catalogue answer; an idle page should see not_modified answers only)\n');
