@@ -14,6 +14,7 @@ import {
   clearBrokerCache,
   clearBrokerLocalState,
   focusStorageKey,
+  keepBrokerCacheAfterAcceptance,
   loadBrokerLocalState,
   markBrokerWatchMigrationComplete,
   readBrokerCache,
@@ -302,6 +303,21 @@ describe.each([
       expect(localStorage.getItem(BROKER_CACHE_KEY)).toBeNull();
     });
   }
+
+  it('keeps a reply taken after acceptance without the flags it added, and none once a room had its media asked for', async () => {
+    signIn('u1');
+    const accepted = structuredClone(payload);
+    for (const f of accepted.features) Object.assign(f.properties, { _media_loaded: false, _media_error: false });
+    await keepBrokerCacheAfterAcceptance(accepted, Promise.resolve());
+    expect(await readBrokerCache()).toEqual({ principal: 'u1', ...payload });
+    // A popup opened before the text was taken: the room's properties are about to gain its photos.
+    let drawn!: () => void;
+    const kept = keepBrokerCacheAfterAcceptance(accepted, new Promise<void>((r) => (drawn = r)));
+    (accepted.features[2100]!.properties as Record<string, unknown>)._media_pending = Promise.resolve();
+    drawn();
+    await kept;
+    expect(await readBrokerCache()).toBeNull();
+  });
 
   it('stores a reply without optional fields without them, and an empty catalogue', async () => {
     signIn('u1');
