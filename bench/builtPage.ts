@@ -100,20 +100,35 @@ const PEER_ARRIVAL = async () => {
   return ms;
 };
 
-/** The last catalogue reply the page was sent, fed to the peers. */
-let lastReply: Buffer | null = null;
+/** The page's last full catalogue request, asked again to feed the peers the same reply. */
+interface CatalogueAsk {
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+}
+let lastAsk: CatalogueAsk | null = null;
+
+/** Puts the reply of the page's own full catalogue request into `__benchReply` of `target` (a body that large is not kept by the browser's tools). */
+async function fetchReplyInto(target: Page, ask: CatalogueAsk): Promise<void> {
+  const ok = await target.evaluate(async (ask) => {
+    const response = await fetch(ask.url, { method: 'POST', headers: ask.headers, body: ask.body });
+    (window as unknown as { __benchReply: string }).__benchReply = await response.text();
+    return response.ok;
+  }, ask);
+  if (!ok) throw new Error('the catalogue asked again was refused');
+}
 
 async function arrival(page: Page, n: number, peerScript: string): Promise<Arrival> {
-  let replyText: Buffer | null = null;
-  const keep = async (r: import('@playwright/test').Response) => {
-    if (!r.url().endsWith('/functions/mapApi') || (r.request().postDataJSON() as { action?: string } | null)?.action !== 'broker_map') return;
-    const body = await r.body().catch(() => null);
-    if (body && (!replyText || body.length > replyText.length)) replyText = body;
+  const keep = async (r: import('@playwright/test').Request) => {
+    const asked = r.url().endsWith('/functions/mapApi') ? (r.postDataJSON() as Record<string, unknown> | null) : null;
+    // The full request names no catalogue held.
+    if (asked?.action !== 'broker_map' || Object.keys(asked).some((k) => k.startsWith('known_'))) return;
+    const headers = Object.fromEntries(Object.entries(await r.allHeaders()).filter(([k]) => !k.startsWith(':') && !/^(host|content-length|connection|accept-encoding|cookie|origin|referer|user-agent|sec-)/.test(k)));
+    lastAsk = { url: r.url(), headers, body: r.postData() ?? '' };
   };
-  page.on('response', keep);
+  page.on('request', keep);
   await reloadWithHeldCatalogue(page, n);
-  page.off('response', keep);
-  lastReply = replyText;
+  page.off('request', keep);
   const ours = await page.evaluate((n) => {
     const bench = (window as unknown as { __bench: { longTasks: { start: number; ms: number }[]; stats: { at: number; text: string }[]; painted: number[] } }).__bench;
     const calls = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/functions/mapApi')) as PerformanceResourceTiming[];
@@ -132,7 +147,7 @@ async function arrival(page: Page, n: number, peerScript: string): Promise<Arriv
   }, n);
   // The same reply text, handed to the peer in the same page once ours is drawn.
   await page.addScriptTag({ content: peerScript });
-  await page.evaluate((text) => ((window as unknown as { __benchReply: string }).__benchReply = text), (replyText as Buffer | null)?.toString('utf8') ?? '');
+  await fetchReplyInto(page, lastAsk!);
   const peer = await page.evaluate(PEER_ARRIVAL);
   await page.evaluate(() => delete (window as unknown as { __benchReply?: string }).__benchReply);
   return { ...ours, peer };
@@ -382,10 +397,14 @@ async function heap(page: Page, peerScript: string): Promise<HeapFigure> {
   const oursRepeated = await heapMB(page);
 
   const peerPage = await page.context().newPage();
+  // On the page's origin, so that it may ask the backend for the same reply.
+  await peerPage.goto(new URL('/manifest.webmanifest', page.url()).href);
   await peerPage.setContent('<!doctype html><html><body style="margin:0"><div id="map" style="width:1280px;height:800px"></div></body></html>');
+  // tsx keeps function names with a helper that the page lacks.
+  await peerPage.evaluate('window.__name = (f) => f;');
   await peerPage.addScriptTag({ path: join(ROOT, 'node_modules/leaflet/dist/leaflet.js') });
   await peerPage.addScriptTag({ content: peerScript });
-  await peerPage.evaluate((text) => ((window as unknown as { __benchReply: string }).__benchReply = text), lastReply?.toString('utf8') ?? '');
+  await fetchReplyInto(peerPage, lastAsk!);
   await peerPage.evaluate(() => {
     type Row = { geometry: { coordinates: [number, number] }; properties: { bathroom?: unknown } };
     const w = window as unknown as { __benchReply?: string; __benchMap: import('leaflet').Map; __benchFilter: () => void };
