@@ -17,6 +17,7 @@ import type { ReleaseIdentity, WatchSnapshot } from '../core/types.ts';
 import { cacheRecordParts, cacheRecordPartsAfterAcceptance, openCacheRecord, pause, sealCacheRecord, type CatalogueCacheRecord } from './catalogueCacheRecord.ts';
 import { cacheKeyValueStore, readSealedRecord, removeSealedRecord, writeSealedRecord } from './catalogueCacheStore.ts';
 import { watch } from '../watch/watchState.ts';
+import { partDigestOffThread } from './partDigests.ts';
 
 export type { CatalogueCacheRecord } from './catalogueCacheRecord.ts';
 
@@ -248,7 +249,8 @@ export function saveFocusedCustomer(): void {
 
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
-const sha256 = (text: string): Promise<string> => adapters().digest.sha256(text);
+/** The parts' digests, worked out off the page's thread where a worker can be started. */
+const sha256 = partDigestOffThread((text: string): Promise<string> => adapters().digest.sha256(text));
 
 /** The account's verified catalogue, or null: a record of another account, format or content reads as none. */
 export async function readBrokerCache(): Promise<CatalogueCacheRecord | null> {
