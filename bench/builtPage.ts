@@ -16,6 +16,10 @@
 // to the rooms drawn (against the 1 s goal), split into the page, the scene
 // script, the workspace's start and the kept record. Periodic check: what the
 // catalogue answers of an open page's checks cost, against the full answer.
+// Heap: the page's script heap after collection once a broker's sequence of
+// zooms, pans and filter changes is over, against leaflet.markercluster
+// holding the same reply's rooms after the same sequence, and its growth
+// over the sequence repeated.
 import { readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
