@@ -7,7 +7,9 @@ export const CACHE_DB = 'divaziv-map-catalogue-cache';
 export async function waitForKeptCatalogue(page: Page, timeout = 120000): Promise<void> {
   await page.waitForFunction(
     (name) =>
-      new Promise<boolean>((done) => {
+      new Promise<boolean>(async (done) => {
+        // Opening a database that does not exist yet would create it without the page's store.
+        if (!(await indexedDB.databases()).some((db) => db.name === name)) return done(false);
         const open = indexedDB.open(name);
         open.onerror = () => done(false);
         open.onsuccess = () => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,7 +37,7 @@ describe('built entry pages', () => {
   });
 
   it('differ only in the release id, script slot 1 and the app page’s absolute interface address', () => {
-    const DESCRIPTOR = '<script src="basemap.js"></script>\n<script>';
+    const DESCRIPTOR = '"></script>\n<script>';
     const withoutSlot1 = (html: string) => {
       const from = html.indexOf(DESCRIPTOR) + DESCRIPTOR.length;
       const to = html.indexOf('</script>', from);
@@ -58,7 +59,7 @@ describe('built entry pages', () => {
 
   it('load the pieces in their order: descriptor, host, shell styles, guard, map view styles, workspace styles, body, map view, workspace', () => {
     const order = [
-      '<script src="basemap.js"></script>',
+      '<script src="basemap.js?v=">',
       '<script>',
       '<style>',
       '<script>',
@@ -68,11 +69,18 @@ describe('built entry pages', () => {
       '<script>',
       '<script>',
     ];
-    const tags = [...web.matchAll(/<script src="basemap\.js"><\/script>|<script>|<style>|<body>/g)].map((m) => m[0]);
+    const tags = [...web.matchAll(/<script src="basemap\.js\?v=[0-9a-f]{16}"><\/script>|<script>|<style>|<body>/g)].map((m) => m[0].replace(/[0-9a-f]{16}"><\/script>$/, '">'));
     expect(tags).toEqual(order);
     expect(web.indexOf('http-equiv="Content-Security-Policy"')).toBeLessThan(web.indexOf('<script'));
     // The map view library is slot 3: its global is defined by the second-last script.
     expect(scripts(web).at(-2)).toContain('Leaflet');
+  });
+
+  it('name the descriptor by the digest of the packaged file, the same on both pages', () => {
+    const version = (html: string) => /<script src="basemap\.js\?v=([0-9a-f]{16})"><\/script>/.exec(html)?.[1];
+    const digest = createHash('sha256').update(readFileSync(join(out, 'web/basemap.js'))).digest('hex');
+    expect(version(web)).toBe(digest.slice(0, 16));
+    expect(version(app)).toBe(version(web));
   });
 
   it('hold no unfilled marker, and the authority meta is the setting', () => {

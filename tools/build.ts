@@ -4,7 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
-import { writePackagedData } from './data/index.ts';
+import { SCENE_FILE, writePackagedData } from './data/index.ts';
 import { APP_ICONS, drawAppIcon } from './icons.ts';
 import { byCodeUnits } from './appPackage/codeUnitOrder.ts';
 import { DEMO_PAGE_FILE, demoPageHtml } from './appPackage/demoPage.ts';
@@ -166,6 +166,7 @@ export async function build({ profile, outDir = DIST, server = true, appOriginFr
   const mapViewPath = join(ROOT, 'node_modules/leaflet/dist/leaflet.js');
   const slots = (scripts: PageScripts, host: string): PageSlots => ({
     host,
+    sceneVersion: data.digests[SCENE_FILE]!.slice(0, 16),
     guard: scripts.guard,
     mapView: readFileSync(mapViewPath, 'utf8'),
     mapViewStyle: readFileSync(join(ROOT, 'node_modules/leaflet/dist/leaflet.css'), 'utf8'),

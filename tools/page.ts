@@ -24,6 +24,8 @@ export const CONTENT_SECURITY_POLICY = [
 ].join('; ');
 
 export interface PageSlots {
+  /** The descriptor file's version: the first 16 hex digits of the SHA-256 of its bytes. */
+  sceneVersion: string;
   host: string;
   guard: string;
   mapView: string;
@@ -41,6 +43,16 @@ function escapeAttr(text: string): string {
 function inlineScript(name: string, code: string): string {
   if (/<\/script|<!--/i.test(code)) throw new Error(`script ${name} cannot be inlined: it contains a closing tag`);
   return code;
+}
+
+/**
+ * The descriptor is named with its digest, so that the server can let the
+ * browser keep it for good and a returning page runs it from its cache
+ * without asking again; a new descriptor is a new address.
+ */
+function sceneVersion(version: string): string {
+  if (!/^[0-9a-f]{16}$/.test(version)) throw new Error('the descriptor version must be 16 lowercase hex digits');
+  return version;
 }
 
 function inlineStyle(name: string, css: string): string {
@@ -72,6 +84,7 @@ export function renderPage(template: string, slots: PageSlots, settings: BuildSe
     CONTRACT_VERSION: contractVersion,
     OG_IMAGE: escapeAttr(`${settings.publicOrigin}/icons/map-512.png`),
     CSP: CONTENT_SECURITY_POLICY,
+    SCENE_VERSION: sceneVersion(slots.sceneVersion),
     SLOT_HOST: inlineScript('host', slots.host),
     STYLE_SHELL: inlineStyle('shell', slots.shellStyle),
     SLOT_GUARD: inlineScript('guard', slots.guard),

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,6 +48,23 @@ describe('site serving', () => {
     const again = await app.inject({ url: '/basemap.js', headers: { 'if-none-match': etag } });
     expect(again.statusCode).toBe(304);
     expect(again.body).toBe('');
+  });
+
+  it('lets the browser keep a data file asked for by its own version, and only that one', async () => {
+    const version = createHash('sha256').update(SCENE).digest('hex').slice(0, 16);
+    for (const url of [`/basemap.js?v=${version}`, `/s/ABC123/basemap.js?v=${version}`]) {
+      const res = await app.inject({ url });
+      expect([res.statusCode, res.headers['cache-control'], res.headers.etag, res.body], url).toEqual([200, 'public, max-age=31536000, immutable', undefined, SCENE]);
+    }
+    // An older page's version, or none: the current file, revalidated as usual.
+    for (const url of ['/basemap.js?v=0123456789abcdef', '/basemap.js?v=', `/basemap.js?w=${version}`]) {
+      const res = await app.inject({ url });
+      expect([res.statusCode, res.headers['cache-control'], res.body], url).toEqual([200, 'no-cache', SCENE]);
+    }
+    writeFileSync(join(dir, 'site/basemap.js'), SCENE + '\n// next release');
+    const stale = await app.inject({ url: `/basemap.js?v=${version}` });
+    expect(stale.headers['cache-control']).toBe('no-cache');
+    writeFileSync(join(dir, 'site/basemap.js'), SCENE);
   });
 
   it('sends a new body and digest when the file changes', async () => {

@@ -52,10 +52,20 @@ export function answerSiteError(err: unknown, request: FastifyRequest, reply: Fa
   return sendSiteFailure(reply, request.url, 503);
 }
 
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** The `v` of the query, or null. */
+function versionAsked(url: string): string | null {
+  const at = url.indexOf('?');
+  return at < 0 ? null : new URLSearchParams(url.slice(at + 1)).get('v');
+}
+
 interface SiteFile {
   mtimeMs: number;
   size: number;
   etag: string;
+  /** The version a page names the file by: the first 16 hex digits of the SHA-256 of its bytes. */
+  version: string;
   body: SharedBody;
 }
 
@@ -65,7 +75,10 @@ interface SiteFile {
  * since the page refers to its data files relative to its own address.
  * The page is never cached, so that a new release is picked up at once;
  * the data files are revalidated by their digest, so a returning page does
- * not fetch the city again. Bodies are kept in memory, gzipped once.
+ * not fetch the city again, and a file asked for by its own version
+ * ("basemap.js?v=" and its digest, as the page names the descriptor) is
+ * kept for good: the browser then runs it from its cache without asking,
+ * which also keeps its compiled form. Bodies are kept in memory, gzipped once.
  */
 export function registerSite(app: FastifyInstance, siteDir: string, readFile: (path: string) => Buffer = readFileSync): void {
   const root = normalize(siteDir + sep);
@@ -82,7 +95,8 @@ export function registerSite(app: FastifyInstance, siteDir: string, readFile: (p
     const known = files.get(file);
     if (known && known.mtimeMs === stat.mtimeMs && known.size === stat.size) return known;
     const raw = readFile(file);
-    const loaded = { mtimeMs: stat.mtimeMs, size: stat.size, etag: `"${createHash('sha256').update(raw).digest('base64url').slice(0, 27)}"`, body: new SharedBody(raw) };
+    const digest = createHash('sha256').update(raw).digest();
+    const loaded = { mtimeMs: stat.mtimeMs, size: stat.size, etag: `"${digest.toString('base64url').slice(0, 27)}"`, version: digest.toString('hex').slice(0, 16), body: new SharedBody(raw) };
     files.set(file, loaded);
     return loaded;
   }
@@ -95,6 +109,8 @@ export function registerSite(app: FastifyInstance, siteDir: string, readFile: (p
     reply.type(TYPES[extname(path)] ?? 'application/octet-stream');
     if (noCache) {
       reply.header('cache-control', 'no-store');
+    } else if (versionAsked(request.url) === file.version) {
+      reply.header('cache-control', IMMUTABLE);
     } else {
       reply.header('cache-control', 'no-cache').header('etag', file.etag);
       if (request.headers['if-none-match'] === file.etag) return reply.code(304).send();

@@ -13,7 +13,7 @@ interface Loaded {
 test('the page holds the scene and the community index before anything else runs', async ({ page }) => {
   await page.goto('/index.html');
   const first = await page.evaluate(() => document.scripts[0]?.getAttribute('src'));
-  expect(first).toBe('basemap.js');
+  expect(first).toMatch(/^basemap\.js\?v=[0-9a-f]{16}$/);
   const loaded = await page.evaluate((): Loaded => {
     const scene = window.MAP_BASEMAP_DATA as { schemaVersion: number; styles: unknown[]; chunks: { id: string }[] };
     const index = window.MAP_PROPERTY_INDEX as { rows: unknown[] };

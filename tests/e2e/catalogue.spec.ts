@@ -92,8 +92,9 @@ test('a reload draws the cache before the network, then refreshes with what it h
   const first = page.waitForResponse((r) => r.url().endsWith('/api/functions/mapApi') && r.request().postDataJSON()?.action === 'broker_map');
   await page.reload();
   await first;
+  // Kept once the rooms are drawn.
+  await expect.poll(async () => (await cacheRecord(page, broker))?.features.length ?? 0).toBeGreaterThan(0);
   const saved = await cacheRecord(page, broker);
-  expect(saved?.features.length).toBeGreaterThan(0);
   await expect(page.locator('#stats')).toHaveText(String(saved!.features.length));
 
   const held = await holdCatalogue(page);

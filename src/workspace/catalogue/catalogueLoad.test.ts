@@ -146,7 +146,7 @@ afterEach(async () => {
 });
 
 describe('a first load and a reload of the same account', () => {
-  it('reads the whole catalogue, saves it before drawing, and reports it', async () => {
+  it('reads the whole catalogue, keeps it from the moment it is drawn, and reports it', async () => {
     const order: string[] = [];
     const asked = catalogueCacheStore.generation;
     draws.mockImplementation(() => order.push(`draw with cache ${catalogueCacheStore.generation > asked ? 'taken' : 'absent'}`));

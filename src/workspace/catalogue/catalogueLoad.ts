@@ -1,6 +1,6 @@
 // The one catalogue load: the account's verified cache first, then
 // `broker_map` with what the client holds, the cached rooms reused when the
-// backend says nothing changed, a new catalogue saved before it is drawn.
+// backend says nothing changed, a new catalogue kept once it is drawn.
 // Answers of an older load, or that arrive after the account changed, are
 // dropped without a word.
 import { watchlist } from '../../customers/watchlistState.ts';
@@ -10,7 +10,7 @@ import {
   readBrokerCache,
   releaseIdentity,
   releaseKey,
-  saveBrokerCache,
+  keepBrokerCacheAfterAcceptance,
   serviceIdentityUsable,
   type CatalogueCacheRecord,
 } from '../session/accountStorage.ts';
@@ -43,6 +43,8 @@ export const SHELL_UPDATE_STATUS = '有更新提示，可继续使用；方便�
 const QUIET_CLEARED_PREFIXES = ['网络不稳，仅保留本账号已验证地图', '当前离线，仅显示本账号已验证缓存'];
 
 export const CATALOGUE_RETRY_MS = 1500;
+/** How long keeping a new catalogue waits for the frame that shows it. */
+const FRAME_WAIT_MS = 500;
 const REVISION_RE = /^[0-9a-f]{64}$/;
 
 /** What acceptance last drew from a catalogue load. */
@@ -217,6 +219,20 @@ function heldOnScreen(load: LoadContext): RenderedCatalog | null {
   return held && catalogue.FEATURES.length > 0 && load.guard.current() ? r : null;
 }
 
+/** Settles once the frame after now is drawn, or after a while where frames do not come (a hidden page). */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const later = setTimeout(resolve, FRAME_WAIT_MS);
+    if (typeof requestAnimationFrame !== 'function') return;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(later);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
 function armRetry(): void {
   if (session.BROKER_RETRY_TIMER !== null) return;
   session.BROKER_RETRY_TIMER = setTimeout(() => {
@@ -357,8 +373,8 @@ async function fetchAndAccept(cache: CatalogueCacheRecord | null, background: bo
   if (!unchanged && !ensureClientCompatible(payload)) return;
   if (!unchanged && !Array.isArray(payload.features)) throw fail('MAP_DATA_INVALID');
 
-  // Written from the reply itself, before acceptance adds its client flags.
-  if (!unchanged) void saveBrokerCache(payload);
+  // Kept once the rooms are on screen, without the flags acceptance adds.
+  if (!unchanged) void keepBrokerCacheAfterAcceptance(payload, afterNextFrame());
   if (!rendered) acceptAndRemember(payload, load);
 
   if (!background) setSyncStatus(cache ? SYNCED_STATUS : READ_STATUS, false);

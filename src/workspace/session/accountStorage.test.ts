@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory, IDBObjectStore as FakeObjectStore } from 'fake-indexeddb';
 import { fakeBrowser } from '../testSupport/fakeBrowser.ts';
-import { catalogueCacheStore, readSealedRecord, writeSealedRecord } from './catalogueCacheStore.ts';
+import { CACHE_DB_NAME, catalogueCacheStore, readSealedRecord, writeSealedRecord } from './catalogueCacheStore.ts';
 import { sealCacheRecord, sealedRecordText, type SealedCacheRecord } from './catalogueCacheRecord.ts';
 import { customers } from '../../customers/customerState.ts';
 import { watchlist } from '../../customers/watchlistState.ts';
@@ -14,6 +14,7 @@ import {
   clearBrokerCache,
   clearBrokerLocalState,
   focusStorageKey,
+  keepBrokerCacheAfterAcceptance,
   loadBrokerLocalState,
   markBrokerWatchMigrationComplete,
   readBrokerCache,
@@ -287,6 +288,35 @@ describe.each([
     await clearBrokerCache();
     expect(await readBrokerCache()).toBeNull();
     expect(await stored()).toBeNull();
+  });
+
+  if (database) {
+    it('adds the store to a database of its name that lacks it, and keeps the reply there', async () => {
+      await new Promise<void>((done) => {
+        const open = indexedDB.open(CACHE_DB_NAME);
+        open.onsuccess = () => (open.result.close(), done());
+      });
+      signIn('u1');
+      await saveBrokerCache(payload);
+      catalogueCacheStore.database = null;
+      expect((await readBrokerCache())?.features).toHaveLength(2500);
+      expect(localStorage.getItem(BROKER_CACHE_KEY)).toBeNull();
+    });
+  }
+
+  it('keeps a reply taken after acceptance without the flags it added, and none once a room had its media asked for', async () => {
+    signIn('u1');
+    const accepted = structuredClone(payload);
+    for (const f of accepted.features) Object.assign(f.properties, { _media_loaded: false, _media_error: false });
+    await keepBrokerCacheAfterAcceptance(accepted, Promise.resolve());
+    expect(await readBrokerCache()).toEqual({ principal: 'u1', ...payload });
+    // A popup opened before the text was taken: the room's properties are about to gain its photos.
+    let drawn!: () => void;
+    const kept = keepBrokerCacheAfterAcceptance(accepted, new Promise<void>((r) => (drawn = r)));
+    (accepted.features[2100]!.properties as Record<string, unknown>)._media_pending = Promise.resolve();
+    drawn();
+    await kept;
+    expect(await readBrokerCache()).toBeNull();
   });
 
   it('stores a reply without optional fields without them, and an empty catalogue', async () => {

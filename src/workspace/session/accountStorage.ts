@@ -14,9 +14,10 @@ import { adapters, browserPlatform, keyValueStores, type GuardedStore } from '..
 import { route } from '../startup/route.ts';
 import { session } from './sessionState.ts';
 import type { ReleaseIdentity, WatchSnapshot } from '../core/types.ts';
-import { cacheRecordParts, openCacheRecord, sealCacheRecord, type CatalogueCacheRecord } from './catalogueCacheRecord.ts';
+import { cacheRecordParts, cacheRecordPartsAfterAcceptance, openCacheRecord, pause, sealCacheRecord, type CatalogueCacheRecord } from './catalogueCacheRecord.ts';
 import { cacheKeyValueStore, readSealedRecord, removeSealedRecord, writeSealedRecord } from './catalogueCacheStore.ts';
 import { watch } from '../watch/watchState.ts';
+import { partDigestOffThread } from './partDigests.ts';
 
 export type { CatalogueCacheRecord } from './catalogueCacheRecord.ts';
 
@@ -248,7 +249,8 @@ export function saveFocusedCustomer(): void {
 
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
-const sha256 = (text: string): Promise<string> => adapters().digest.sha256(text);
+/** The parts' digests, worked out off the page's thread where a worker can be started. */
+const sha256 = partDigestOffThread((text: string): Promise<string> => adapters().digest.sha256(text));
 
 /** The account's verified catalogue, or null: a record of another account, format or content reads as none. */
 export async function readBrokerCache(): Promise<CatalogueCacheRecord | null> {
@@ -266,15 +268,21 @@ export async function readBrokerCache(): Promise<CatalogueCacheRecord | null> {
  * text is taken at once (before acceptance adds its client flags); it is
  * checked and written afterwards. A refused write leaves no record.
  */
-export function saveBrokerCache(payload: unknown): Promise<void> {
-  if (route.IS_SHARE || !session.BROKER_CACHE_PRINCIPAL || !payload || typeof payload !== 'object') return Promise.resolve();
+function cacheRecordOf(payload: unknown): (Record<string, unknown> & { principal: string; features: unknown[] }) | null {
+  if (route.IS_SHARE || !session.BROKER_CACHE_PRINCIPAL || !payload || typeof payload !== 'object') return null;
   const p = payload as Record<string, unknown>;
-  if (!Array.isArray(p.features)) return Promise.resolve();
-  const principal = session.BROKER_CACHE_PRINCIPAL;
-  const record: Record<string, unknown> & { features: unknown[] } = { principal, features: p.features };
+  if (!Array.isArray(p.features)) return null;
+  const record: Record<string, unknown> & { principal: string; features: unknown[] } = { principal: session.BROKER_CACHE_PRINCIPAL, features: p.features };
   for (const field of ['catalog_version', 'source_mode', 'source_revision', ...RELEASE_IDENTITY_FIELDS]) {
     if (p[field] !== undefined && p[field] !== null) record[field] = p[field];
   }
+  return record;
+}
+
+export function saveBrokerCache(payload: unknown): Promise<void> {
+  const record = cacheRecordOf(payload);
+  if (!record) return Promise.resolve();
+  const { principal } = record;
   let parts: string[];
   try {
     parts = cacheRecordParts(record);
@@ -282,6 +290,25 @@ export function saveBrokerCache(payload: unknown): Promise<void> {
     return removeSealedRecord();
   }
   return writeSealedRecord(() => sealCacheRecord(principal, parts, sha256));
+}
+
+/**
+ * Keeps a full reply that acceptance has taken already, in its place among
+ * the store's operations: once `ready` settles (the rooms on screen) its text
+ * is taken a part at a time with the page running between them, so that the
+ * arrival does not wait for it. A later write or removal drops it as any
+ * other; a reply whose rooms had their media asked for meanwhile leaves no
+ * record, as would any other failure to take it.
+ */
+export function keepBrokerCacheAfterAcceptance(payload: unknown, ready: Promise<void>): Promise<void> {
+  const record = cacheRecordOf(payload);
+  if (!record) return Promise.resolve();
+  return writeSealedRecord(async () => {
+    await ready;
+    const parts = await cacheRecordPartsAfterAcceptance(record, pause);
+    if (!parts) throw new Error('CACHE_REPLY_CHANGED');
+    return sealCacheRecord(record.principal, parts, sha256);
+  });
 }
 
 export function clearBrokerCache(): Promise<void> {

@@ -39,6 +39,33 @@ export function cacheRecordParts(record: Record<string, unknown> & { features: u
   return parts;
 }
 
+/** What acceptance and media loading add to a room's properties: the page's own flags, never kept. */
+const CLIENT_FLAGS = new Set(['_media_loaded', '_media_error', '_media_pending']);
+
+/** A room whose private media were asked for: its properties gain photos that must not be kept. */
+function mediaAsked(row: unknown): boolean {
+  const p = isRecord(row) && isRecord(row.properties) ? row.properties : null;
+  return p !== null && (p._media_loaded === true || (p._media_pending !== undefined && p._media_pending !== null));
+}
+
+/**
+ * The record's text in parts, taken after acceptance: a part at a time with
+ * the page running between them, leaving out the page's own flags; none once
+ * a room's media were asked for, as its properties no longer are the reply's.
+ */
+export async function cacheRecordPartsAfterAcceptance(record: Record<string, unknown> & { features: unknown[] }, pause: () => Promise<void>): Promise<string[] | null> {
+  const { features, ...head } = record;
+  const parts = [JSON.stringify({ ...head, rooms: features.length })];
+  const withoutFlags = (key: string, value: unknown) => (CLIENT_FLAGS.has(key) ? undefined : value);
+  for (let i = 0; i < features.length; i += CACHE_PART_ROWS) {
+    await pause();
+    const rows = features.slice(i, i + CACHE_PART_ROWS);
+    if (rows.some(mediaAsked)) return null;
+    parts.push(JSON.stringify(rows, withoutFlags));
+  }
+  return parts;
+}
+
 export async function sealCacheRecord(principal: string, parts: string[], sha256: (text: string) => Promise<string>): Promise<SealedCacheRecord> {
   const digests: string[] = [];
   for (const part of parts) digests.push(await sha256(part));
@@ -46,7 +73,7 @@ export async function sealCacheRecord(principal: string, parts: string[], sha256
 }
 
 /** Lets the page run between two parts. */
-function pause(): Promise<void> {
+export function pause(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (scheduler && typeof scheduler.yield === 'function') return scheduler.yield();
   return new Promise((resolve) => setTimeout(resolve, 0));

@@ -38,13 +38,19 @@ function databaseWanted(): boolean {
   return BROKER_CACHE_STORAGE === 'localStorage';
 }
 
-function openDatabase(): Promise<IDBDatabase | null> {
+/**
+ * A database of this name that lacks the store (opened empty by another
+ * script, or an upgrade cut short) would refuse every record for good: it is
+ * opened once more at the next version, which adds the store. Later pages
+ * then meet a version above their own and open it as it stands.
+ */
+function openDatabase(version: number | null = CACHE_DB_VERSION, repaired = false): Promise<IDBDatabase | null> {
   return new Promise((resolve) => {
     let request: IDBOpenDBRequest;
     try {
       const factory = browserPlatform.indexedDB();
       if (!factory) return resolve(null);
-      request = factory.open(CACHE_DB_NAME, CACHE_DB_VERSION);
+      request = version === null ? factory.open(CACHE_DB_NAME) : factory.open(CACHE_DB_NAME, version);
     } catch {
       return resolve(null);
     }
@@ -54,6 +60,11 @@ function openDatabase(): Promise<IDBDatabase | null> {
     };
     request.onsuccess = () => {
       const db = request.result;
+      if (!db.objectStoreNames.contains(CACHE_DB_STORE)) {
+        const next = db.version + 1;
+        db.close();
+        return resolve(repaired ? null : openDatabase(next, true));
+      }
       const forget = () => {
         catalogueCacheStore.database = null;
       };
@@ -65,7 +76,10 @@ function openDatabase(): Promise<IDBDatabase | null> {
       db.onclose = forget;
       resolve(db);
     };
-    request.onerror = () => resolve(null);
+    request.onerror = () => {
+      const newer = request.error?.name === 'VersionError' && version !== null;
+      resolve(newer ? openDatabase(null, repaired) : null);
+    };
   });
 }
 

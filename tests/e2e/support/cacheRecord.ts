@@ -13,7 +13,7 @@ export interface KeptCatalogue {
 
 export type Spoil = 'truncated' | 'tampered' | 'older page';
 
-/** The record under the environment's cache key, its parts put together; null when there is none. */
+/** The record under the environment's cache key, its parts put together; null when there is none or its parts do not parse. */
 export function readCacheRecord(page: Page, env: string): Promise<KeptCatalogue | null> {
   return page.evaluate(
     ({ db, key }) =>
@@ -28,8 +28,13 @@ export function readCacheRecord(page: Page, env: string): Promise<KeptCatalogue 
             conn.close();
             const r = get.result as { principal: string; parts: string[] } | undefined;
             if (!r) return resolve(null);
-            const features = r.parts.slice(1).flatMap((p) => JSON.parse(p) as KeptCatalogue['features']);
-            resolve({ principal: r.principal, features });
+            // A spoiled record the page has not replaced yet reads as none.
+            try {
+              const features = r.parts.slice(1).flatMap((p) => JSON.parse(p) as KeptCatalogue['features']);
+              resolve({ principal: r.principal, features });
+            } catch {
+              resolve(null);
+            }
           };
           get.onerror = () => reject(get.error);
         };
