@@ -386,7 +386,15 @@ test.describe('demo mode and the customer view', () => {
     await expect(sheet(page)).toBeVisible();
     const actions = sheet(page).locator('.popup-actions button');
     expect(await actions.count()).toBeGreaterThan(0);
-    for (const state of await actions.evaluateAll((els) => els.map((el) => el.getAttribute('aria-disabled')))) expect(state).toBe('true');
+    // The archive button joins the row once the photos are known; it is marked and counted too.
+    await expect(sheet(page).locator('.popup-actions .zip-download')).toBeVisible();
+    await expect
+      .poll(() =>
+        sheet(page)
+          .locator('.popup-actions')
+          .evaluate((row) => ({ count: row.getAttribute('data-count'), states: [...row.querySelectorAll('button')].map((b) => b.getAttribute('aria-disabled')) })),
+      )
+      .toEqual({ count: '3', states: ['true', 'true', 'true'] });
     // aria-disabled buttons still take a tap.
     await sheet(page).locator('[data-map-action="navigate"]').click({ force: true });
     await expect(page.locator('#syncStatus')).toHaveText('体验模式仅展示详情操作，登录后可使用');

@@ -39,9 +39,18 @@ export function installMobileControls(win: ControlsWindow, bridge: NativeBridgeA
     return typeof field === 'function' ? field : null;
   };
 
+  // Buttons that join the action row later (the archive button, once the photos
+  // are known) need the pass again, for the row's count and the demo marks.
+  const watchedRows = new WeakSet<Element>();
+  const rowObserver = typeof win.MutationObserver === 'function' ? new win.MutationObserver(() => frames.schedule()) : null;
   const pass = createLayoutPass(win, () => {
     const popup = openPopupOf(map());
-    if (popup && !isShare()) fitDetailSheet(popup, doc, isDemo());
+    if (!popup || isShare() || !fitDetailSheet(popup, doc, isDemo())) return;
+    const row = brokerListingOf(popup)?.querySelector('.popup-actions');
+    if (row && rowObserver && !watchedRows.has(row)) {
+      watchedRows.add(row);
+      rowObserver.observe(row, { childList: true });
+    }
   });
   const frames = createFrameScheduler((run) => win.requestAnimationFrame(run), pass);
 
