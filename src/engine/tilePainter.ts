@@ -207,6 +207,8 @@ export function createPainter<C>(scene: PaintScene, makeTarget: () => DrawTarget
   const projections = new Map<number, Map<number, Projected>>();
   const paintCache = new Map<string, PaintEntry>();
   const candidateCache = new Map<string, { held: number; parts: BasemapPart[] }>();
+  let stamps = new Uint32Array(1024);
+  let stamp = 0;
   const stats = { projectedParts: 0, projectedVertices: 0, geometryTiles: 0 };
   const tileDrawMs: number[] = [];
   const bakeZooms: number[] = [];
@@ -258,17 +260,34 @@ export function createPainter<C>(scene: PaintScene, makeTarget: () => DrawTarget
         }
       }
     }
-    const key = `${L}/${x}/${y}`;
+    const key = `${L}/${x}/${y}/${c0}/${c1}/${r0}/${r1}`;
     const kept = candidateCache.get(key);
     if (kept && kept.held === held) {
       candidateCache.delete(key);
       candidateCache.set(key, kept);
       return kept.parts;
     }
-    const seen = new Set<number>();
-    for (const list of lists) for (const id of list) seen.add(id);
+    // Ids repeat across cells; a stamp per id drops the repeats without a set.
+    stamp++;
+    const found: number[] = [];
+    for (const list of lists) {
+      for (const id of list) {
+        if (!(id >= 0 && id < 0x40000000 && Number.isInteger(id))) {
+          if (!found.includes(id)) found.push(id);
+          continue;
+        }
+        if (id >= stamps.length) {
+          const grown = new Uint32Array(Math.max(id + 1, 2 * stamps.length));
+          grown.set(stamps);
+          stamps = grown;
+        }
+        if (stamps[id] === stamp) continue;
+        stamps[id] = stamp;
+        found.push(id);
+      }
+    }
     const parts: BasemapPart[] = [];
-    for (const id of Array.from(seen).sort((a, b) => a - b)) {
+    for (const id of found.sort((a, b) => a - b)) {
       const part = scene.parts[String(id)];
       if (!part) throw new BasemapPaintError('BASEMAP_PART_MISSING', `part ${id}`);
       if (!scene.styles[part.style]) throw new BasemapPaintError('BASEMAP_STYLE_MISSING', `style ${part.style} of part ${id}`);
@@ -356,24 +375,46 @@ export function createPainter<C>(scene: PaintScene, makeTarget: () => DrawTarget
         if (part.polygon) ctx.closePath();
       }
     };
+    // Assigning a context property costs even when the value is unchanged
+    // (colours are parsed again), and most parts repeat the previous one's.
+    let alphaSet = NaN;
+    let strokeSet: unknown;
+    let fillSet: unknown;
+    let widthSet = NaN;
+    let capSet: CanvasLineCap = 'round';
+    const setAlpha = (value: number): void => {
+      if (value !== alphaSet) ctx.globalAlpha = alphaSet = value;
+    };
+    const setStroke = (value: string): void => {
+      if (value !== strokeSet) ctx.strokeStyle = strokeSet = value;
+    };
+    const setFill = (value: string): void => {
+      if (value !== fillSet) ctx.fillStyle = fillSet = value;
+    };
+    const setWidth = (value: number): void => {
+      if (value !== widthSet) ctx.lineWidth = widthSet = value;
+    };
+    const setCap = (value: CanvasLineCap): void => {
+      if (value !== capSet) ctx.lineCap = capSet = value;
+    };
     const strokeOne = (part: BasemapPart, alpha: number, colour: string, width: number): void => {
-      ctx.globalAlpha = alpha;
-      ctx.strokeStyle = colour;
-      ctx.lineWidth = width;
+      setAlpha(alpha);
+      setStroke(colour);
+      setWidth(width);
       ctx.beginPath();
       trace(part);
       ctx.stroke();
     };
 
     for (const { part, style, paint } of [...areas, ...waterAreas]) {
-      ctx.globalAlpha = paint.alpha;
-      ctx.fillStyle = paint.color;
+      setAlpha(paint.alpha);
+      setFill(paint.color);
       ctx.beginPath();
       trace(part);
       ctx.fill('evenodd');
       if (p >= 16 && style.kind !== 'water') {
-        ctx.strokeStyle = outlineColour(style);
-        ctx.lineWidth = 0.5 * w;
+        setStroke(outlineColour(style));
+        setWidth(0.5 * w);
         ctx.stroke();
       }
     }
@@ -382,7 +423,7 @@ export function createPainter<C>(scene: PaintScene, makeTarget: () => DrawTarget
 
     drawRoads(roads);
 
-    ctx.lineCap = 'round';
+    setCap('round');
     for (const { part, paint } of transit) strokeOne(part, paint.alpha * paint.opacity, paint.color, paint.weight * w);
 
     ctx.lineCap = 'round';
@@ -414,7 +455,7 @@ export function createPainter<C>(scene: PaintScene, makeTarget: () => DrawTarget
         const { paint } = road;
         const e = paint.alpha * paint.opacity;
         if (e < 1) {
-          ctx.lineCap = capOf(road);
+          setCap(capOf(road));
           strokeOne(road.part, e, colourOf(paint), widthOf(paint));
           continue;
         }
@@ -426,12 +467,12 @@ export function createPainter<C>(scene: PaintScene, makeTarget: () => DrawTarget
         if (batch) batch.push(road);
         else batches.set(key, [road]);
       }
-      ctx.globalAlpha = 1;
+      setAlpha(1);
       for (const batch of batches.values()) {
         const first = batch[0]!;
-        ctx.lineCap = capOf(first);
-        ctx.strokeStyle = colourOf(first.paint);
-        ctx.lineWidth = widthOf(first.paint);
+        setCap(capOf(first));
+        setStroke(colourOf(first.paint));
+        setWidth(widthOf(first.paint));
         ctx.beginPath();
         for (const road of batch) trace(road.part);
         ctx.stroke();
