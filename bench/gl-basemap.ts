@@ -2,7 +2,7 @@
 // MapLibre GL JS drawing the same generated city, in one Chromium with WebGL
 // through SwiftShader:
 //
-//   npm run build && npm run bench:gl-basemap [-- --runs 3]
+//   npm run build && npm run bench:gl-basemap [-- --runs 3] [--rooms 10000 (0: none)] [--rooms-only]
 //
 // Three peers: the page with the GPU renderer forced (`__MAP_BASEMAP_GL =
 // true`: unswitched, a software WebGL renderer such as this one draws by
@@ -15,7 +15,9 @@
 // delivered and their p95 during a 3 s continuous zoom 11 → 16, the time from
 // navigation to the first view that is already the final picture, the time
 // from a camera jump (no animation) to its finished picture, and the
-// main-thread long tasks of each run.
+// main-thread long tasks of each run. Last, with a broker signed in to a
+// catalogue of 10 000 rooms, the main-thread long tasks while zooming across
+// 13.1 (where the detail chunks load) and panning, against the 50 ms budget.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +25,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../tests/e2e/support/chromium.ts';
 import { option, percentile } from './benchArgs.ts';
 import { fullBuild, ROOT, startBackend } from './builtBackend.ts';
+import { serve, signIn } from './builtPageServer.ts';
 import type { BenchDriver, DriverSetup } from './glBasemapDriver.ts';
 import { bundle, startPeerServer } from './glBasemapPeerServer.ts';
 import { LAND, ZOOM_OFFSET } from './glBasemapPeerStyle.ts';
@@ -45,6 +48,14 @@ const JUMPS = [
   { zoom: 12, dLat: 0, dLng: 0 },
 ];
 const BLANK_GOAL = 0.02;
+/** Rooms of the signed-in case (0 leaves it out). */
+const ROOMS = Number(option('--rooms', '10000'));
+/** Across zoom 13.1, where the detail chunks are asked for, then a pan at the level reached. */
+const ROOM_ZOOM = { from: 12.4, to: 13.9, ms: 1500 };
+const ROOM_PAN = { dx: 1500, ms: 2000 };
+const LONG_TASK_BUDGET_MS = 50;
+/** Only the signed-in case, with the first compositing mode. */
+const ROOMS_ONLY = process.argv.includes('--rooms-only');
 /** A first view whose final picture is blank in more than half of it was never drawn. */
 const NEVER_DRAWN = 0.5;
 const LAND_RGB = hexColour(LAND);
@@ -221,6 +232,79 @@ async function measure(browser: Browser, peer: PeerName, urls: { project: string
   }
 }
 
+interface RoomsRun {
+  renderer: string;
+  /** Rooms in view before the zoom, as the page counts them. */
+  shown: string;
+  /** Main-thread tasks of 50 ms and more while zooming, then while panning (each with the 300 ms after it). */
+  zoomTasks: number[];
+  panTasks: number[];
+  chunksLoaded: number;
+  errors: string[];
+}
+
+/** The signed-in page over a catalogue of N rooms: long tasks while zooming across 13.1 and panning, chunk files loading as for a broker. */
+async function measureRooms(browser: Browser, peer: 'gpu' | 'tiles', n: number, driver: string): Promise<RoomsRun> {
+  const work = mkdtempSync(join(tmpdir(), 'gl-basemap-rooms-'));
+  const server = await serve(n, work);
+  const context = await browser.newContext({ viewport: VIEW, deviceScaleFactor: 1, locale: 'zh-CN' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('dialog', (d) => void d.dismiss());
+  try {
+    const setup: DriverSetup = { page: 'project', ...CENTRE, zoom: ROOM_ZOOM.from, zoomOffset: ZOOM_OFFSET };
+    await page.addInitScript({ content: 'window.__name = (f) => f;' });
+    await page.addInitScript({ content: `window.__MAP_BASEMAP_GL = ${peer === 'gpu'};` });
+    await page.addInitScript({ content: `${driver};__glBench.install(${JSON.stringify(setup)});` });
+    await signIn(page, server.address, server.app, server.sender);
+    await page.reload();
+    try {
+      // The count shown is of the rooms in view, a share of the catalogue at this zoom.
+      await page.waitForFunction(() => Number(document.getElementById('stats')?.textContent) > 0, null, { timeout: 120000, polling: 200 });
+    } catch {
+      throw new Error(`the ${n} rooms were never drawn: stats "${await page.evaluate(() => document.getElementById('stats')?.textContent)}", ${errors.join('; ')}`);
+    }
+    await page.waitForFunction(() => (window as unknown as Window).__bench?.renderer() != null, null, { timeout: 60000, polling: 100 });
+    const renderer = await page.evaluate(() => (window as unknown as Window).__bench.renderer()!);
+    await page.waitForTimeout(3000);
+    const shown = await page.evaluate(() => document.getElementById('stats')?.textContent ?? '');
+    // Chunk files load on the page or in the paint worker: count the requests of both.
+    let chunkRequests = 0;
+    context.on('request', (r) => {
+      if (/basemap-parts-[^/]*\.js/.test(r.url())) chunkRequests++;
+    });
+    const tasksIn = async (t0: number, t1: number) =>
+      (await page.evaluate(() => (window as unknown as Window).__bench.longTasks)).filter((l) => l.start + l.ms >= t0 && l.start <= t1 && l.ms >= LONG_TASK_BUDGET_MS).map((l) => l.ms);
+    const zoom = await page.evaluate((z) => (window as unknown as Window).__bench.zoom(z.from, z.to, z.ms), ROOM_ZOOM);
+    await page.waitForTimeout(1500);
+    const zoomTasks = await tasksIn(zoom.t0, zoom.t1 + 1500);
+    const pan = await page.evaluate((p) => (window as unknown as Window).__bench.pan(p.dx, p.ms), ROOM_PAN);
+    await page.waitForTimeout(1500);
+    const panTasks = await tasksIn(pan.t0, pan.t1 + 1500);
+    const after = await page.evaluate(() => (window as unknown as Window).__bench.renderer());
+    return { renderer: after === renderer ? renderer : `${renderer}→${after}`, shown, zoomTasks, panTasks, chunksLoaded: chunkRequests, errors };
+  } finally {
+    await context.close();
+    await server.app.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+function reportRooms(n: number, runs: Record<'gpu' | 'tiles', RoomsRun[]>): void {
+  console.log(`\n== signed in over ${n} rooms, GPU compositing: main-thread tasks of ${LONG_TASK_BUDGET_MS} ms and more (budget: none over ${LONG_TASK_BUDGET_MS} ms)`);
+  console.log(`zoom ${ROOM_ZOOM.from} → ${ROOM_ZOOM.to} in ${ROOM_ZOOM.ms / 1000} s at the city centre, then a ${ROOM_PAN.dx} px pan in ${ROOM_PAN.ms / 1000} s; each with the 1.5 s after it\n`);
+  for (const peer of ['gpu', 'tiles'] as const) {
+    runs[peer].forEach((r, i) => {
+      const fmt = (ts: number[]) => (ts.length ? `${ts.length}, longest ${Math.max(...ts).toFixed(0)} ms (${(Math.max(...ts) / LONG_TASK_BUDGET_MS).toFixed(2)}×)` : 'none');
+      console.log(
+        `${(peer === 'gpu' ? 'GPU path' : 'tile path').padEnd(10)} run ${i + 1} (${r.renderer}, ${r.shown} rooms in view): zoom ${fmt(r.zoomTasks)}; pan ${fmt(r.panTasks)}; chunk files asked for during both ${r.chunksLoaded}` +
+          (r.errors.length ? `; page errors: ${[...new Set(r.errors)].slice(0, 3).join(' | ')}` : ''),
+      );
+    });
+  }
+}
+
 const median = (xs: number[]) => percentile(xs.filter(Number.isFinite), 50);
 const pct = (x: number) => (Number.isFinite(x) ? `${(100 * x).toFixed(1)} %` : 'n/a');
 const num = (x: number, digits = 0) => (Number.isFinite(x) ? x.toFixed(digits) : 'n/a');
@@ -301,6 +385,7 @@ async function main(): Promise<void> {
   const backend = await startBackend(dataDir);
   try {
     for (const compositing of COMPOSITING) {
+      if (ROOMS_ONLY && compositing !== COMPOSITING[0]) continue;
       const browser = await chromium.launch({ executablePath: findChromium(), args: [...SWIFTSHADER, ...compositing.args] });
       try {
         const probe = await browser.newPage();
@@ -314,7 +399,7 @@ async function main(): Promise<void> {
         console.log(`\nChromium ${browser.version()}, ${gl}, flags: ${[...SWIFTSHADER, ...compositing.args].join(' ')}`);
         console.log(`renderer ${renderer}: unswitched, the page draws by ${isSoftwareRenderer(renderer) ? 'tiles (a software renderer)' : 'the GPU'}`);
         const runs = { gpu: [], tiles: [], maplibre: [] } as Record<PeerName, Run[]>;
-        for (let i = 0; i < RUNS; i++) {
+        for (let i = 0; i < (ROOMS_ONLY ? 0 : RUNS); i++) {
           // The order turns each run, so no peer always goes first on a cold machine.
           const order = PEERS.map((_, k) => PEERS[(k + i) % PEERS.length]!);
           for (const p of order) {
@@ -323,7 +408,12 @@ async function main(): Promise<void> {
             console.log(`run ${i + 1} ${p}: ${JSON.stringify({ ...r, errors: r.errors.length })}`);
           }
         }
-        report(compositing.name, runs);
+        if (!ROOMS_ONLY) report(compositing.name, runs);
+        if (ROOMS > 0 && compositing === COMPOSITING[0]) {
+          const rooms = { gpu: [], tiles: [] } as Record<'gpu' | 'tiles', RoomsRun[]>;
+          for (let i = 0; i < RUNS; i++) for (const p of i % 2 ? (['tiles', 'gpu'] as const) : (['gpu', 'tiles'] as const)) rooms[p].push(await measureRooms(browser, p, ROOMS, driver));
+          reportRooms(ROOMS, rooms);
+        }
       } finally {
         await browser.close();
       }

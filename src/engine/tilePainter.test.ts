@@ -317,6 +317,45 @@ describe('caches and statistics', () => {
     expect([first.context.ops[0]!.colour, second.context.ops[0]!.colour]).toEqual(['#b9d9e5', '#233881']);
   });
 
+  it('a chunk merged after a paint is drawn when the same tile is painted again', () => {
+    const scene = sceneOf([line(1, 4)]);
+    const painter = createPainter<FakeCanvas>(scene, () => recordingTarget());
+    const drawn = (zoom: number) => {
+      const target = recordingTarget();
+      painter.draw(T, zoom, undefined, target);
+      return target.context.ops.flatMap((op) => ids(op));
+    };
+    expect(drawn(14)).toEqual([1, 1]);
+    const added = [line(2, 9), area(3, 3)];
+    mergeChunk(scene, { parts: added, index: indexOf(added) });
+    expect(drawn(14.2)).toEqual([3, 1, 1, 2]);
+    // A part added to a cell list the tile already read.
+    const more = [line(4, 0)];
+    mergeChunk(scene, { parts: more, index: indexOf(more) });
+    expect(drawn(14.2)).toEqual([3, 4, 1, 1, 2]);
+  });
+
+  it('each stroke and fill gets its own alpha, colour, width and cap when neighbours share some of them', () => {
+    // A tunnel (translucent, flat casing ends) and a plain road of the same class,
+    // a line and an area of other colours: the state one leaves must not leak into the next.
+    const scene = sceneOf([area(1, 3), line(2, 1), line(3, 5), line(4, 4), line(5, 5)]);
+    const ctx = paint(scene, T, 14);
+    const state = ctx.ops.map((op) => `${op.op} ${ids(op).join(',')} ${op.alpha} ${op.colour} ${op.width.toFixed(3)} ${op.cap}`);
+    const casing = (roadWidthAt(ROAD_WIDTHS.residential!, 14) + 1.3).toFixed(3);
+    const fill = roadWidthAt(ROAD_WIDTHS.residential!, 14).toFixed(3);
+    const water = roadWidthAt(WATER_LINE_WIDTHS, 14).toFixed(3);
+    expect(state).toEqual([
+      'fill 1 1 #e1ebd8 1.000 round',
+      `stroke 2 1 #b9d9e5 ${water} round`,
+      `stroke 3 0.65 #dce0df ${casing} butt`,
+      `stroke 5 0.65 #dce0df ${casing} butt`,
+      `stroke 4 1 #dce0df ${casing} round`,
+      `stroke 3 0.65 #ffffff ${fill} round`,
+      `stroke 5 0.65 #ffffff ${fill} round`,
+      `stroke 4 1 #ffffff ${fill} round`,
+    ]);
+  });
+
   it('projects a part once per held level and keeps three levels', () => {
     const scene = sceneOf([line(3, 1), area(4, 3, 100, 100)]);
     const painter = createPainter<FakeCanvas>(scene, () => recordingTarget());

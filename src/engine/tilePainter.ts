@@ -17,6 +17,8 @@ export const MAX_CACHED_ZOOMS = 3;
 export const MIN_AREA = 3;
 /** Entries of the paint cache. */
 export const PAINT_CACHE_LIMIT = 6;
+/** Tiles whose candidate parts are kept. */
+export const CANDIDATE_CACHE_LIMIT = 96;
 /** Values kept in each statistics ring. */
 export const STATS_RING = 256;
 /** Parts fading in are skipped at or below this alpha. */
@@ -204,6 +206,9 @@ export function createPainter<C>(scene: PaintScene, makeTarget: () => DrawTarget
   const fixedBounds: CellBounds | null = scene.indexBounds ? null : boundsOfIndex(scene.index);
   const projections = new Map<number, Map<number, Projected>>();
   const paintCache = new Map<string, PaintEntry>();
+  const candidateCache = new Map<string, { held: number; parts: BasemapPart[] }>();
+  let stamps = new Uint32Array(1024);
+  let stamp = 0;
   const stats = { projectedParts: 0, projectedVertices: 0, geometryTiles: 0 };
   const tileDrawMs: number[] = [];
   const bakeZooms: number[] = [];
@@ -232,6 +237,69 @@ export function createPainter<C>(scene: PaintScene, makeTarget: () => DrawTarget
     return entry;
   }
 
+  /**
+   * The parts whose bounds meet a tile's query box, ascending id. Re-bakes
+   * and fade waves paint the same tile many times, so the list is kept per
+   * tile; merges only append ids to cell lists, so the summed length of the
+   * tile's lists tells whether the kept list is still whole.
+   */
+  function candidatesOf(x: number, y: number, L: number, left: number, top: number, right: number, bottom: number): BasemapPart[] {
+    const bounds = scene.indexBounds ?? fixedBounds!;
+    const c0 = Math.max(bounds[0], Math.floor(left * cellScale));
+    const c1 = Math.min(bounds[2], Math.floor(right * cellScale));
+    const r0 = Math.max(bounds[1], Math.floor(top * cellScale));
+    const r1 = Math.min(bounds[3], Math.floor(bottom * cellScale));
+    const lists: number[][] = [];
+    let held = 0;
+    for (let c = c0; c <= c1; c++) {
+      for (let r = r0; r <= r1; r++) {
+        const list = scene.index[`${c}:${r}`];
+        if (list) {
+          lists.push(list);
+          held += list.length;
+        }
+      }
+    }
+    const key = `${L}/${x}/${y}/${c0}/${c1}/${r0}/${r1}`;
+    const kept = candidateCache.get(key);
+    if (kept && kept.held === held) {
+      candidateCache.delete(key);
+      candidateCache.set(key, kept);
+      return kept.parts;
+    }
+    // Ids repeat across cells; a stamp per id drops the repeats without a set.
+    stamp++;
+    const found: number[] = [];
+    for (const list of lists) {
+      for (const id of list) {
+        if (!(id >= 0 && id < 0x40000000 && Number.isInteger(id))) {
+          if (!found.includes(id)) found.push(id);
+          continue;
+        }
+        if (id >= stamps.length) {
+          const grown = new Uint32Array(Math.max(id + 1, 2 * stamps.length));
+          grown.set(stamps);
+          stamps = grown;
+        }
+        if (stamps[id] === stamp) continue;
+        stamps[id] = stamp;
+        found.push(id);
+      }
+    }
+    const parts: BasemapPart[] = [];
+    for (const id of found.sort((a, b) => a - b)) {
+      const part = scene.parts[String(id)];
+      if (!part) throw new BasemapPaintError('BASEMAP_PART_MISSING', `part ${id}`);
+      if (!scene.styles[part.style]) throw new BasemapPaintError('BASEMAP_STYLE_MISSING', `style ${part.style} of part ${id}`);
+      const b = part.bounds;
+      if (b[2] < left || b[0] > right || b[3] < top || b[1] > bottom) continue;
+      parts.push(part);
+    }
+    candidateCache.set(key, { held, parts });
+    while (candidateCache.size > CANDIDATE_CACHE_LIMIT) candidateCache.delete(candidateCache.keys().next().value as string);
+    return parts;
+  }
+
   function draw(coords: TileCoords, cameraZoom?: number, fadeSpan?: number, given?: DrawTarget<C>): C {
     const started = performance.now();
     const L = coords.z;
@@ -257,34 +325,19 @@ export function createPainter<C>(scene: PaintScene, makeTarget: () => DrawTarget
     stats.geometryTiles++;
     pushRing(bakeZooms, round3(p));
 
-    const bounds = scene.indexBounds ?? fixedBounds!;
-    const c0 = Math.max(bounds[0], Math.floor(left * cellScale));
-    const c1 = Math.min(bounds[2], Math.floor(right * cellScale));
-    const r0 = Math.max(bounds[1], Math.floor(top * cellScale));
-    const r1 = Math.min(bounds[3], Math.floor(bottom * cellScale));
-    const seen = new Set<number>();
-    for (let c = c0; c <= c1; c++) {
-      for (let r = r0; r <= r1; r++) {
-        const ids = scene.index[`${c}:${r}`];
-        if (ids) for (const id of ids) seen.add(id);
-      }
-    }
-    const ids = Array.from(seen).sort((a, b) => a - b);
+    const ids = candidatesOf(coords.x, coords.y, L, left, top, right, bottom);
 
     const areas: Drawable[] = [];
     const waterAreas: Drawable[] = [];
     const lines: Drawable[] = [];
     const roads: RoadDrawable[] = [];
     const transit: Drawable[] = [];
-    for (const id of ids) {
-      const part = scene.parts[String(id)];
-      if (!part) throw new BasemapPaintError('BASEMAP_PART_MISSING', `part ${id}`);
+    for (const part of ids) {
       const paint = paints[part.style];
       const record = scene.styles[part.style];
-      if (!paint || !record) throw new BasemapPaintError('BASEMAP_STYLE_MISSING', `style ${part.style} of part ${id}`);
+      if (!paint || !record) throw new BasemapPaintError('BASEMAP_STYLE_MISSING', `style ${part.style} of part ${part.id}`);
       if (paint.alpha <= MIN_ALPHA) continue;
       const b = part.bounds;
-      if (b[2] < left || b[0] > right || b[3] < top || b[1] > bottom) continue;
       if (part.polygon) {
         if ((b[2] - b[0]) * (b[3] - b[1]) * areaScale < MIN_AREA) continue;
         (record.kind === 'water' ? waterAreas : areas).push({ part, style: record, paint });
@@ -322,24 +375,46 @@ export function createPainter<C>(scene: PaintScene, makeTarget: () => DrawTarget
         if (part.polygon) ctx.closePath();
       }
     };
+    // Assigning a context property costs even when the value is unchanged
+    // (colours are parsed again), and most parts repeat the previous one's.
+    let alphaSet = NaN;
+    let strokeSet: unknown;
+    let fillSet: unknown;
+    let widthSet = NaN;
+    let capSet: CanvasLineCap = 'round';
+    const setAlpha = (value: number): void => {
+      if (value !== alphaSet) ctx.globalAlpha = alphaSet = value;
+    };
+    const setStroke = (value: string): void => {
+      if (value !== strokeSet) ctx.strokeStyle = strokeSet = value;
+    };
+    const setFill = (value: string): void => {
+      if (value !== fillSet) ctx.fillStyle = fillSet = value;
+    };
+    const setWidth = (value: number): void => {
+      if (value !== widthSet) ctx.lineWidth = widthSet = value;
+    };
+    const setCap = (value: CanvasLineCap): void => {
+      if (value !== capSet) ctx.lineCap = capSet = value;
+    };
     const strokeOne = (part: BasemapPart, alpha: number, colour: string, width: number): void => {
-      ctx.globalAlpha = alpha;
-      ctx.strokeStyle = colour;
-      ctx.lineWidth = width;
+      setAlpha(alpha);
+      setStroke(colour);
+      setWidth(width);
       ctx.beginPath();
       trace(part);
       ctx.stroke();
     };
 
     for (const { part, style, paint } of [...areas, ...waterAreas]) {
-      ctx.globalAlpha = paint.alpha;
-      ctx.fillStyle = paint.color;
+      setAlpha(paint.alpha);
+      setFill(paint.color);
       ctx.beginPath();
       trace(part);
       ctx.fill('evenodd');
       if (p >= 16 && style.kind !== 'water') {
-        ctx.strokeStyle = outlineColour(style);
-        ctx.lineWidth = 0.5 * w;
+        setStroke(outlineColour(style));
+        setWidth(0.5 * w);
         ctx.stroke();
       }
     }
@@ -348,7 +423,7 @@ export function createPainter<C>(scene: PaintScene, makeTarget: () => DrawTarget
 
     drawRoads(roads);
 
-    ctx.lineCap = 'round';
+    setCap('round');
     for (const { part, paint } of transit) strokeOne(part, paint.alpha * paint.opacity, paint.color, paint.weight * w);
 
     ctx.lineCap = 'round';
@@ -380,7 +455,7 @@ export function createPainter<C>(scene: PaintScene, makeTarget: () => DrawTarget
         const { paint } = road;
         const e = paint.alpha * paint.opacity;
         if (e < 1) {
-          ctx.lineCap = capOf(road);
+          setCap(capOf(road));
           strokeOne(road.part, e, colourOf(paint), widthOf(paint));
           continue;
         }
@@ -392,12 +467,12 @@ export function createPainter<C>(scene: PaintScene, makeTarget: () => DrawTarget
         if (batch) batch.push(road);
         else batches.set(key, [road]);
       }
-      ctx.globalAlpha = 1;
+      setAlpha(1);
       for (const batch of batches.values()) {
         const first = batch[0]!;
-        ctx.lineCap = capOf(first);
-        ctx.strokeStyle = colourOf(first.paint);
-        ctx.lineWidth = widthOf(first.paint);
+        setCap(capOf(first));
+        setStroke(colourOf(first.paint));
+        setWidth(widthOf(first.paint));
         ctx.beginPath();
         for (const road of batch) trace(road.part);
         ctx.stroke();

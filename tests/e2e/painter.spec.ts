@@ -11,6 +11,7 @@ import { kitCall, openPaintPage } from '../../tools/paint-tile.ts';
 import { test, expect } from './support/test.ts';
 import { insideRings } from './support/rings.ts';
 import { TEST_SITE } from './support/testBuild.ts';
+import { decodePng } from './support/pixels.ts';
 
 // E2E_PAINT_SITE points the test at another built site folder.
 const SITE = resolve(process.env.E2E_PAINT_SITE ?? TEST_SITE);
@@ -157,6 +158,25 @@ test.describe('tile painter pixels', () => {
     // A tile far outside the map is empty in both themes.
     const outside = await kitCall<number[][]>(page, 'tilePixels', { tile: { x: 0, y: 0, z: Z_WATER }, dark: false }, [[128, 128]]);
     expect(outside[0]).toEqual([0, 0, 0, 0]);
+  });
+
+  test('a view painted again after re-bakes by the same painter has exactly the pixels of its first paint', async ({ page }) => {
+    // The painter keeps each tile's parts and skips repeated drawing state;
+    // neither may change a pixel when the tiles come round again.
+    await openPaintPage(SITE, { page });
+    for (const dark of [false, true]) {
+      const view = (zoom: number) =>
+        kitCall<{ png: string }>(page, 'paintView', { lat: 30.657, lng: 104.066, zoom, width: 640, height: 400, ratio: 2, dark, background: null });
+      const first = (await view(12)).png;
+      await view(12.3);
+      await view(11.8);
+      const again = (await view(12)).png;
+      expect(again === first, `${dark ? 'dark' : 'light'} view repainted identically`).toBe(true);
+      const { rgb } = decodePng(Buffer.from(first.slice(first.indexOf(',') + 1), 'base64'));
+      const colours = new Set<number>();
+      for (let i = 0; i < rgb.length; i += 3) colours.add((rgb[i]! << 16) | (rgb[i + 1]! << 8) | rgb[i + 2]!);
+      expect(colours.size, 'the view has drawn geometry').toBeGreaterThan(20);
+    }
   });
 
   test('a road pixel has its road colour in either theme', async ({ page }) => {
