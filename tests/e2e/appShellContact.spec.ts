@@ -55,6 +55,9 @@ async function showContact(page: Page, phone: string) {
   await field.locator('.contact-name').click();
   const number = field.locator('.contact-number');
   await expect(number).toBeVisible();
+  // A press is timed by the page: start it once the page is idle, so that a
+  // move is not held back behind start-up work until the 500 ms have passed.
+  await page.evaluate(() => new Promise((done) => requestIdleCallback(() => requestAnimationFrame(() => done(null)), { timeout: 3000 })));
   return { field, number };
 }
 
@@ -63,6 +66,32 @@ const statuses = (page: Page) => page.evaluate(() => (window as unknown as { __c
 async function centreOf(page: Page, locator: ReturnType<Page['locator']>) {
   const box = (await locator.boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/**
+ * Runs a moved press until the page saw its move well inside the 500 ms (a
+ * move is delivered with the next frame, which a loaded machine can hold back
+ * past the long press) and returns the shell requests of that press.
+ */
+async function movedPress(page: Page, shell: { sent(method: string): unknown[] }, press: () => Promise<void>) {
+  await page.evaluate(() => {
+    const w = window as unknown as { __press: { down: number; move: number } };
+    w.__press = { down: 0, move: 0 };
+    document.addEventListener('pointerdown', () => (w.__press = { down: performance.now(), move: 0 }), true);
+    document.addEventListener('pointermove', () => w.__press.move || (w.__press.move = performance.now()), true);
+  });
+  for (let attempt = 0; attempt < 4; attempt++) {
+    const before = { dial: shell.sent('dial').length, clipboard: shell.sent('clipboard').length };
+    await press();
+    const { down, move } = await page.evaluate(() => (window as unknown as { __press: { down: number; move: number } }).__press);
+    if (move > 0 && move - down < 350) {
+      await page.waitForTimeout(300);
+      return { dial: shell.sent('dial').slice(before.dial), clipboard: shell.sent('clipboard').slice(before.clipboard) };
+    }
+    // Past the mark a copied press leaves, before the next try.
+    await page.waitForTimeout(900);
+  }
+  throw new Error('the page never saw the move of a press within 350 ms');
 }
 
 for (const size of [
@@ -107,13 +136,14 @@ for (const size of [
       const shell = await signedInPage(page);
       const { number } = await showContact(page, '138 0013 8000');
       const at = await centreOf(page, number);
-      await page.mouse.move(at.x, at.y);
-      await page.mouse.down();
-      await page.mouse.move(at.x + 11, at.y);
-      await page.waitForTimeout(700);
-      await page.mouse.up();
-      await expect.poll(() => shell.sent('dial').map((r) => r.params)).toEqual([{ phone: '+8613800138000' }]);
-      expect(shell.sent('clipboard')).toEqual([]);
+      const sent = await movedPress(page, shell, async () => {
+        await page.mouse.move(at.x, at.y);
+        await Promise.all([page.mouse.down(), page.mouse.move(at.x + 11, at.y)]);
+        await page.waitForTimeout(700);
+        await page.mouse.up();
+      });
+      expect(sent.clipboard).toEqual([]);
+      expect((sent.dial as { params: unknown }[]).map((r) => r.params)).toEqual([{ phone: '+8613800138000' }]);
     });
   });
 }
@@ -147,9 +177,9 @@ test.describe('contact field under a finger (phone)', () => {
   test('a touch that slides 11 px copies nothing', async ({ page }) => {
     const shell = await signedInPage(page);
     const { number } = await showContact(page, '138 0013 8000');
-    await hold(page, await centreOf(page, number), 700, 11);
-    await page.waitForTimeout(200);
-    expect(shell.sent('clipboard')).toEqual([]);
+    const at = await centreOf(page, number);
+    const sent = await movedPress(page, shell, () => hold(page, at, 700, 11));
+    expect(sent.clipboard).toEqual([]);
   });
 
   test('the system menu is suppressed on the number, not on the name', async ({ page }) => {
