@@ -4,6 +4,7 @@
 // inside the caller's transaction.
 import type { PersonalRow } from '../../src/personal/model/personalDataModel.ts';
 import type { Db, Migration } from '../storage/database.ts';
+import { preparedOnce } from '../storage/preparedOnce.ts';
 
 export const cloudCopyMigrations: Migration[] = [
   {
@@ -43,13 +44,8 @@ export function writeCloudCopy(db: Db, brokerId: number, rowsJson: string, versi
   ).run(brokerId, rowsJson, version, now);
 }
 
-const versionReads = new WeakMap<Db, ReturnType<Db['prepare']>>();
 /** The copy's version alone, 0 when there is none: what every catalogue request asks, so prepared once. */
 export function readCloudCopyVersion(db: Db, brokerId: number): number {
-  let read = versionReads.get(db);
-  if (!read) {
-    read = db.prepare('SELECT version FROM personal_cloud_copies WHERE broker_id = ?').pluck();
-    versionReads.set(db, read);
-  }
-  return (read.get(brokerId) as number | undefined) ?? 0;
+  const row = preparedOnce(db, 'SELECT version FROM personal_cloud_copies WHERE broker_id = ?').get(brokerId) as { version: number } | undefined;
+  return row?.version ?? 0;
 }

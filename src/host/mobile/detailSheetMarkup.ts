@@ -98,16 +98,22 @@ function orderFields(details: Element, p: Record<string, unknown>, options: Shee
   details.replaceChildren(...first, ...row, ...rest);
 }
 
+/** Counts the action row's buttons into `data-count` and, in demo mode, marks them disabled; the number of buttons. */
+export function markActionRow(actions: Element, demo: boolean): number {
+  const buttons = actions.querySelectorAll('button');
+  const count = String(buttons.length);
+  if (actions.getAttribute('data-count') !== count) actions.setAttribute('data-count', count);
+  if (demo) for (const button of buttons) button.setAttribute('aria-disabled', 'true');
+  return buttons.length;
+}
+
 function fitActions(listing: Element, demo: boolean): Element | null {
   const actions = listing.querySelector(':scope > .popup-actions');
   if (!actions) return null;
-  const buttons = actions.querySelectorAll('button');
-  if (buttons.length === 0) {
+  if (markActionRow(actions, demo) === 0) {
     actions.remove();
     return null;
   }
-  actions.setAttribute('data-count', String(buttons.length));
-  if (demo) for (const button of buttons) button.setAttribute('aria-disabled', 'true');
   return actions;
 }
 

@@ -1,6 +1,7 @@
 // The open broker popup shown as the phone detail sheet: a full-width
 // dialog at the end of the body that the map never pans for.
 import type * as Leaflet from 'leaflet';
+import { markActionRow } from './detailSheetMarkup.ts';
 
 export const SHEET_CLASS = 'native-detail-sheet';
 export const SHEET_LABEL = '房源详情';
@@ -31,12 +32,7 @@ export function fitDetailSheet(popup: OpenPopup, doc: Document, demo: boolean): 
   const listing = brokerListingOf(popup);
   if (!element || !listing) return false;
   const actions = listing.querySelector('.popup-actions');
-  if (actions) {
-    const buttons = actions.querySelectorAll('button');
-    const count = String(buttons.length);
-    if (actions.getAttribute('data-count') !== count) actions.setAttribute('data-count', count);
-    if (demo) for (const button of buttons) button.setAttribute('aria-disabled', 'true');
-  }
+  if (actions) markActionRow(actions, demo);
   popup.options.autoPan = false;
   popup.options.keepInView = false;
   element.classList.add(SHEET_CLASS, 'map-panel');
