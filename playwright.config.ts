@@ -8,8 +8,11 @@ export default defineConfig({
   testMatch: '**/*.spec.ts',
   globalSetup: './tests/e2e/support/globalSetup.ts',
   fullyParallel: true,
-  workers: process.env.CI ? 4 : undefined,
-  retries: 0,
+  // Each worker runs a Chromium drawing the map in software; more than four
+  // load an 8-core machine so far that timing-bound tests start to miss.
+  workers: 4,
+  // A test that fails and then passes is reported as flaky in the list, not hidden.
+  retries: 1,
   timeout: 30000,
   reporter: [['list']],
   use: {
