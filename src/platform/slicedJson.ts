@@ -15,13 +15,14 @@ export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-const QUOTE = 34;
+/** The characters that mark out JSON's structure. */
+export const QUOTE = 34;
 const BACKSLASH = 92;
-const COMMA = 44;
-const OPEN_OBJECT = 123;
-const CLOSE_OBJECT = 125;
-const OPEN_ARRAY = 91;
-const CLOSE_ARRAY = 93;
+export const COMMA = 44;
+export const OPEN_OBJECT = 123;
+export const CLOSE_OBJECT = 125;
+export const OPEN_ARRAY = 91;
+export const CLOSE_ARRAY = 93;
 
 /** Index just past the string that opens at `i`; the text's length when it is not closed. */
 export function stringEnd(text: string, i: number): number {

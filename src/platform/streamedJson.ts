@@ -5,19 +5,12 @@
 // next element opens as the first one did; a cut is proven right by its run
 // parsing as a list of whole values. Text that does not read this way is
 // parsed whole at the end, so the result is always what `JSON.parse` gives.
-import { JSON_SLICE_CHARS, parseJsonSliced, stringEnd } from './slicedJson.ts';
+import { CLOSE_ARRAY, CLOSE_OBJECT, COMMA, JSON_SLICE_CHARS, OPEN_ARRAY, OPEN_OBJECT, QUOTE, parseJsonSliced, stringEnd } from './slicedJson.ts';
 
 /** The array and its first element must show within this much text. */
 const HEAD_MAX_CHARS = 64 * 1024;
 /** How much of the first element's opening marks where an element begins. */
 const OPENER_MAX_CHARS = 64;
-
-const QUOTE = 34;
-const COMMA = 44;
-const OPEN_OBJECT = 123;
-const CLOSE_OBJECT = 125;
-const OPEN_ARRAY = 91;
-const CLOSE_ARRAY = 93;
 
 interface StreamedArray {
   key: string;
