@@ -62,7 +62,8 @@ test('a signed-in broker’s catalogue is drawn and the inventory camera keeps i
   await expect(page.locator('#stats')).toHaveText(String(catalogue.features.length));
   // The catalogue's text, unless the own watchlist's visible read that follows it had the last word.
   await expect(page.locator('#syncStatus')).toHaveText(/^(地图已读取|待看已同步)$/);
-  expect((await cacheRecord(page, broker))?.features).toHaveLength(catalogue.features.length);
+  // The record is kept once the rooms are on screen, in the background.
+  await expect.poll(async () => (await cacheRecord(page, broker))?.features.length).toBe(catalogue.features.length);
   expect((await cacheRecord(page, broker))?.principal).toBe(broker.uid);
 
   const points = catalogue.features.map((f) => f.properties.location?.community_point ?? f.geometry.coordinates);
