@@ -12,13 +12,16 @@ export interface CommunityGroup {
   bathrooms: number;
 }
 
-/** Each room of one catalogue list: where it stands in it, its community's place in key order, its point. */
+/** Each room of one catalogue list: its community's place in key order, its point, its bathroom. */
 export interface CommunityIndex {
   source: readonly RoomFeature[];
-  position: Map<RoomFeature, number>;
+  /** Room → its first position in `source`; made only for a list that is not in catalogue order. */
+  position: Map<RoomFeature, number> | null;
   /** Community slot of the room at each position, in key order; -1 without a usable point. */
   slot: Int32Array;
-  points: (LngLat | null)[];
+  /** The community point of the room at each position (unset without one). */
+  lng: Float64Array;
+  lat: Float64Array;
   bathroom: Uint8Array;
   /** Community keys by slot. */
   keys: string[];
@@ -72,29 +75,52 @@ export function groupCommunities(list: readonly RoomFeature[]): CommunityGroup[]
   return [...groups.values()].sort((a, b) => byKey(a.id, b.id));
 }
 
+/**
+ * One pass over the catalogue that allocates per community, not per room:
+ * points go into typed arrays, and a room of the community just seen (the
+ * catalogue lists a community's rooms together) skips the key lookup.
+ */
 function buildIndex(source: readonly RoomFeature[]): CommunityIndex {
   const n = source.length;
-  const position = new Map<RoomFeature, number>();
-  const points: (LngLat | null)[] = new Array(n);
+  const slot = new Int32Array(n);
+  const lng = new Float64Array(n);
+  const lat = new Float64Array(n);
   const bathroom = new Uint8Array(n);
-  const firstSlot = new Map<string, number>();
-  const keyAt: string[] = new Array(n);
+  // Slots in the order first seen, renumbered into key order below.
+  const seenAt = new Map<string, number>();
+  const seen: string[] = [];
+  let lastKey: string | null = null;
+  let lastSlot = -1;
   for (let i = 0; i < n; i++) {
     const feature = source[i]!;
-    if (!position.has(feature)) position.set(feature, i);
-    const point = communityPoint(feature);
-    points[i] = point;
-    bathroom[i] = feature.properties?.bathroom ? 1 : 0;
-    if (!point) continue;
+    const p = feature.properties;
+    bathroom[i] = p?.bathroom ? 1 : 0;
+    const point = p?.location?.community_point;
+    const own = finitePair(point) ? point : feature.geometry?.coordinates;
+    if (!finitePair(own)) {
+      slot[i] = -1;
+      continue;
+    }
+    lng[i] = own[0];
+    lat[i] = own[1];
     const key = communityKey(feature);
-    keyAt[i] = key;
-    if (!firstSlot.has(key)) firstSlot.set(key, 0);
+    if (key !== lastKey) {
+      let s = seenAt.get(key);
+      if (s === undefined) {
+        s = seen.length;
+        seenAt.set(key, s);
+        seen.push(key);
+      }
+      lastKey = key;
+      lastSlot = s;
+    }
+    slot[i] = lastSlot;
   }
-  const keys = [...firstSlot.keys()].sort(byKey);
-  keys.forEach((key, s) => firstSlot.set(key, s));
-  const slot = new Int32Array(n).fill(-1);
-  for (let i = 0; i < n; i++) if (points[i]) slot[i] = firstSlot.get(keyAt[i]!)!;
-  return { source, position, slot, points, bathroom, keys };
+  const order = seen.map((_, s) => s).sort((a, b) => byKey(seen[a]!, seen[b]!));
+  const rank = new Int32Array(seen.length);
+  order.forEach((s, r) => (rank[s] = r));
+  for (let i = 0; i < n; i++) if (slot[i]! >= 0) slot[i] = rank[slot[i]!]!;
+  return { source, position: null, slot, lng, lat, bathroom, keys: order.map((s) => seen[s]!) };
 }
 
 /** The index of a catalogue list; the one of the list indexed last is kept. */
@@ -106,29 +132,45 @@ export function communityIndexOf(source: readonly RoomFeature[]): CommunityIndex
   return index;
 }
 
-/**
- * `groupCommunities` of a list drawn from the catalogue `source`, through the
- * catalogue's index: a room costs one lookup. A list holding a room that is
- * not in `source` is grouped from scratch.
- */
-export function groupCommunitiesWithin(list: readonly RoomFeature[], source: readonly RoomFeature[]): CommunityGroup[] {
-  if (!source.length) return groupCommunities(list);
-  const index = communityIndexOf(source);
+function positionMap(source: readonly RoomFeature[]): Map<RoomFeature, number> {
+  const position = new Map<RoomFeature, number>();
+  for (let i = 0; i < source.length; i++) if (!position.has(source[i]!)) position.set(source[i]!, i);
+  return position;
+}
+
+/** The groups of `list`, each room found in the index by `place` (-1: not in the catalogue, then null). */
+function groupThrough(list: readonly RoomFeature[], index: CommunityIndex, place: (feature: RoomFeature) => number): CommunityGroup[] | null {
   const bySlot: (CommunityGroup | undefined)[] = new Array(index.keys.length);
   for (const feature of list) {
-    const at = index.position.get(feature);
-    if (at === undefined) return groupCommunities(list);
+    const at = place(feature);
+    if (at < 0) return null;
     const s = index.slot[at]!;
     if (s < 0) continue;
     let group = bySlot[s];
-    if (!group) {
-      const point = index.points[at]!;
-      group = bySlot[s] = { id: index.keys[s]!, coordinates: [point[0], point[1]], features: [], bathrooms: 0 };
-    }
+    if (!group) group = bySlot[s] = { id: index.keys[s]!, coordinates: [index.lng[at]!, index.lat[at]!], features: [], bathrooms: 0 };
     group.features.push(feature);
     group.bathrooms += index.bathroom[at]!;
   }
   const groups: CommunityGroup[] = [];
   for (const group of bySlot) if (group) groups.push(group);
   return groups;
+}
+
+/**
+ * `groupCommunities` of a list drawn from the catalogue `source`, through the
+ * catalogue's index: a room costs one step. A filtered list keeps catalogue
+ * order, so its rooms are found by walking the catalogue alongside it; a list
+ * in another order is looked up room by room; a list holding a room that is
+ * not in `source` is grouped from scratch.
+ */
+export function groupCommunitiesWithin(list: readonly RoomFeature[], source: readonly RoomFeature[]): CommunityGroup[] {
+  if (!source.length) return groupCommunities(list);
+  const index = communityIndexOf(source);
+  let next = 0;
+  const inOrder = (feature: RoomFeature) => {
+    while (next < source.length && source[next] !== feature) next += 1;
+    return next < source.length ? next++ : -1;
+  };
+  const byLookup = (feature: RoomFeature) => (index.position ??= positionMap(source)).get(feature) ?? -1;
+  return groupThrough(list, index, inOrder) ?? groupThrough(list, index, byLookup) ?? groupCommunities(list);
 }

@@ -103,33 +103,45 @@ export function createWorkspaceMap(element: HTMLElement, initialCenter: LatLng, 
 const finitePair = (p: unknown): p is [number, number] =>
   Array.isArray(p) && p.length >= 2 && Number.isFinite(p[0]) && Number.isFinite(p[1]) && typeof p[0] === 'number' && typeof p[1] === 'number';
 
-/** Bounds of the catalogue's communities (one point per community), or null without any point. */
+/**
+ * Bounds of the catalogue's communities (one point per community: the first
+ * usable one of its rooms), or null without any point. One pass that builds
+ * no string or pair for a room whose community id was already seen.
+ */
 export function inventoryMainBounds(list: readonly RoomFeature[] | null | undefined): Leaflet.LatLngBounds | null {
   if (!Array.isArray(list)) return null;
-  const points = new Map<string, [number, number]>();
-  for (const feature of list) {
-    const p = feature?.properties ?? {};
-    const loc = p.location && typeof p.location === 'object' ? p.location : null;
-    const point = loc && loc.community_point !== undefined ? loc.community_point : feature?.geometry?.coordinates;
-    if (!finitePair(point)) continue;
-    const lng = point[0];
-    const lat = point[1];
-    let key = typeof loc?.community_id === 'string' && loc.community_id ? loc.community_id : '';
-    if (!key) key = [p.district, p.community].filter((s) => typeof s === 'string' && s !== '').join('|');
-    if (!key) key = `${lng}|${lat}`;
-    if (!points.has(key)) points.set(key, [lat, lng]);
-  }
-  if (points.size === 0) return null;
+  const seen = new Set<string>();
+  let last = '';
   let south = Infinity;
   let north = -Infinity;
   let west = Infinity;
   let east = -Infinity;
-  for (const [lat, lng] of points.values()) {
+  for (const feature of list) {
+    const p = feature?.properties ?? {};
+    const loc = p.location && typeof p.location === 'object' ? p.location : null;
+    const id = typeof loc?.community_id === 'string' ? loc.community_id : '';
+    // A community already counted adds nothing, whatever this room's point.
+    if (id && (id === last || seen.has(id))) continue;
+    const point = loc && loc.community_point !== undefined ? loc.community_point : feature?.geometry?.coordinates;
+    if (!finitePair(point)) continue;
+    const lng = point[0];
+    const lat = point[1];
+    let key = id;
+    if (!key) {
+      const district = typeof p.district === 'string' ? p.district : '';
+      const community = typeof p.community === 'string' ? p.community : '';
+      key = district && community ? `${district}|${community}` : district || community;
+    }
+    if (!key) key = `${lng}|${lat}`;
+    if (key === last || seen.has(key)) continue;
+    seen.add(key);
+    last = key;
     south = Math.min(south, lat);
     north = Math.max(north, lat);
     west = Math.min(west, lng);
     east = Math.max(east, lng);
   }
+  if (seen.size === 0) return null;
   if (south === north && west === east) {
     south -= 0.005;
     north += 0.005;
