@@ -25,6 +25,10 @@ export interface CommunityIndex {
   bathroom: Uint8Array;
   /** Community keys by slot. */
   keys: string[];
+  /** Position of the first room of each slot. */
+  firsts: Int32Array;
+  /** Whether every room names its community by id and carries a usable community point. */
+  named: boolean;
 }
 
 export interface CommunityGroupsState {
@@ -89,14 +93,19 @@ function buildIndex(source: readonly RoomFeature[]): CommunityIndex {
   // Slots in the order first seen, renumbered into key order below.
   const seenAt = new Map<string, number>();
   const seen: string[] = [];
+  const firstSeen: number[] = [];
+  let named = true;
   let lastKey: string | null = null;
   let lastSlot = -1;
   for (let i = 0; i < n; i++) {
     const feature = source[i]!;
-    const p = feature.properties;
+    const p = feature?.properties;
     bathroom[i] = p?.bathroom ? 1 : 0;
-    const point = p?.location?.community_point;
-    const own = finitePair(point) ? point : feature.geometry?.coordinates;
+    const loc = p?.location;
+    const point = loc?.community_point;
+    const usable = finitePair(point);
+    const own = usable ? point : feature?.geometry?.coordinates;
+    if (!usable || typeof loc !== 'object' || typeof loc.community_id !== 'string' || loc.community_id === '') named = false;
     if (!finitePair(own)) {
       slot[i] = -1;
       continue;
@@ -110,6 +119,7 @@ function buildIndex(source: readonly RoomFeature[]): CommunityIndex {
         s = seen.length;
         seenAt.set(key, s);
         seen.push(key);
+        firstSeen.push(i);
       }
       lastKey = key;
       lastSlot = s;
@@ -120,7 +130,17 @@ function buildIndex(source: readonly RoomFeature[]): CommunityIndex {
   const rank = new Int32Array(seen.length);
   order.forEach((s, r) => (rank[s] = r));
   for (let i = 0; i < n; i++) if (slot[i]! >= 0) slot[i] = rank[slot[i]!]!;
-  return { source, position: null, slot, lng, lat, bathroom, keys: order.map((s) => seen[s]!) };
+  return {
+    source,
+    position: null,
+    slot,
+    lng,
+    lat,
+    bathroom,
+    keys: order.map((s) => seen[s]!),
+    firsts: Int32Array.from(order, (s) => firstSeen[s]!),
+    named,
+  };
 }
 
 /** The index of a catalogue list; the one of the list indexed last is kept. */
