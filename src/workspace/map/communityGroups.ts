@@ -102,17 +102,20 @@ function buildIndex(source: readonly RoomFeature[]): CommunityIndex {
     const p = feature?.properties;
     bathroom[i] = p?.bathroom ? 1 : 0;
     const loc = p?.location;
-    const point = loc?.community_point;
-    const usable = finitePair(point);
-    const own = usable ? point : feature?.geometry?.coordinates;
-    if (!usable || typeof loc !== 'object' || typeof loc.community_id !== 'string' || loc.community_id === '') named = false;
-    if (!finitePair(own)) {
-      slot[i] = -1;
-      continue;
+    const id = loc?.community_id;
+    let point: unknown = loc?.community_point;
+    if (!finitePair(point)) {
+      named = false;
+      point = feature?.geometry?.coordinates;
+      if (!finitePair(point)) {
+        slot[i] = -1;
+        continue;
+      }
     }
-    lng[i] = own[0];
-    lat[i] = own[1];
-    const key = communityKey(feature);
+    lng[i] = point[0];
+    lat[i] = point[1];
+    const key = typeof id === 'string' && id ? id : communityKey(feature);
+    if (key !== id || typeof loc !== 'object') named = false;
     if (key !== lastKey) {
       let s = seenAt.get(key);
       if (s === undefined) {
@@ -158,17 +161,40 @@ function positionMap(source: readonly RoomFeature[]): Map<RoomFeature, number> {
   return position;
 }
 
-/** The groups of `list`, each room found in the index by `place` (-1: not in the catalogue, then null). */
-function groupThrough(list: readonly RoomFeature[], index: CommunityIndex, place: (feature: RoomFeature) => number): CommunityGroup[] | null {
+/** Where each room of `list` stands in the catalogue, found by walking both in order; null when the list is not in catalogue order. */
+function placesInOrder(list: readonly RoomFeature[], source: readonly RoomFeature[]): Int32Array | null {
+  const places = new Int32Array(list.length);
+  let next = 0;
+  for (let k = 0; k < list.length; k++) {
+    const feature = list[k];
+    while (next < source.length && source[next] !== feature) next += 1;
+    if (next === source.length) return null;
+    places[k] = next++;
+  }
+  return places;
+}
+
+/** Where each room of `list` stands in the catalogue, looked up; null when one is not in it. */
+function placesByLookup(list: readonly RoomFeature[], index: CommunityIndex): Int32Array | null {
+  const position = (index.position ??= positionMap(index.source));
+  const places = new Int32Array(list.length);
+  for (let k = 0; k < list.length; k++) {
+    const at = position.get(list[k]!);
+    if (at === undefined) return null;
+    places[k] = at;
+  }
+  return places;
+}
+
+function groupAt(list: readonly RoomFeature[], index: CommunityIndex, places: Int32Array): CommunityGroup[] {
   const bySlot: (CommunityGroup | undefined)[] = new Array(index.keys.length);
-  for (const feature of list) {
-    const at = place(feature);
-    if (at < 0) return null;
+  for (let k = 0; k < list.length; k++) {
+    const at = places[k]!;
     const s = index.slot[at]!;
     if (s < 0) continue;
     let group = bySlot[s];
     if (!group) group = bySlot[s] = { id: index.keys[s]!, coordinates: [index.lng[at]!, index.lat[at]!], features: [], bathrooms: 0 };
-    group.features.push(feature);
+    group.features.push(list[k]!);
     group.bathrooms += index.bathroom[at]!;
   }
   const groups: CommunityGroup[] = [];
@@ -186,11 +212,6 @@ function groupThrough(list: readonly RoomFeature[], index: CommunityIndex, place
 export function groupCommunitiesWithin(list: readonly RoomFeature[], source: readonly RoomFeature[]): CommunityGroup[] {
   if (!source.length) return groupCommunities(list);
   const index = communityIndexOf(source);
-  let next = 0;
-  const inOrder = (feature: RoomFeature) => {
-    while (next < source.length && source[next] !== feature) next += 1;
-    return next < source.length ? next++ : -1;
-  };
-  const byLookup = (feature: RoomFeature) => (index.position ??= positionMap(source)).get(feature) ?? -1;
-  return groupThrough(list, index, inOrder) ?? groupThrough(list, index, byLookup) ?? groupCommunities(list);
+  const places = placesInOrder(list, source) ?? placesByLookup(list, index);
+  return places ? groupAt(list, index, places) : groupCommunities(list);
 }
