@@ -64,6 +64,8 @@ const WATCH = () => {
 
 interface Arrival {
   replyToDrawn: number;
+  /** From the reply's first byte: the download, read and parsed as it comes, included. */
+  firstByteToDrawn: number;
   /** leaflet.markercluster fed the same reply text: parsed, clustered and drawn, to the next frame. */
   peer: number;
   longest: number;
@@ -144,12 +146,15 @@ async function arrival(page: Page, n: number, peerScript: string): Promise<Arriv
     const tasks = bench.longTasks.filter((t) => within(t.start + t.ms));
     return {
       replyToDrawn: painted - reply.responseEnd,
+      firstByteToDrawn: painted - reply.responseStart,
       longest: Math.max(0, ...tasks.map((t) => t.ms)),
       longTasks: tasks.length,
       bytes: reply.decodedBodySize,
     };
   }, n);
-  // The same reply text, handed to the peer in the same page once ours is drawn.
+  // The same reply text, handed to the peer in the same page once ours is drawn
+  // and the page has kept it, so that its background work is not the peer's.
+  await waitForKeptCatalogue(page);
   await page.addScriptTag({ content: peerScript });
   await fetchReplyInto(page, lastAsk!);
   const peer = await page.evaluate(PEER_ARRIVAL);
@@ -493,7 +498,7 @@ async function main(): Promise<void> {
     const mid = (f: (a: Arrival) => number) => runs.map(f).sort((a, b) => a - b)[Math.floor(runs.length / 2)]!;
     const budget = n >= 50000 ? 100 : 50;
     arrivals.push(
-      `${String(n).padStart(8)} | ${(runs[0]!.bytes / 1e6).toFixed(1).padStart(7)} MB | ${ms(mid((a) => a.replyToDrawn)).padStart(11)} | ${ms(mid((a) => a.peer))} | ${(mid((a) => a.replyToDrawn / a.peer)).toFixed(2).padStart(6)} | ${ms(mid((a) => a.longest))} | ${String(budget).padStart(6)} | ${(mid((a) => a.longest) / budget).toFixed(2).padStart(6)} | ${String(mid((a) => a.longTasks)).padStart(5)}`,
+      `${String(n).padStart(8)} | ${(runs[0]!.bytes / 1e6).toFixed(1).padStart(7)} MB | ${ms(mid((a) => a.replyToDrawn)).padStart(11)} | ${ms(mid((a) => a.peer))} | ${(mid((a) => a.replyToDrawn / a.peer)).toFixed(2).padStart(6)} | ${ms(mid((a) => a.longest))} | ${String(budget).padStart(6)} | ${(mid((a) => a.longest) / budget).toFixed(2).padStart(6)} | ${String(mid((a) => a.longTasks)).padStart(12)} | ${ms(mid((a) => a.firstByteToDrawn)).padStart(10)}`,
     );
     const cached: CachedStart[] = [];
     for (let run = 0; run < RUNS; run++) cached.push(await cachedStart(page, n));
@@ -519,8 +524,9 @@ async function main(): Promise<void> {
   console.log('longest = longest main-thread task from the reply\'s first byte to the drawn rooms (the page reports tasks of 50 ms and more;');
   console.log('0 = none that long); budget 100 ms at 50 000 rooms, 50 ms below; ratio = longest / budget; reply→drawn = the reply\'s end to');
   console.log('the frame after the rooms are drawn; peer = leaflet.markercluster fed the same reply text in the same page (parse, cluster,');
-  console.log('draw, to the next frame); × peer = ours / peer, per reload, goal at most 1.0)\n');
-  console.log('   rooms |   reply    | reply→drawn |     peer | × peer |  longest | budget | ratio | ≥50 ms tasks');
+  console.log('draw, to the next frame); × peer = ours / peer, per reload, goal at most 1.0; byte→drawn = from the reply\'s first byte,');
+  console.log('its download included, which the page reads and parses as it comes, so the reply\'s end waits on the page)\n');
+  console.log('   rooms |   reply    | reply→drawn |     peer | × peer |  longest | budget | ratio | ≥50 ms tasks | byte→drawn');
   console.log(arrivals.join('\n'));
   console.log(`\nCached start on the built page (a reload with the account's catalogue kept on the device; navigation to the rooms drawn,`);
   console.log(`median of ${RUNS} reloads, ms; budget ${CACHED_START_BUDGET_MS} ms; ratio = start / budget; split of the median reload: page = navigation`);

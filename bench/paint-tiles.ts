@@ -9,13 +9,16 @@
 // above the level (as the tile layer does while the camera zooms and after
 // it settles), and last paints them once more as the final fade wave does
 // (span 0: every style fully in or out, so opaque roads are batched).
-// Chunks are loaded as the tile path would load them there.
+// Chunks are loaded as the tile path would load them there. The settled
+// paint is timed once more into an empty clip: what remains without the
+// rasterising, and so the part of the time that the painter's own work and
+// its canvas calls can still give back.
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writePackagedData } from '../tools/data/index.ts';
 import { kitCall, openPaintPage } from '../tools/paint-tile.ts';
-import type { TimingRequest } from '../tools/paintTilePage.ts';
+import type { TimingRequest, ViewTimings } from '../tools/paintTilePage.ts';
 import { option, percentile } from './benchArgs.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -42,18 +45,24 @@ async function main(): Promise<void> {
   try {
     console.log(`tile paint time, ${width}x${height} CSS px view at ${CENTRE.lat},${CENTRE.lng}, device ratio ${ratio}, data ${site}`);
     console.log(`ratios are against the frame budget of ${FRAME_BUDGET_MS} ms\n`);
-    console.log('zoom  tiles  parts   first paint median       p95              re-bake median           p95              settled median           p95');
+    console.log(
+      'zoom  tiles  parts   first paint median       p95              re-bake median           p95              settled median           p95' +
+        '              settled, no raster p95   raster share of settled p95',
+    );
     const pooled = new Map<number, number[]>();
     for (const zoom of ZOOMS) {
       // Each zoom on a fresh page state would reload chunks; one page keeps
       // what earlier zooms merged, as a running map does.
       const req: TimingRequest = { ...CENTRE, zoom, width, height, ratio, dark: false, rebakes };
-      const result = await kitCall<{ first: number[]; rebake: number[]; settled: number[]; tiles: number; parts: number }>(session.page, 'timeView', req);
+      const result = await kitCall<ViewTimings>(session.page, 'timeView', req);
+      const settledP95 = percentile(result.settled, 95);
+      const unrasteredP95 = percentile(result.unrastered, 95);
       console.log(
         `${String(zoom).padStart(4)}  ${String(result.tiles).padStart(5)}  ${String(result.parts).padStart(5)}  ` +
           `${fmt(percentile(result.first, 50))}  ${fmt(percentile(result.first, 95))}  ` +
           `${fmt(percentile(result.rebake, 50))}  ${fmt(percentile(result.rebake, 95))}  ` +
-          `${fmt(percentile(result.settled, 50))}  ${fmt(percentile(result.settled, 95))}`,
+          `${fmt(percentile(result.settled, 50))}  ${fmt(settledP95)}  ` +
+          `${fmt(unrasteredP95)}  ${(1 - unrasteredP95 / settledP95).toFixed(2).padStart(6)}`,
       );
       pooled.set(zoom, [...result.first, ...result.rebake, ...result.settled]);
     }

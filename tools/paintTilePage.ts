@@ -199,12 +199,24 @@ export interface TimingRequest extends Omit<ViewRequest, 'background'> {
   rebakes: number;
 }
 
+export interface ViewTimings {
+  first: number[];
+  rebake: number[];
+  settled: number[];
+  /** The settled paint again with every pixel clipped away: the painter's calls without rasterising them. */
+  unrastered: number[];
+  tiles: number;
+  parts: number;
+}
+
 /**
  * Times the painter over a view's tiles with a fresh painter (cold caches):
  * first paints, which decode and project, then re-bakes at fractional zooms,
- * then the settled paint (fade span 0) at the zoom itself.
+ * then the settled paint (fade span 0) at the zoom itself, and last that
+ * paint once more into an empty clip, which tells the rasterising apart from
+ * the rest.
  */
-export async function timeView(req: TimingRequest): Promise<{ first: number[]; rebake: number[]; settled: number[]; tiles: number; parts: number }> {
+export async function timeView(req: TimingRequest): Promise<ViewTimings> {
   const view = viewTiles(req);
   await loadChunksFor(view.box, req.zoom);
   setTheme(req.dark);
@@ -247,7 +259,23 @@ export async function timeView(req: TimingRequest): Promise<{ first: number[]; r
     target.tile.getContext('2d')!.getImageData(0, 0, 1, 1);
     settled.push(performance.now() - t0);
   }
-  return { first, rebake, settled, tiles: view.tiles.length, parts: Object.keys(scene().parts).length };
+  // An empty clip makes the canvas drop every stroke and fill before it is
+  // rasterised; the painter's own work and the canvas calls remain.
+  const unrastered: number[] = [];
+  for (const tile of view.tiles) {
+    clear();
+    const context = target.tile.getContext('2d')!;
+    context.save();
+    context.beginPath();
+    context.rect(0, 0, 0, 0);
+    context.clip();
+    const t0 = performance.now();
+    painter.draw(tile, req.zoom, 0, target);
+    context.getImageData(0, 0, 1, 1);
+    unrastered.push(performance.now() - t0);
+    context.restore();
+  }
+  return { first, rebake, settled, unrastered, tiles: view.tiles.length, parts: Object.keys(scene().parts).length };
 }
 
 g.PaintKit = Object.freeze({ paintView, paintTile, tilePixels, timeView, viewTiles, worldPixel, setTheme, loadChunksFor });

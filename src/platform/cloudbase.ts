@@ -2,8 +2,7 @@
 // workspace calls, spoken to this system's own backend under the API base.
 // A deployment may load the vendor's SDK in its place.
 import { API_BASE } from '../workspace/startup/config.ts';
-import { readReplyText } from './replyText.ts';
-import { parseJsonSliced } from './slicedJson.ts';
+import { readReplyBody, type ReplyBody } from './replyText.ts';
 
 export interface CloudUser {
   uid: string;
@@ -154,7 +153,7 @@ export function createCloudbase(options: CloudClientOptions = {}): CloudbaseSdk 
     }
 
     /** POSTs a JSON body and gives the parsed reply and its status; transport faults become codes. */
-    async function request(path: string, body: unknown, withSession: boolean): Promise<{ status: number; reply: unknown; text: string }> {
+    async function request(path: string, body: unknown, withSession: boolean): Promise<{ status: number; reply: unknown; text: () => string }> {
       const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
       const session = withSession ? readSession() : null;
       if (session) headers.Authorization = `Bearer ${session.token}`;
@@ -166,20 +165,20 @@ export function createCloudbase(options: CloudClientOptions = {}): CloudbaseSdk 
         const detail = err instanceof Error ? err.message : String(err);
         throw new CloudError('NETWORK_UNREACHABLE', `network unreachable: ${detail}`.toLowerCase());
       }
-      let text: string;
+      let answer: ReplyBody;
       try {
-        text = await readReplyText(response);
+        // A catalogue reply runs to tens of megabytes: parsed as it arrives, the page keeps running.
+        answer = await readReplyBody(response);
       } catch {
         throw new CloudError('NETWORK_UNREACHABLE', 'network unreachable: reply interrupted');
       }
       let reply: unknown = undefined;
       try {
-        // A catalogue reply runs to tens of megabytes: parsed in slices, the page keeps running.
-        reply = await parseJsonSliced(text);
+        reply = await answer.json();
       } catch {
         /* judged by the caller */
       }
-      return { status: response.status, reply, text };
+      return { status: response.status, reply, text: answer.text };
     }
 
     /** An auth call: the envelope's fields on success, its code as the failure. */
@@ -272,7 +271,7 @@ export function createCloudbase(options: CloudClientOptions = {}): CloudbaseSdk 
         if (typeof envelope !== 'object' || envelope === null || (envelope.ok !== true && typeof envelope.error !== 'string')) {
           throw new CloudError('SERVICE_UNAVAILABLE');
         }
-        return { result: call.parse ? envelope : answer.text };
+        return { result: call.parse ? envelope : answer.text() };
       },
     };
   }

@@ -33,6 +33,9 @@ describe('sliced JSON parse', () => {
   it.each([
     ['cut short', JSON.stringify({ features: rooms(10) }).slice(0, -3)],
     ['a broken element', JSON.stringify({ features: rooms(10) }).replace('"Feature"', 'Feature')],
+    ['a comma before the array closes', JSON.stringify({ features: rooms(10), ok: true }).replace('}}],"ok"', '}},],"ok"')],
+    ['two commas between elements', JSON.stringify({ features: rooms(10) }).replace('}},{', '}},,{')],
+    ['a comma before the first element', JSON.stringify({ features: rooms(10) }).replace('[{', '[,{')],
   ])('fails on text %s, as a whole parse does', async (_, text) => {
     expect(() => JSON.parse(text)).toThrow();
     await expect(parseJsonSliced(text, async () => {}, 64)).rejects.toThrow();

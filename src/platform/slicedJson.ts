@@ -15,16 +15,17 @@ export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-const QUOTE = 34;
+/** The characters that mark out JSON's structure. */
+export const QUOTE = 34;
 const BACKSLASH = 92;
-const COMMA = 44;
-const OPEN_OBJECT = 123;
-const CLOSE_OBJECT = 125;
-const OPEN_ARRAY = 91;
-const CLOSE_ARRAY = 93;
+export const COMMA = 44;
+export const OPEN_OBJECT = 123;
+export const CLOSE_OBJECT = 125;
+export const OPEN_ARRAY = 91;
+export const CLOSE_ARRAY = 93;
 
-/** Index just past the string that opens at `i`. */
-function stringEnd(text: string, i: number): number {
+/** Index just past the string that opens at `i`; the text's length when it is not closed. */
+export function stringEnd(text: string, i: number): number {
   let j = i + 1;
   for (;;) {
     const q = text.indexOf('"', j);
@@ -85,6 +86,8 @@ export async function parseJsonSliced(text: string, pause: () => Promise<void> =
       }
     } else if (c === CLOSE_OBJECT || c === CLOSE_ARRAY) {
       if (current && depth === 2 && c === CLOSE_ARRAY) {
+        // A comma just before the close: not JSON, which the whole parse says.
+        if (elementStart < 0 && current.starts.length > 0) return JSON.parse(text);
         if (elementStart >= 0) {
           current.starts.push(elementStart);
           current.ends.push(i);
@@ -98,6 +101,8 @@ export async function parseJsonSliced(text: string, pause: () => Promise<void> =
       depth -= 1;
       if (depth === 1) keyStart = -1;
     } else if (c === COMMA) {
+      // A comma with no element before it: not JSON.
+      if (current && depth === 2 && elementStart < 0) return JSON.parse(text);
       if (current && depth === 2 && elementStart >= 0) {
         current.starts.push(elementStart);
         current.ends.push(i);

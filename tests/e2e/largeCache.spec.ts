@@ -171,5 +171,34 @@ for (const rooms of [10000, 50000]) {
       await expect(page.locator('#stats')).toHaveText(shown, { timeout: 60000 });
       await held.release();
     });
+
+    test('a full answer that breaks off halfway draws nothing of it, and the next answer draws every room', async ({ page }) => {
+      await page.goto(`${server.url}/index.html`);
+      const broker = await registerAndSignIn(page, '地图测试', server.dataDir);
+      let calls = 0;
+      let retry!: () => void;
+      const retried = new Promise<void>((r) => (retry = r));
+      await page.route('**/api/functions/mapApi', async (route) => {
+        if (!isCatalogueCall(route.request())) return route.continue();
+        calls += 1;
+        if (calls > 1) {
+          await retried;
+          return route.continue();
+        }
+        // The reply as the backend sent it, cut after half its text.
+        const response = await route.fetch();
+        const text = await response.text();
+        await route.fulfill({ status: 200, contentType: 'application/json', body: text.slice(0, text.length >> 1) });
+      });
+      await page.reload();
+      await expect(page.locator('#loadingCover')).toHaveText('网络不稳，正在重试…', { timeout: 60000 });
+      await expect(page.locator('#stats')).not.toHaveText(/^[1-9]/);
+      await expect.poll(() => calls, { timeout: 60000 }).toBe(2);
+      retry();
+      await expect(page.locator('#stats')).toHaveText(String(rooms), { timeout: 60000 });
+      await expect(page.locator('#loadingCover')).toBeHidden();
+      await expect.poll(async () => (await readCacheRecord(page, broker.env))?.features.length, { timeout: 60000 }).toBe(rooms);
+      await page.unroute('**/api/functions/mapApi');
+    });
   });
 }

@@ -72,6 +72,14 @@ export async function sealCacheRecord(principal: string, parts: string[], sha256
   return { format: CACHE_RECORD_FORMAT, principal, parts, digests };
 }
 
+/**
+ * Lets the page run between two parts of work done in the background: after
+ * its timers and events, never ahead of them as a yield would be.
+ */
+export function backgroundPause(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** Lets the page run between two parts. */
 export function pause(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
