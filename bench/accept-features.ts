@@ -13,6 +13,7 @@ import { readBrokerCache, saveBrokerCache, setBrokerCachePrincipal } from '../sr
 import { acceptanceHooks, acceptFeatures } from '../src/workspace/catalogue/acceptFeatures.ts';
 import { catalogue } from '../src/workspace/catalogue/catalogueState.ts';
 import { inventoryMainBounds } from '../src/workspace/map/inventoryCamera.ts';
+import { communityGroups } from '../src/workspace/map/communityGroups.ts';
 import { adapterTable, createBrowserAdapters } from '../src/workspace/core/platformAdapters.ts';
 import { workspaceAdapterInputs } from '../src/workspace/startup/adapterInputs.ts';
 import type { RoomFeature } from '../src/workspace/core/types.ts';
@@ -115,6 +116,8 @@ for (const n of SIZES) {
   const read: number[] = [];
   for (let r = 0; r < RUNS; r++) {
     accept.push(time(() => acceptFeatures(payload)));
+    // The bounds build the community index that the first drawing then reuses: timed without one kept.
+    communityGroups.COMMUNITY_INDEX = null;
     bounds.push(time(() => void inventoryMainBounds(rooms)));
     // Taking the text, its digests and the write; and reading it back checked.
     write.push(await timeAsync(() => saveBrokerCache(payload)));
@@ -126,4 +129,4 @@ for (const n of SIZES) {
   const cell = (ms: number) => `${(ms / FRAME_MS).toFixed(2)} (${ms.toFixed(1)} ms)`.padEnd(18);
   console.log(`${String(n).padEnd(9)}${cell(median(accept))}${cell(median(bounds))}${cell(median(write))}${cell(median(read))}${cached ? `${(size / 1e6).toFixed(1)} M chars` : 'not kept'}`);
 }
-console.log('(accept runs without a map view here; bounds is the inventory camera\'s share of it on the page; the page store adds its own copy cost to the cache figures)');
+console.log('(accept runs without a map view here; bounds is the inventory camera\'s share of it on the page, the community index it builds included; the page store adds its own copy cost to the cache figures)');

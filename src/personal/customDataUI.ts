@@ -27,17 +27,19 @@ function inert(): boolean {
 
 function mergedFeatures(payload: RoomPayload): RoomFeature[] {
   const local = customData.localFeatures;
-  const localIds = new Set(local.map((f) => f.properties.room_id));
+  const localIds = local.length ? new Set(local.map((f) => f.properties.room_id)) : null;
   const kept: RoomFeature[] = [];
   for (const feature of Array.isArray(payload.features) ? payload.features : []) {
     const properties = feature && typeof feature === 'object' ? feature.properties : undefined;
-    if (properties && localIds.has(properties.room_id)) continue;
+    if (properties && localIds?.has(properties.room_id)) continue;
     if (properties && typeof properties.matched_catalog_id === 'string') {
       const enriched = enrichProperties(properties);
       kept.push(enriched === properties ? feature : { ...feature, properties: enriched });
     } else kept.push(feature);
   }
-  return [...kept, ...local];
+  // Appended in place: a copy of 50 000 rooms costs a pass.
+  for (const feature of local) kept.push(feature);
+  return kept;
 }
 
 function startBackgroundLoad(): void {

@@ -122,6 +122,34 @@ describe('acceptFeatures', () => {
     expect(order.filter((e) => e === 'apply(false)')).toHaveLength(3);
   });
 
+  it('indexes every room with an id, the later of two rooms with one id winning, and flags every room kept', () => {
+    const rooms = clone(brokerReply.features as RoomFeature[]);
+    const [a, b] = [rooms[0]!, rooms[1]!];
+    const again: RoomFeature = { ...clone(a), geometry: { type: 'Point', coordinates: [104.2, 30.7] } };
+    const bare = { type: 'Feature', geometry: { type: 'Point', coordinates: [104, 30.6] }, properties: 'text' };
+    const personal: RoomFeature = {
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [104.07, 30.66] },
+      properties: { room_id: `custom:${'c'.repeat(16)}:${'d'.repeat(24)}`, _personal_local: true, images: [] },
+    };
+    acceptFeatures({ features: [a, 7, b, again, bare, [a], personal] });
+    expect(catalogue.FEATURES).toEqual([a, b, again, { ...bare, properties: { _media_loaded: false, _media_error: false } }, personal]);
+    expect([...catalogue.FEATURES_BY_ID.entries()]).toEqual([
+      [a.properties.room_id, again],
+      [b.properties.room_id, b],
+      [personal.properties.room_id, personal],
+    ]);
+    expect(catalogue.FEATURES_BY_ID.get(a.properties.room_id!)).toBe(again);
+    expect(catalogue.ALL_FEATURES_BY_ID).toBe(catalogue.FEATURES_BY_ID);
+    expect(catalogue.FEATURES.map((f) => [f.properties._media_loaded, f.properties._media_error])).toEqual([
+      [false, false],
+      [false, false],
+      [false, false],
+      [false, false],
+      [true, false],
+    ]);
+  });
+
   it('a redraw after personal rows changed keeps their media loaded and raises the revision', () => {
     const personal: RoomFeature = {
       type: 'Feature',

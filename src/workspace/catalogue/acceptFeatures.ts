@@ -83,13 +83,23 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The payload's rooms; entries that are not records cannot be drawn and are left out. */
-function roomsOf(payload: RoomPayload): RoomFeature[] {
+/**
+ * The payload's rooms; entries that are not records cannot be drawn and are
+ * left out. Outside the customer view each room's media flags start afresh
+ * in the same pass: a pass over 50 000 freshly parsed rooms is a large part
+ * of the acceptance.
+ */
+function roomsOf(payload: RoomPayload, resetMedia: boolean): RoomFeature[] {
   if (!Array.isArray(payload.features)) return [];
   const rooms: RoomFeature[] = [];
   for (const feature of payload.features) {
     if (!isRecord(feature)) continue;
     if (!isRecord(feature.properties)) (feature as { properties: unknown }).properties = {};
+    if (resetMedia) {
+      const p = feature.properties;
+      p._media_loaded = p._personal_local === true;
+      p._media_error = false;
+    }
     rooms.push(feature);
   }
   return rooms;
@@ -122,15 +132,8 @@ export function acceptFeatures(input: unknown): void {
     console.error('personal-data merge failed; the payload is shown as it came', err);
   }
 
-  const rooms = roomsOf(payload);
+  const rooms = roomsOf(payload, !share);
   catalogue.FEATURES = rooms;
-  if (!share) {
-    for (const feature of rooms) {
-      const p = feature.properties;
-      p._media_loaded = p._personal_local === true;
-      p._media_error = false;
-    }
-  }
   rebuildFeatureIndexes(rooms);
 
   if (share) {

@@ -12,7 +12,7 @@ export interface ShareScope {
 
 export interface CatalogueState {
   FEATURES: RoomFeature[];
-  /** Room id → room of the current payload; rebuilt together with `FEATURES_BY_ID`. */
+  /** Room id → room of the current payload; the same map as `FEATURES_BY_ID` once a payload was accepted. */
   ALL_FEATURES_BY_ID: Map<string, RoomFeature>;
   FEATURES_BY_ID: Map<string, RoomFeature>;
   /** Count of accepted broker payloads. */

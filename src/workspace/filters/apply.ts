@@ -5,13 +5,15 @@ import { catalogue } from '../catalogue/catalogueState.ts';
 import { hooks } from '../startup/hooks.ts';
 import type { RoomFeature } from '../core/types.ts';
 import { comboFilteredFeatures } from './comboBudget.ts';
-import { featureMatchesFilters, readFilterValues } from './filterValues.ts';
+import { featureMatchesFilters, readFilterValues, roomFiltersSet } from './filterValues.ts';
 import { renderPriceButton } from './priceButton.ts';
 import { connectivityHooks } from '../session/connectivity.ts';
 
 /** The rooms of the catalogue that the panel lets through, in catalogue order. */
 export function filteredFeatures(): RoomFeature[] {
   const f = readFilterValues();
+  // With no filter set every room passes: asking each of 50 000 costs a pass.
+  if (!roomFiltersSet(f)) return comboFilteredFeatures(catalogue.FEATURES.slice(), f, catalogue.FEATURES);
   const kept: RoomFeature[] = [];
   for (const room of catalogue.FEATURES) if (featureMatchesFilters(room, f)) kept.push(room);
   return comboFilteredFeatures(kept, f, catalogue.FEATURES);

@@ -95,6 +95,11 @@ function joinedSearchText(p: object): string {
   return SEARCH_FIELDS.map((name) => text((p as Record<string, unknown>)[name])).join(' ').toLowerCase();
 }
 
+/** Whether any filter but the combined budget can turn a room away; with none, `featureMatchesFilters` passes every room. */
+export function roomFiltersSet(f: FilterSet): boolean {
+  return f.ids !== null || f.q !== '' || Boolean(f.pmin || f.pmax) || f.bath === 'yes' || f.bath === 'no';
+}
+
 export function featureMatchesFilters(room: RoomFeature, f: FilterSet): boolean {
   const p = room.properties ?? {};
   if (f.ids && !f.ids.has(text(p.room_id))) return false;

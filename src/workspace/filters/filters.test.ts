@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RoomFeature, RoomProperties } from '../core/types.ts';
 import { comboFilteredFeatures, comboMatchedRoomIds } from './comboBudget.ts';
-import { comboValuesOf, featureMatchesFilters, readFilterValues, type FilterSet } from './filterValues.ts';
+import { comboValuesOf, featureMatchesFilters, readFilterValues, roomFiltersSet, type FilterSet } from './filterValues.ts';
 import { priceButtonState } from './priceButton.ts';
 import { catalogue } from '../catalogue/catalogueState.ts';
 import { filters } from './filterState.ts';
@@ -15,7 +15,7 @@ const ids = (list: RoomFeature[]) => list.map((r) => r.properties.room_id);
 
 describe('featureMatchesFilters', () => {
   const base = room({ room_id: 'a1', community: '锦城花园', door: '3-201', unit: 'ab12', room_label: 'A室', room_type: '主卧', company: '城南店', pois: '地铁1号线', building: '九栋', unit_no: '二单元', price_num: 2000, bathroom: true });
-  it.each([
+  const cases = [
     ['community text', { q: '锦城' }, true],
     ['listing number in other case', { q: 'AB12' }, true],
     ['joined fields with a blank', { q: '主卧 城南' }, true],
@@ -30,8 +30,19 @@ describe('featureMatchesFilters', () => {
     ['no own bathroom wanted', { bath: 'no' }, false],
     ['in the ids', { ids: new Set(['a1']) }, true],
     ['not in the ids', { ids: new Set(['b2']) }, false],
-  ] as const)('%s', (_name, over, expected) => {
+  ] as const;
+  it.each(cases)('%s', (_name, over, expected) => {
     expect(featureMatchesFilters(base, { ...none, ...over } as FilterSet)).toBe(expected);
+  });
+
+  it('counts each of those filters as set, and with none set passes any room', () => {
+    for (const [, over] of cases) expect(roomFiltersSet({ ...none, ...over } as FilterSet)).toBe(true);
+    expect(roomFiltersSet({ ...none, ids: new Set() })).toBe(true);
+    // The combined budget is applied after these filters, by its own rule.
+    expect(roomFiltersSet({ ...none, rooms: 2, budget: 3000 })).toBe(false);
+    expect(roomFiltersSet(none)).toBe(false);
+    const odd = [room({}), room({ price_num: -5, bathroom: 'yes' as never }), { type: 'Feature', geometry: null, properties: null } as unknown as RoomFeature];
+    for (const r of odd) expect(featureMatchesFilters(r, none)).toBe(true);
   });
 
   it('drops an unpriced room under any bound and keeps it without one', () => {

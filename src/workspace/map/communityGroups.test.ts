@@ -44,6 +44,32 @@ describe('grouping a filtered list through the catalogue index', () => {
     expect(groupCommunitiesWithin(list, all)).toEqual(groupCommunities(list));
   });
 
+  it.each<[string, (rooms: RoomFeature[]) => RoomFeature[]]>([
+    ['the whole catalogue as a copy', (r) => r.slice()],
+    ['the catalogue itself', (r) => r],
+    ['a room listed where the catalogue lists it twice', (r) => r.filter((f) => f === r[0])],
+    ['every other room, in order', (r) => r.filter((_, i) => i % 2 === 1)],
+    ['the last room first', (r) => [r.at(-1)!, ...r.slice(0, -1)]],
+  ])('over a catalogue with repeated rooms and ids, personal rows and rooms without a record: groups %s as from scratch', (_, pick) => {
+    const shared = room(1, { cid: 'c1', point: [104.1, 30.6] });
+    const personal = { type: 'Feature', geometry: { type: 'Point', coordinates: [104.4, 30.7] }, properties: { room_id: 'custom:x', _personal_local: true, community: '自有' } } as RoomFeature;
+    const odd = [
+      shared,
+      room(2, { cid: 'c2', point: [104.2, 30.6] }),
+      // The same object again, and another room with the same id.
+      shared,
+      { ...room(2, { cid: 'c1', point: [104.9, 30.9] }) },
+      { type: 'Feature', geometry: { type: 'Point', coordinates: [104.3, 30.65] }, properties: null } as unknown as RoomFeature,
+      { type: 'Feature', geometry: null, properties: { community: '无坐标' } } as unknown as RoomFeature,
+      personal,
+      room(3, { community: '按名称' }),
+      room(4, { cid: 'c2', point: [104.25, 30.61] }),
+    ];
+    communityGroups.COMMUNITY_INDEX = null;
+    const list = pick(odd);
+    expect(groupCommunitiesWithin(list, odd)).toEqual(groupCommunities(list));
+  });
+
   it('groups a list with a room from outside the catalogue from scratch', () => {
     const stranger = room(9999, { cid: 'c0', point: [105, 31] });
     const list = [stranger, ...all.slice(0, 30)];

@@ -12,16 +12,23 @@ export interface CommunityGroup {
   bathrooms: number;
 }
 
-/** Each room of one catalogue list: where it stands in it, its community's place in key order, its point. */
+/** Each room of one catalogue list: its community's place in key order, its point, its bathroom. */
 export interface CommunityIndex {
   source: readonly RoomFeature[];
-  position: Map<RoomFeature, number>;
+  /** Room → its first position in `source`; made only for a list that is not in catalogue order. */
+  position: Map<RoomFeature, number> | null;
   /** Community slot of the room at each position, in key order; -1 without a usable point. */
   slot: Int32Array;
-  points: (LngLat | null)[];
+  /** The community point of the room at each position (unset without one). */
+  lng: Float64Array;
+  lat: Float64Array;
   bathroom: Uint8Array;
   /** Community keys by slot. */
   keys: string[];
+  /** Position of the first room of each slot. */
+  firsts: Int32Array;
+  /** Whether every room names its community by id and carries a usable community point. */
+  named: boolean;
 }
 
 export interface CommunityGroupsState {
@@ -72,29 +79,71 @@ export function groupCommunities(list: readonly RoomFeature[]): CommunityGroup[]
   return [...groups.values()].sort((a, b) => byKey(a.id, b.id));
 }
 
+/**
+ * One pass over the catalogue that allocates per community, not per room:
+ * points go into typed arrays, and a room of the community just seen (the
+ * catalogue lists a community's rooms together) skips the key lookup.
+ */
 function buildIndex(source: readonly RoomFeature[]): CommunityIndex {
   const n = source.length;
-  const position = new Map<RoomFeature, number>();
-  const points: (LngLat | null)[] = new Array(n);
+  const slot = new Int32Array(n);
+  const lng = new Float64Array(n);
+  const lat = new Float64Array(n);
   const bathroom = new Uint8Array(n);
-  const firstSlot = new Map<string, number>();
-  const keyAt: string[] = new Array(n);
+  // Slots in the order first seen, renumbered into key order below.
+  const seenAt = new Map<string, number>();
+  const seen: string[] = [];
+  const firstSeen: number[] = [];
+  let named = true;
+  let lastKey: string | null = null;
+  let lastSlot = -1;
   for (let i = 0; i < n; i++) {
     const feature = source[i]!;
-    if (!position.has(feature)) position.set(feature, i);
-    const point = communityPoint(feature);
-    points[i] = point;
-    bathroom[i] = feature.properties?.bathroom ? 1 : 0;
-    if (!point) continue;
-    const key = communityKey(feature);
-    keyAt[i] = key;
-    if (!firstSlot.has(key)) firstSlot.set(key, 0);
+    const p = feature?.properties;
+    bathroom[i] = p?.bathroom ? 1 : 0;
+    const loc = p?.location;
+    const id = loc?.community_id;
+    let point: unknown = loc?.community_point;
+    if (!finitePair(point)) {
+      named = false;
+      point = feature?.geometry?.coordinates;
+      if (!finitePair(point)) {
+        slot[i] = -1;
+        continue;
+      }
+    }
+    lng[i] = point[0];
+    lat[i] = point[1];
+    const key = typeof id === 'string' && id ? id : communityKey(feature);
+    if (key !== id || typeof loc !== 'object') named = false;
+    if (key !== lastKey) {
+      let s = seenAt.get(key);
+      if (s === undefined) {
+        s = seen.length;
+        seenAt.set(key, s);
+        seen.push(key);
+        firstSeen.push(i);
+      }
+      lastKey = key;
+      lastSlot = s;
+    }
+    slot[i] = lastSlot;
   }
-  const keys = [...firstSlot.keys()].sort(byKey);
-  keys.forEach((key, s) => firstSlot.set(key, s));
-  const slot = new Int32Array(n).fill(-1);
-  for (let i = 0; i < n; i++) if (points[i]) slot[i] = firstSlot.get(keyAt[i]!)!;
-  return { source, position, slot, points, bathroom, keys };
+  const order = seen.map((_, s) => s).sort((a, b) => byKey(seen[a]!, seen[b]!));
+  const rank = new Int32Array(seen.length);
+  order.forEach((s, r) => (rank[s] = r));
+  for (let i = 0; i < n; i++) if (slot[i]! >= 0) slot[i] = rank[slot[i]!]!;
+  return {
+    source,
+    position: null,
+    slot,
+    lng,
+    lat,
+    bathroom,
+    keys: order.map((s) => seen[s]!),
+    firsts: Int32Array.from(order, (s) => firstSeen[s]!),
+    named,
+  };
 }
 
 /** The index of a catalogue list; the one of the list indexed last is kept. */
@@ -106,29 +155,63 @@ export function communityIndexOf(source: readonly RoomFeature[]): CommunityIndex
   return index;
 }
 
-/**
- * `groupCommunities` of a list drawn from the catalogue `source`, through the
- * catalogue's index: a room costs one lookup. A list holding a room that is
- * not in `source` is grouped from scratch.
- */
-export function groupCommunitiesWithin(list: readonly RoomFeature[], source: readonly RoomFeature[]): CommunityGroup[] {
-  if (!source.length) return groupCommunities(list);
-  const index = communityIndexOf(source);
+function positionMap(source: readonly RoomFeature[]): Map<RoomFeature, number> {
+  const position = new Map<RoomFeature, number>();
+  for (let i = 0; i < source.length; i++) if (!position.has(source[i]!)) position.set(source[i]!, i);
+  return position;
+}
+
+/** Where each room of `list` stands in the catalogue, found by walking both in order; null when the list is not in catalogue order. */
+function placesInOrder(list: readonly RoomFeature[], source: readonly RoomFeature[]): Int32Array | null {
+  const places = new Int32Array(list.length);
+  let next = 0;
+  for (let k = 0; k < list.length; k++) {
+    const feature = list[k];
+    while (next < source.length && source[next] !== feature) next += 1;
+    if (next === source.length) return null;
+    places[k] = next++;
+  }
+  return places;
+}
+
+/** Where each room of `list` stands in the catalogue, looked up; null when one is not in it. */
+function placesByLookup(list: readonly RoomFeature[], index: CommunityIndex): Int32Array | null {
+  const position = (index.position ??= positionMap(index.source));
+  const places = new Int32Array(list.length);
+  for (let k = 0; k < list.length; k++) {
+    const at = position.get(list[k]!);
+    if (at === undefined) return null;
+    places[k] = at;
+  }
+  return places;
+}
+
+function groupAt(list: readonly RoomFeature[], index: CommunityIndex, places: Int32Array): CommunityGroup[] {
   const bySlot: (CommunityGroup | undefined)[] = new Array(index.keys.length);
-  for (const feature of list) {
-    const at = index.position.get(feature);
-    if (at === undefined) return groupCommunities(list);
+  for (let k = 0; k < list.length; k++) {
+    const at = places[k]!;
     const s = index.slot[at]!;
     if (s < 0) continue;
     let group = bySlot[s];
-    if (!group) {
-      const point = index.points[at]!;
-      group = bySlot[s] = { id: index.keys[s]!, coordinates: [point[0], point[1]], features: [], bathrooms: 0 };
-    }
-    group.features.push(feature);
+    if (!group) group = bySlot[s] = { id: index.keys[s]!, coordinates: [index.lng[at]!, index.lat[at]!], features: [], bathrooms: 0 };
+    group.features.push(list[k]!);
     group.bathrooms += index.bathroom[at]!;
   }
   const groups: CommunityGroup[] = [];
   for (const group of bySlot) if (group) groups.push(group);
   return groups;
+}
+
+/**
+ * `groupCommunities` of a list drawn from the catalogue `source`, through the
+ * catalogue's index: a room costs one step. A filtered list keeps catalogue
+ * order, so its rooms are found by walking the catalogue alongside it; a list
+ * in another order is looked up room by room; a list holding a room that is
+ * not in `source` is grouped from scratch.
+ */
+export function groupCommunitiesWithin(list: readonly RoomFeature[], source: readonly RoomFeature[]): CommunityGroup[] {
+  if (!source.length) return groupCommunities(list);
+  const index = communityIndexOf(source);
+  const places = placesInOrder(list, source) ?? placesByLookup(list, index);
+  return places ? groupAt(list, index, places) : groupCommunities(list);
 }

@@ -114,6 +114,78 @@ describe('inventoryMainBounds', () => {
   });
 });
 
+/** The rule spelled out room by room: each community's first usable point, keyed by id, else district and name, else the point. */
+function boundsOneByOne(list: readonly (RoomFeature | null)[]): number[] | null {
+  const points = new Map<string, [number, number]>();
+  for (const feature of list) {
+    const p = (feature?.properties ?? {}) as Record<string, unknown> & { location?: Record<string, unknown> };
+    const loc = p.location && typeof p.location === 'object' ? p.location : null;
+    const point = (loc && loc.community_point !== undefined ? loc.community_point : feature?.geometry?.coordinates) as unknown;
+    if (!Array.isArray(point) || point.length < 2 || typeof point[0] !== 'number' || typeof point[1] !== 'number' || !Number.isFinite(point[0]) || !Number.isFinite(point[1])) continue;
+    let key = typeof loc?.community_id === 'string' && loc.community_id ? loc.community_id : '';
+    if (!key) key = [p.district, p.community].filter((s) => typeof s === 'string' && s !== '').join('|');
+    if (!key) key = `${point[0]}|${point[1]}`;
+    if (!points.has(key)) points.set(key, [point[1], point[0]]);
+  }
+  if (!points.size) return null;
+  const lats = [...points.values()].map((q) => q[0]);
+  const lngs = [...points.values()].map((q) => q[1]);
+  let [s, w, n, e] = [Math.min(...lats), Math.min(...lngs), Math.max(...lats), Math.max(...lngs)];
+  if (s === n && w === e) [s, w, n, e] = [s - 0.005, w - 0.005, n + 0.005, e + 0.005];
+  return [w, s, e, n];
+}
+
+const named = (id: string, cid: string, point: unknown, own: [number, number] = [104.3, 30.9]) => room(id, own[0], own[1], { location: { community_id: cid, community_point: point } });
+
+describe('inventoryMainBounds over catalogues of every form', () => {
+  // Every room named by community id with its point: the case the community index answers.
+  const catalogue = [
+    named('r1', 'c1', [104.01, 30.61]),
+    named('r2', 'c1', [104.01, 30.61]),
+    named('r3', 'c2', [104.12, 30.55]),
+    // A later room of c1 elsewhere: the first point of c1 stands.
+    named('r4', 'c1', [103.5, 31.5]),
+    named('r5', 'c3', [104.2, 30.7]),
+    // The same room id in another community.
+    named('r3', 'c4', [103.9, 30.5]),
+  ];
+  const personal = room('custom:aaaaaaaaaaaaaaaa:bbbbbbbbbbbbbbbbbbbbbbbb', 104.4, 30.95, { _personal_local: true, community: '自有房源' });
+  it.each<[string, (RoomFeature | null)[]]>([
+    ['every room named with its point', catalogue],
+    ['a first room of a community whose point is unreadable', [named('x', 'c9', ['104', 30.6]), named('y', 'c9', [104.5, 31.2]), ...catalogue]],
+    ['a community point missing, the room point in its place', [...catalogue, room('z', 104.6, 30.4, { location: { community_id: 'c8' } })]],
+    // Rooms without an id nor a name count once per point.
+    ['community ids that are empty', [...catalogue, named('e1', '', [104.7, 30.3]), named('e2', '', [103.4, 31.6])]],
+    ['a personal row beside the catalogue', [...catalogue, personal]],
+    ['rooms keyed by district and name, by either alone, and by their point', [
+      room('d1', 104.0, 30.6, { district: '锦江区', community: '某小区' }),
+      room('d2', 104.3, 30.8, { district: '锦江区', community: '某小区' }),
+      room('d3', 104.1, 30.7, { district: '锦江区|某小区' }),
+      room('d4', 103.8, 30.5, { community: '只有名称' }),
+      room('d5', 104.5, 30.9),
+      room('d6', 104.5, 30.9),
+    ]],
+    ['entries without a room, properties, location or geometry', [
+      null,
+      { type: 'Feature', geometry: { type: 'Point', coordinates: [104.05, 30.62] }, properties: null } as unknown as RoomFeature,
+      { type: 'Feature', geometry: null, properties: { location: null } } as unknown as RoomFeature,
+      ...catalogue,
+    ]],
+    ['one community only', [named('s1', 'c1', [104.0, 30.6]), named('s2', 'c1', [104.0, 30.6])]],
+  ])('%s: one point per community, as the rule gives it', (_, list) => {
+    const b = inventoryMainBounds(list as RoomFeature[]);
+    expect(b && [b.getWest(), b.getSouth(), b.getEast(), b.getNorth()]).toEqual(boundsOneByOne(list));
+  });
+
+  it('the same catalogue asked twice, and then with a room added, answers for the list it is given', () => {
+    const first = inventoryMainBounds(catalogue)!;
+    expect(inventoryMainBounds(catalogue)!.equals(first)).toBe(true);
+    const wider = [...catalogue, named('w', 'c10', [105.0, 31.0])];
+    expect(inventoryMainBounds(wider)!.getNorthEast()).toEqual(L.latLng(31.0, 105.0));
+    expect(inventoryMainBounds(catalogue)!.equals(first)).toBe(true);
+  });
+});
+
 describe('mainInventoryCameraInsets', () => {
   it('keeps 6 % of the smaller side, at least 20 px, when nothing covers the map', () => {
     const map = makeMap();

@@ -4,6 +4,7 @@
 // one camera move for every move the user did not drag.
 import type * as Leaflet from 'leaflet';
 import { camera } from './cameraState.ts';
+import { communityIndexOf } from './communityGroups.ts';
 import { leaflet } from '../core/leaflet.ts';
 import { route } from '../startup/route.ts';
 import type { LatLng, RoomFeature } from '../core/types.ts';
@@ -103,33 +104,66 @@ export function createWorkspaceMap(element: HTMLElement, initialCenter: LatLng, 
 const finitePair = (p: unknown): p is [number, number] =>
   Array.isArray(p) && p.length >= 2 && Number.isFinite(p[0]) && Number.isFinite(p[1]) && typeof p[0] === 'number' && typeof p[1] === 'number';
 
-/** Bounds of the catalogue's communities (one point per community), or null without any point. */
-export function inventoryMainBounds(list: readonly RoomFeature[] | null | undefined): Leaflet.LatLngBounds | null {
-  if (!Array.isArray(list)) return null;
-  const points = new Map<string, [number, number]>();
+type Box = { south: number; west: number; north: number; east: number };
+
+/**
+ * The box of the communities' points when every room names its community by
+ * id with a usable community point: then they are the slots of the community
+ * index, which the first drawing of the same list uses too.
+ */
+function namedCommunitiesBox(list: readonly RoomFeature[]): Box | null {
+  if (!list.length) return null;
+  const index = communityIndexOf(list);
+  if (!index.named) return null;
+  const box = { south: Infinity, west: Infinity, north: -Infinity, east: -Infinity };
+  for (const at of index.firsts) {
+    box.south = Math.min(box.south, index.lat[at]!);
+    box.north = Math.max(box.north, index.lat[at]!);
+    box.west = Math.min(box.west, index.lng[at]!);
+    box.east = Math.max(box.east, index.lng[at]!);
+  }
+  return box;
+}
+
+/** The box of the first usable point of each community, by id, else district and name, else the point itself; null without any. */
+function scannedCommunitiesBox(list: readonly RoomFeature[]): Box | null {
+  const seen = new Set<string>();
+  let last = '';
+  const box = { south: Infinity, west: Infinity, north: -Infinity, east: -Infinity };
   for (const feature of list) {
     const p = feature?.properties ?? {};
     const loc = p.location && typeof p.location === 'object' ? p.location : null;
+    const id = typeof loc?.community_id === 'string' ? loc.community_id : '';
+    // A community already counted adds nothing, whatever this room's point.
+    if (id && (id === last || seen.has(id))) continue;
     const point = loc && loc.community_point !== undefined ? loc.community_point : feature?.geometry?.coordinates;
     if (!finitePair(point)) continue;
     const lng = point[0];
     const lat = point[1];
-    let key = typeof loc?.community_id === 'string' && loc.community_id ? loc.community_id : '';
-    if (!key) key = [p.district, p.community].filter((s) => typeof s === 'string' && s !== '').join('|');
+    let key = id;
+    if (!key) {
+      const district = typeof p.district === 'string' ? p.district : '';
+      const community = typeof p.community === 'string' ? p.community : '';
+      key = district && community ? `${district}|${community}` : district || community;
+    }
     if (!key) key = `${lng}|${lat}`;
-    if (!points.has(key)) points.set(key, [lat, lng]);
+    if (key === last || seen.has(key)) continue;
+    seen.add(key);
+    last = key;
+    box.south = Math.min(box.south, lat);
+    box.north = Math.max(box.north, lat);
+    box.west = Math.min(box.west, lng);
+    box.east = Math.max(box.east, lng);
   }
-  if (points.size === 0) return null;
-  let south = Infinity;
-  let north = -Infinity;
-  let west = Infinity;
-  let east = -Infinity;
-  for (const [lat, lng] of points.values()) {
-    south = Math.min(south, lat);
-    north = Math.max(north, lat);
-    west = Math.min(west, lng);
-    east = Math.max(east, lng);
-  }
+  return seen.size ? box : null;
+}
+
+/** Bounds of the catalogue's communities (one point per community: the first usable one of its rooms), or null without any point. */
+export function inventoryMainBounds(list: readonly RoomFeature[] | null | undefined): Leaflet.LatLngBounds | null {
+  if (!Array.isArray(list)) return null;
+  const box = namedCommunitiesBox(list) ?? scannedCommunitiesBox(list);
+  if (!box) return null;
+  let { south, west, north, east } = box;
   if (south === north && west === east) {
     south -= 0.005;
     north += 0.005;

@@ -9,6 +9,7 @@ import type { RoomFeature } from '../core/types.ts';
 import {
   activeWatch,
   activeWatchIds,
+  clearFeatureIndexes,
   customerFavoriteRoomIds,
   dropFromFeatureIndexes,
   featureById,
@@ -93,19 +94,34 @@ describe('watchSnapshot', () => {
 });
 
 describe('room indexes', () => {
-  it('rebuilds both maps together with the same entries, and drops rows from both', () => {
-    const list = [room(A), room(B, { _personal_local: true })];
+  it('rebuilds both names over one map, so a write through either reaches both, and drops rows from both', () => {
+    const list = [room(A), room(B, { _personal_local: true }), room(C)];
     rebuildFeatureIndexes(list);
-    expect([...catalogue.FEATURES_BY_ID.keys()]).toEqual([A, B]);
-    expect([...catalogue.ALL_FEATURES_BY_ID.entries()]).toEqual([...catalogue.FEATURES_BY_ID.entries()]);
-    expect(catalogue.ALL_FEATURES_BY_ID).not.toBe(catalogue.FEATURES_BY_ID);
+    expect([...catalogue.FEATURES_BY_ID.keys()]).toEqual([A, B, C]);
+    expect(catalogue.ALL_FEATURES_BY_ID).toBe(catalogue.FEATURES_BY_ID);
     dropFromFeatureIndexes((f) => f.properties._personal_local === true);
     expect(featureById(B)).toBeNull();
-    expect([...catalogue.ALL_FEATURES_BY_ID.keys()]).toEqual([A]);
+    expect([...catalogue.ALL_FEATURES_BY_ID.keys()]).toEqual([A, C]);
+    catalogue.FEATURES_BY_ID.delete(C);
+    expect(featureById(C)).toBeNull();
+    clearFeatureIndexes();
+    expect(catalogue.ALL_FEATURES_BY_ID).toBe(catalogue.FEATURES_BY_ID);
+    expect(catalogue.FEATURES_BY_ID.size).toBe(0);
   });
 
-  it('finds a room in the second index when the first lost it', () => {
-    catalogue.FEATURES_BY_ID.delete(A);
+  it('drops rows from two separate maps when a caller set them apart', () => {
+    catalogue.FEATURES_BY_ID = new Map([
+      [A, room(A)],
+      [B, room(B, { _personal_local: true })],
+    ]);
+    catalogue.ALL_FEATURES_BY_ID = new Map([[B, room(B, { _personal_local: true })], [C, room(C)]]);
+    dropFromFeatureIndexes((f) => f.properties._personal_local === true);
+    expect([[...catalogue.FEATURES_BY_ID.keys()], [...catalogue.ALL_FEATURES_BY_ID.keys()]]).toEqual([[A], [C]]);
+  });
+
+  it('finds a room in the second index when the first lacks it', () => {
+    rebuildFeatureIndexes([room(A)]);
+    catalogue.FEATURES_BY_ID = new Map();
     expect(featureById(A)?.properties.room_id).toBe(A);
   });
 });

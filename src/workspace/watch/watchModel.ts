@@ -69,7 +69,11 @@ export function watchSnapshot(p: unknown, rid: string): WatchSnapshot {
 
 // ---- room indexes ------------------------------------------------------------
 
-/** Rebuilds both room indexes from one list, so they always hold the same entries. */
+/**
+ * Rebuilds the room index from one list. Both names hold the one map, so
+ * they always hold the same entries, and every write (a clear, a dropped
+ * personal row) reaches both; at 50 000 rooms a second copy costs a pass.
+ */
 export function rebuildFeatureIndexes(list: readonly RoomFeature[]): void {
   const byId = new Map<string, RoomFeature>();
   for (const feature of list) {
@@ -77,18 +81,19 @@ export function rebuildFeatureIndexes(list: readonly RoomFeature[]): void {
     if (rid) byId.set(rid, feature);
   }
   catalogue.FEATURES_BY_ID = byId;
-  catalogue.ALL_FEATURES_BY_ID = new Map(byId);
+  catalogue.ALL_FEATURES_BY_ID = byId;
 }
 
 /** Empties both indexes (sign-out, share view reset). */
 export function clearFeatureIndexes(): void {
-  catalogue.FEATURES_BY_ID = new Map();
-  catalogue.ALL_FEATURES_BY_ID = new Map();
+  const empty = new Map<string, RoomFeature>();
+  catalogue.FEATURES_BY_ID = empty;
+  catalogue.ALL_FEATURES_BY_ID = empty;
 }
 
 /** Drops the rooms the predicate selects from both indexes (personal rows). */
 export function dropFromFeatureIndexes(drop: (feature: RoomFeature) => boolean): void {
-  for (const index of [catalogue.FEATURES_BY_ID, catalogue.ALL_FEATURES_BY_ID]) {
+  for (const index of new Set([catalogue.FEATURES_BY_ID, catalogue.ALL_FEATURES_BY_ID])) {
     for (const [rid, feature] of index) if (drop(feature)) index.delete(rid);
   }
 }
