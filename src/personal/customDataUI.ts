@@ -6,6 +6,7 @@
 import { catalogue } from '../workspace/catalogue/catalogueState.ts';
 import type { RoomFeature } from '../workspace/core/types.ts';
 import { route } from '../workspace/startup/route.ts';
+import { dropFromFeatureIndexes } from '../workspace/watch/watchModel.ts';
 import { session } from '../workspace/session/sessionState.ts';
 import { codeText } from './messages.ts';
 import { enrichProperties } from './personalFeatures.ts';
@@ -94,9 +95,7 @@ export const CustomDataUI = Object.freeze({
     if (customData.principal && catalogue.FEATURES) {
       const personal = (f: RoomFeature) => f.properties?._personal_local === true;
       catalogue.FEATURES = catalogue.FEATURES.filter((f) => !personal(f));
-      for (const index of [catalogue.FEATURES_BY_ID, catalogue.ALL_FEATURES_BY_ID]) {
-        for (const [id, f] of index) if (personal(f)) index.delete(id);
-      }
+      dropFromFeatureIndexes(personal);
       customDataHooks.apply();
     }
     forget();
