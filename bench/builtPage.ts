@@ -32,6 +32,8 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SIZES = (process.argv[2] ?? '1000,10000,50000').split(',').map(Number).filter((n) => n > 0);
 const RUNS = 3;
 const CACHED_START_BUDGET_MS = 1000;
+/** How long the page is left to finish its own work before the peer runs. */
+const PEER_SETTLE_MS = 4000;
 
 /** Records the page's long tasks (50 ms and more) and when `stats` changed. */
 const WATCH = () => {
@@ -157,6 +159,9 @@ async function arrival(page: Page, n: number, peerScript: string): Promise<Arriv
   await waitForKeptCatalogue(page);
   await page.addScriptTag({ content: peerScript });
   await fetchReplyInto(page, lastAsk!);
+  // Nor is collecting what our arrival left behind, or what it still runs.
+  await heapMB(page);
+  await page.waitForTimeout(PEER_SETTLE_MS);
   const peer = await page.evaluate(PEER_ARRIVAL);
   await page.evaluate(() => delete (window as unknown as { __benchReply?: string }).__benchReply);
   return { ...ours, peer };
