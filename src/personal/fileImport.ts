@@ -2,7 +2,8 @@
 // and shown as a preview, then merged into or replacing the document.
 import type { ImportInput, PersonalRow } from './model/personalDataModel.ts';
 import { customDataView } from './personalState.ts';
-import { check, checked, localRule, nextTask } from './personalStore.ts';
+import { afterQueuedTasks } from '../platform/pauses.ts';
+import { check, checked, localRule } from './personalStore.ts';
 
 export const PREVIEW_SUFFIX = ' 条通过校验；合并会更新同编号，替换会移除本机其它记录。';
 export const CHECKED_ONLY_TEXT = '仅完成本机校验，尚未保存。';
@@ -32,7 +33,7 @@ export async function validateFile(file: File, system: string, token: number): P
   const text = await utf8Text(file);
   check(token);
   const input = importOf(file.name, text, system);
-  await nextTask();
+  await afterQueuedTasks();
   check(token);
   const rows = checked(input);
   customDataView.message(CHECKED_ONLY_TEXT);

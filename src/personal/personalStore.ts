@@ -2,6 +2,7 @@
 // every row it holds or receives, writing it, and the task runner through
 // which every action of the dialog runs. Each wait is followed by the
 // account guard, so nothing a former account's task finishes is adopted.
+import { afterQueuedTasks } from '../platform/pauses.ts';
 import { adapters, type PersonalDocument } from '../workspace/core/platformAdapters.ts';
 import { nowMs } from '../workspace/core/clock.ts';
 import { session } from '../workspace/session/sessionState.ts';
@@ -17,11 +18,6 @@ export const localRule: ImportRule = deriveLocalRule(UPLOAD_RULE);
 
 export const SAVED_TEXT = '已导入本机地图。';
 export const WORKING_TEXT = '处理中…';
-
-/** Lets the page run its own events before heavy work goes on. */
-export function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 function sha256(text: string): Promise<string> {
   return adapters().digest.sha256(text);
@@ -107,7 +103,7 @@ export async function persist(rows: readonly PersonalRow[], uploaded: Record<str
   check(token);
   const valid = checked({ format: 'json', coordinate_system: 'GCJ-02', records: rows });
   // A large document is measured in the next task, so the page can paint between the two.
-  await nextTask();
+  await afterQueuedTasks();
   check(token);
   const next: PersonalDocumentRecord = {
     schema_version: 1,

@@ -2,7 +2,8 @@
 // megabytes taken whole as text, then parsed, holds the page in long tasks,
 // so a large body is read as a stream, decoded in parts with pauses between
 // them, and its JSON parsed while the rest of it comes in.
-import { nextTask, parseJsonSliced } from './slicedJson.ts';
+import { nextTask } from './pauses.ts';
+import { parseJsonSliced } from './slicedJson.ts';
 import { StreamedJsonParser } from './streamedJson.ts';
 
 /** Bytes decoded between two pauses. */

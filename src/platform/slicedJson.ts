@@ -4,16 +4,10 @@
 // object, each run of elements is parsed on its own, and the rest of the
 // object once those arrays are cut out. Any text that does not scan as such
 // an object is parsed whole, so the result is always what `JSON.parse` gives.
+import { nextTask } from './pauses.ts';
 
 /** Characters scanned or parsed between two pauses. */
 export const JSON_SLICE_CHARS = 1 << 20;
-
-/** Yields to the page: a task of its own, ahead of timers. */
-export function nextTask(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (scheduler && typeof scheduler.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 /** The characters that mark out JSON's structure. */
 export const QUOTE = 34;

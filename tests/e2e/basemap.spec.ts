@@ -8,6 +8,7 @@ import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './support/test.ts';
 import { TILE_PATH } from './support/basemapPath.ts';
 import { screenshotPixels } from './support/pixels.ts';
+import { deltaPath } from '../../src/engine/testSupport/recordingCanvas.ts';
 
 const CENTRE = { lat: 30.657, lng: 104.066 };
 
@@ -31,16 +32,7 @@ interface FixturePart {
 function part(id: number, style: number, polygon: boolean, points: Ring): FixturePart {
   const xs = points.map((p) => p[0]);
   const ys = points.map((p) => p[1]);
-  const flat: number[] = [];
-  let px = 0;
-  let py = 0;
-  for (const [x, y] of points) {
-    const mx = Math.round(x * 1e6);
-    const my = Math.round(y * 1e6);
-    flat.push(mx - px, my - py);
-    px = mx;
-    py = my;
-  }
+  const flat = deltaPath(points);
   const r6 = (n: number) => Math.round(n * 1e6) / 1e6;
   return { style, polygon, bounds: [r6(Math.min(...xs)), r6(Math.min(...ys)), r6(Math.max(...xs)), r6(Math.max(...ys))], paths: [flat], id };
 }

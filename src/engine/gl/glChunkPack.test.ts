@@ -2,34 +2,20 @@ import { describe, expect, it } from 'vitest';
 import type { BasemapPart, BasemapStyle } from '../../basemap/records.ts';
 import { collectChunkBatches, type AreaRecord } from './glBatches.ts';
 import { packedBuffers, packParts, unpackParts } from './glChunkPack.ts';
+import { deltaPath } from '../testSupport/recordingCanvas.ts';
 
 const DELTA = 'delta-micro-world-v1';
 const styles: BasemapStyle[] = [{ kind: 'road', roadClass: 'primary' }, { kind: 'park' }, { kind: 'water' }];
 
-/** A delta path of the points given in z0 px. */
-function delta(points: [number, number][]): number[] {
-  const out: number[] = [];
-  let x = 0;
-  let y = 0;
-  for (const [px, py] of points) {
-    const mx = Math.round(px * 1e6);
-    const my = Math.round(py * 1e6);
-    out.push(mx - x, my - y);
-    x = mx;
-    y = my;
-  }
-  return out;
-}
-
 const part = (id: number, style: number, polygon: boolean, paths: unknown[]): BasemapPart => ({ id, style, polygon, bounds: [0, 0, 1, 1], paths }) as BasemapPart;
 
 const chunk = (): (BasemapPart | null)[] => [
-  part(1, 0, false, [delta([[10, 10], [10.5, 10.25], [11, 10]]), delta([[12, 12], [12.1, 12.3]])]),
+  part(1, 0, false, [deltaPath([[10, 10], [10.5, 10.25], [11, 10]]), deltaPath([[12, 12], [12.1, 12.3]])]),
   null,
   // A park with a hole, and a path too short to draw.
-  part(2, 1, true, [delta([[20, 20], [22, 20], [22, 22], [20, 22]]), delta([[20.5, 20.5], [21, 20.5], [21, 21]]), delta([[30, 30]])]),
+  part(2, 1, true, [deltaPath([[20, 20], [22, 20], [22, 22], [20, 22]]), deltaPath([[20.5, 20.5], [21, 20.5], [21, 21]]), deltaPath([[30, 30]])]),
   part(3, 2, false, []),
-  part(4, 9, false, [delta([[1, 1], [2, 2]])]),
+  part(4, 9, false, [deltaPath([[1, 1], [2, 2]])]),
 ];
 
 function geometry(parts: readonly (Pick<BasemapPart, 'style' | 'polygon' | 'paths'> | null)[]) {

@@ -14,7 +14,8 @@ import { adapters, browserPlatform, keyValueStores, type GuardedStore } from '..
 import { route } from '../startup/route.ts';
 import { session } from './sessionState.ts';
 import type { ReleaseIdentity, WatchSnapshot } from '../core/types.ts';
-import { backgroundPause, cacheRecordParts, cacheRecordPartsAfterAcceptance, openCacheRecord, pause, sealCacheRecord, type CatalogueCacheRecord } from './catalogueCacheRecord.ts';
+import { afterQueuedTasks } from '../../platform/pauses.ts';
+import { cacheRecordParts, cacheRecordPartsAfterAcceptance, openCacheRecord, sealCacheRecord, type CatalogueCacheRecord } from './catalogueCacheRecord.ts';
 import { cacheKeyValueStore, readSealedRecord, removeSealedRecord, writeSealedRecord } from './catalogueCacheStore.ts';
 import { watch } from '../watch/watchState.ts';
 import { partDigestOffThread } from './partDigests.ts';
@@ -305,7 +306,7 @@ export function keepBrokerCacheAfterAcceptance(payload: unknown, ready: Promise<
   if (!record) return Promise.resolve();
   return writeSealedRecord(async () => {
     await ready;
-    const parts = await cacheRecordPartsAfterAcceptance(record, backgroundPause);
+    const parts = await cacheRecordPartsAfterAcceptance(record, afterQueuedTasks);
     if (!parts) throw new Error('CACHE_REPLY_CHANGED');
     return sealCacheRecord(record.principal, parts, sha256);
   });

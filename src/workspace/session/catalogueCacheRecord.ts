@@ -3,6 +3,7 @@
 // the account named in the clear so another account's record is passed over
 // unread. A record that is cut short, of another format or account, or whose
 // text no longer matches its digests, opens as none.
+import { nextTask } from '../../platform/pauses.ts';
 import { RELEASE_IDENTITY_FIELDS } from '../startup/constants.ts';
 import type { ReleaseIdentity, RoomFeature } from '../core/types.ts';
 
@@ -72,21 +73,6 @@ export async function sealCacheRecord(principal: string, parts: string[], sha256
   return { format: CACHE_RECORD_FORMAT, principal, parts, digests };
 }
 
-/**
- * Lets the page run between two parts of work done in the background: after
- * its timers and events, never ahead of them as a yield would be.
- */
-export function backgroundPause(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/** Lets the page run between two parts. */
-export function pause(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (scheduler && typeof scheduler.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 /** The stored record of `principal`, checked part by part; none when anything does not hold. */
 export async function openCacheRecord(stored: unknown, principal: string, sha256: (text: string) => Promise<string>): Promise<CatalogueCacheRecord | null> {
   if (!isRecord(stored) || stored.format !== CACHE_RECORD_FORMAT || stored.principal !== principal || !principal) return null;
@@ -106,7 +92,7 @@ export async function openCacheRecord(stored: unknown, principal: string, sha256
     const digest = await next;
     if (i + 1 < parts.length) next = digestOf(i + 1);
     if (digest !== digests[i]) return null;
-    if (i > 0) await pause();
+    if (i > 0) await nextTask();
     const value: unknown = JSON.parse(parts[i] as string);
     if (i === 0) {
       if (!isRecord(value) || value.principal !== principal || !Number.isSafeInteger(value.rooms)) return null;
